@@ -1,0 +1,52 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// A production build must talk to its service over HTTPS, except on this machine.
+function checkApiOrigin(origin: string | undefined, mode: string): void {
+  if (mode !== 'production' || !origin) return;
+  const url = new URL(origin);
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !loopback) {
+    throw new Error(`VITE_API_ORIGIN must use https:// outside loopback (got ${origin})`);
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  checkApiOrigin(env.VITE_API_ORIGIN, mode);
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['favicon.png'],
+        manifest: {
+          name: 'Marlune',
+          short_name: 'Marlune',
+          description: 'Votre car, votre trajet, votre abonnement.',
+          lang: 'fr',
+          start_url: '/',
+          display: 'standalone',
+          background_color: '#F7F5EF',
+          theme_color: '#06295F',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+          navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+          // API answers are never cached: the app keeps no business data.
+          runtimeCaching: [],
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        },
+      }),
+    ],
+    server: { port: 5173, strictPort: true },
+    build: { target: 'es2022', sourcemap: false },
+  };
+});
