@@ -1,0 +1,893 @@
+import type { TokenStore } from '../platform/token_store';
+import {
+  isRecord,
+  type AvailabilityDay,
+  type Breakdown,
+  type Car,
+  type CarPosition,
+  type CheckinAnswer,
+  type CreateStaffAnswer,
+  type CreateSubscriptionAnswer,
+  type Dashboard,
+  type Fare,
+  type Incident,
+  type JsonRecord,
+  type Line,
+  type NotificationsAnswer,
+  type Occupancy,
+  type PathPoint,
+  type RegisterOccasionalAnswer,
+  type ReportSummary,
+  type Route,
+  type StaffMember,
+  type Stop,
+  type StopSuggestion,
+  type Subscriber,
+  type Subscription,
+  type SubscriptionHistory,
+  type SubscriptionPlan,
+  type SubscriptionQr,
+  type Trip,
+  type User,
+} from './records';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Failures
+
+export type FailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
+
+/** A failure of the HTTP layer. Only `badResponse` carries the service's answer (status and decoded body). */
+export class ApiFailure extends Error {
+  override readonly name = 'ApiFailure';
+
+  constructor(
+    readonly kind: FailureKind,
+    readonly status: number | null = null,
+    /** The decoded JSON body, the raw text when it is not JSON, or undefined without an answer. */
+    readonly body: unknown = undefined,
+  ) {
+    super(status === null ? `request failed: ${kind}` : `request failed: ${kind} (${status})`);
+  }
+}
+
+/** An answer that does not have the shape the operation expects. */
+export class ShapeError extends Error {
+  override readonly name = 'ShapeError';
+}
+
+export const UNEXPECTED_ERROR = 'Une erreur inattendue est survenue.';
+export const NETWORK_ERROR = 'Connexion au serveur impossible. Vérifiez votre réseau.';
+
+/** The one French sentence the user sees for any failure; any value may be passed. */
+export function apiErrorMessage(error: unknown): string {
+  if (!(error instanceof ApiFailure)) return UNEXPECTED_ERROR;
+  if (isRecord(error.body) && typeof error.body.message === 'string') return error.body.message;
+  if (error.kind === 'connectionError' || error.kind === 'connectionTimeout') return NETWORK_ERROR;
+  return UNEXPECTED_ERROR;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Request bodies
+
+/** A number that goes on the wire with a decimal part even when whole (1500 is written 1500.0). */
+export class FloatValue {
+  constructor(readonly value: number) {}
+}
+
+export function float(value: number): FloatValue {
+  return new FloatValue(value);
+}
+
+export type BodyValue = string | number | boolean | null | FloatValue | readonly BodyValue[] | BodyObject;
+/** Keys holding undefined are left out, which is how "only when given" keys disappear. */
+export type BodyObject = { readonly [key: string]: BodyValue | undefined };
+
+function encodeFloat(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  const written = JSON.stringify(value);
+  return Number.isInteger(value) && !/[.e]/i.test(written) ? `${written}.0` : written;
+}
+
+/** JSON text of a request body: keys in insertion order, undefined keys left out, marked floats with a decimal part. */
+export function encodeBody(value: BodyValue): string {
+  if (value instanceof FloatValue) return encodeFloat(value.value);
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((item: BodyValue) => encodeBody(item)).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value as BodyObject)) {
+    if (member === undefined) continue;
+    members.push(`${JSON.stringify(key)}:${encodeBody(member)}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+function floatOrUndefined(value: number | null | undefined): FloatValue | undefined {
+  return value === null || value === undefined ? undefined : float(value);
+}
+
+function present<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
+}
+
+function nonEmpty(value: string | null | undefined): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Operation arguments
+
+export interface StopSuggestionInput {
+  routeId: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** Sent only when not empty. */
+  note?: string | null;
+}
+
+export interface TripLocationInput {
+  latitude: number;
+  longitude: number;
+  /** km/h, sent only when known. */
+  speed?: number | null;
+  /** Degrees, sent only when known. */
+  heading?: number | null;
+}
+
+export interface OccasionalInput {
+  tripId: number;
+  fareId: number;
+  name: string;
+  paymentMethod: string;
+}
+
+export interface CarInput {
+  registrationNumber: string;
+  code: string;
+  capacity: number;
+  status: string;
+  carManagerUserId?: number | null;
+}
+
+export interface CarUpdateInput extends CarInput {
+  /** Sends `car_manager_user_id` as null: the car loses its manager. */
+  clearCarManager?: boolean;
+}
+
+export interface LineInput {
+  name: string;
+  code: string;
+  status: string;
+}
+
+export interface RouteInput {
+  lineId: number;
+  name: string;
+  direction: string;
+  /** "HH:MM"; sent as null when not given. */
+  defaultDepartureTime?: string | null;
+  defaultCarId?: number | null;
+  defaultDriverUserId?: number | null;
+  defaultLineManagerUserId?: number | null;
+  stopIds: readonly number[];
+}
+
+export interface RouteUpdateInput {
+  name: string;
+  direction: string;
+  stopIds: readonly number[];
+}
+
+export interface StopInput {
+  name: string;
+  latitude: number;
+  longitude: number;
+  geofenceRadius?: number | null;
+}
+
+export interface FareInput {
+  routeId: number;
+  fromStopId: number;
+  toStopId: number;
+  amount: number;
+  status: string;
+}
+
+export interface FareUpdateInput {
+  amount: number;
+  status: string;
+}
+
+export interface NewSubscriber {
+  name: string;
+  email: string;
+  /** Sent only when given and not empty. */
+  phone?: string | null;
+}
+
+interface SubscriptionTerms {
+  subscriptionPlanId: number;
+  lineId: number;
+  outboundBoardingStopId: number;
+  outboundDropoffStopId: number;
+  roundTrip: boolean;
+  preferredCarId?: number | null;
+  /** YYYY-MM-DD. */
+  startDate: string;
+  paymentMethod: string;
+}
+
+/** Exactly one of an existing subscriber's id and a new subscriber. */
+export type SubscriptionInput = SubscriptionTerms &
+  ({ subscriberId: number; newSubscriber?: undefined } | { subscriberId?: undefined; newSubscriber: NewSubscriber });
+
+export interface PlanInput {
+  name: string;
+  type: string;
+  durationDays?: number | null;
+  amount: number;
+  status: string;
+}
+
+export interface PlanUpdateInput {
+  name: string;
+  amount: number;
+  durationDays?: number | null;
+  status: string;
+}
+
+export interface StaffInput {
+  name: string;
+  email: string;
+  /** Sent only when given and not empty. */
+  phone?: string | null;
+  role: string;
+  status: string;
+}
+
+export interface StaffUpdateInput {
+  name: string;
+  /** Always sent, empty when nothing was typed. */
+  phone: string;
+  role: string;
+  status: string;
+}
+
+export interface AnnouncementInput {
+  target: string;
+  subscriberId?: number | null;
+  lineId?: number | null;
+  title: string;
+  body: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The client
+
+export interface ApiClientOptions {
+  /** Ends in `/api/v1`; operation paths are appended to it. */
+  baseUrl: string;
+  tokenStore: TokenStore;
+  /** Defaults to the global fetch, looked up at each request. */
+  fetch?: typeof fetch;
+  connectTimeoutMs?: number;
+}
+
+type Query = Readonly<Record<string, string | number>>;
+
+interface RequestSpec {
+  readonly query?: Query;
+  readonly body?: BodyObject;
+  readonly form?: FormData;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Connect timeout. A browser cannot time the TCP connection alone, so a request whose answer headers have not
+ * arrived within this delay counts as not connected (`connectionTimeout`). Once the headers are in, the body may
+ * take any time: there are no send or receive timeouts.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+function segment(id: number | string): string {
+  return encodeURIComponent(String(id));
+}
+
+function decode(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function listOf(body: unknown): JsonRecord[] {
+  if (!isRecord(body)) throw new ShapeError('answer is not an object');
+  const data = body.data;
+  if (!Array.isArray(data)) throw new ShapeError('answer has no data array');
+  if (!data.every(isRecord)) throw new ShapeError('data holds an element that is not an object');
+  return data;
+}
+
+function wholeOf(body: unknown): JsonRecord {
+  if (!isRecord(body)) throw new ShapeError('answer is not an object');
+  return body;
+}
+
+function wrappedOf(body: unknown): JsonRecord {
+  const data = isRecord(body) ? body.data : undefined;
+  if (!isRecord(data)) throw new ShapeError('answer has no data object');
+  return data;
+}
+
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly tokenStore: TokenStore;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private readonly connectTimeoutMs: number;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.tokenStore = options.tokenStore;
+    this.fetchImpl = options.fetch;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  // -- transport ------------------------------------------------------------------------------------------------
+
+  /** Runs before every request: the token is read from the store each time, never kept in memory. */
+  private async authorization(): Promise<string | null> {
+    try {
+      const token = await this.tokenStore.read();
+      return token ? `Bearer ${token}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async send(method: string, path: string, spec: RequestSpec = {}): Promise<Answer> {
+    let url = `${this.baseUrl}${path}`;
+    if (spec.query) {
+      const params = new URLSearchParams();
+      for (const [key, value] of Object.entries(spec.query)) params.append(key, String(value));
+      url += `?${params.toString()}`;
+    }
+    const headers = new Headers({ Accept: 'application/json' });
+    let body: string | FormData | undefined;
+    if (spec.form) {
+      body = spec.form;
+    } else if (spec.body) {
+      headers.set('Content-Type', 'application/json');
+      body = encodeBody(spec.body);
+    }
+    const authorization = await this.authorization();
+    if (authorization) headers.set('Authorization', authorization);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.connectTimeoutMs);
+    let response: Response;
+    try {
+      const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+      response = await fetchImpl(url, { method, headers, body, signal: controller.signal, redirect: 'follow' });
+    } catch (error) {
+      if (timedOut) throw new ApiFailure('connectionTimeout');
+      if (error instanceof DOMException && error.name === 'AbortError') throw new ApiFailure('cancelled');
+      // fetch reports a refused connection, an unknown host or a network switched off as a TypeError.
+      if (error instanceof TypeError) throw new ApiFailure('connectionError');
+      throw new ApiFailure('unknown');
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new ApiFailure('connectionError');
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiFailure('badResponse', response.status, decode(text));
+    }
+    return { status: response.status, text };
+  }
+
+  /** Sends and decodes the answer as JSON; a success whose body is not JSON has no usable shape. */
+  private async read(method: string, path: string, spec?: RequestSpec): Promise<unknown> {
+    const answer = await this.send(method, path, spec);
+    if (answer.text === '') return null;
+    try {
+      return JSON.parse(answer.text) as unknown;
+    } catch {
+      throw new ShapeError('answer is not JSON');
+    }
+  }
+
+  private async list<T extends JsonRecord>(path: string, query?: Query): Promise<T[]> {
+    return listOf(await this.read('GET', path, { query })) as T[];
+  }
+
+  private async whole<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
+    return wholeOf(await this.read(method, path, spec)) as T;
+  }
+
+  private async wrapped<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
+    return wrappedOf(await this.read(method, path, spec)) as T;
+  }
+
+  private async none(method: string, path: string, body?: BodyObject): Promise<void> {
+    await this.send(method, path, { body });
+  }
+
+  // -- account --------------------------------------------------------------------------------------------------
+
+  /** Stores the answer's token before returning the user. */
+  async login(login: string, password: string): Promise<User> {
+    const answer = await this.read('POST', '/auth/login', { body: { login, password } });
+    const token = isRecord(answer) ? answer.token : undefined;
+    if (typeof token !== 'string') throw new ShapeError('login answer has no token');
+    await this.tokenStore.write(token);
+    const user = isRecord(answer) ? answer.user : undefined;
+    if (!isRecord(user)) throw new ShapeError('login answer has no user');
+    return user;
+  }
+
+  /** Deletes the stored token when the request ends, whatever its outcome; a failure is then passed on. */
+  async logout(): Promise<void> {
+    try {
+      await this.none('POST', '/auth/logout');
+    } finally {
+      await this.tokenStore.remove();
+    }
+  }
+
+  /** Deletes the stored token without asking the service (a failed session restore). */
+  async clearToken(): Promise<void> {
+    await this.tokenStore.remove();
+  }
+
+  /** Whether a token is stored; sends nothing. */
+  async hasToken(): Promise<boolean> {
+    return Boolean(await this.tokenStore.read());
+  }
+
+  me(): Promise<User> {
+    return this.whole('GET', '/me');
+  }
+
+  forgotPassword(email: string): Promise<void> {
+    return this.none('POST', '/auth/forgot-password', { email });
+  }
+
+  resetPassword(email: string, code: string, password: string): Promise<void> {
+    return this.none('POST', '/auth/reset-password', { email, code, password });
+  }
+
+  updateProfile(name: string, email: string, phone?: string | null): Promise<User> {
+    return this.wrapped('PUT', '/me', { body: { name, email, phone: present(phone) } });
+  }
+
+  updatePassword(currentPassword: string, password: string): Promise<void> {
+    return this.none('POST', '/me/password', { current_password: currentPassword, password });
+  }
+
+  /** Multipart upload with one JPEG file part named `photo`. */
+  uploadAvatar(bytes: Blob | Uint8Array<ArrayBuffer>): Promise<User> {
+    const form = new FormData();
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes], { type: 'image/jpeg' });
+    form.append('photo', new File([blob], 'avatar.jpg', { type: 'image/jpeg' }));
+    return this.wrapped('POST', '/me/photo', { form });
+  }
+
+  registerDevice(token: string, platform: string): Promise<void> {
+    return this.none('POST', '/devices', { token, platform });
+  }
+
+  dashboard(): Promise<Dashboard> {
+    return this.whole('GET', '/dashboard');
+  }
+
+  notifications(): Promise<NotificationsAnswer> {
+    return this.whole('GET', '/notifications');
+  }
+
+  markNotificationRead(id: string): Promise<void> {
+    return this.none('POST', `/notifications/${segment(id)}/read`);
+  }
+
+  // -- subscriber and availability ------------------------------------------------------------------------------
+
+  subscriptionQr(): Promise<SubscriptionQr> {
+    return this.whole('GET', '/subscription/qr');
+  }
+
+  subscriptionHistory(): Promise<SubscriptionHistory> {
+    return this.whole('GET', '/subscriptions/history');
+  }
+
+  myAvailability(): Promise<AvailabilityDay[]> {
+    return this.list('/availability');
+  }
+
+  /** `date` as YYYY-MM-DD, `status` "absent" or "present". */
+  setAvailability(date: string, status: string): Promise<void> {
+    return this.none('POST', '/availability', { date, status });
+  }
+
+  /** Declares an absence over a range of days (YYYY-MM-DD). */
+  setAvailabilityRange(from: string, to: string): Promise<void> {
+    return this.none('POST', '/availability/range', { from, to, status: 'absent' });
+  }
+
+  lineAbsences(date: string): Promise<AvailabilityDay[]> {
+    return this.list('/availability', { date });
+  }
+
+  alternativeTrips(currentTripId: number): Promise<Trip[]> {
+    return this.list('/alternative-trips', { current_trip_id: currentTripId });
+  }
+
+  submitStopSuggestion(input: StopSuggestionInput): Promise<void> {
+    return this.none('POST', '/stop-suggestions', {
+      route_id: input.routeId,
+      name: input.name,
+      latitude: float(input.latitude),
+      longitude: float(input.longitude),
+      note: nonEmpty(input.note),
+    });
+  }
+
+  routeDirections(routeId: number): Promise<PathPoint[]> {
+    return this.list(`/routes/${segment(routeId)}/directions`);
+  }
+
+  // -- trips and driving ----------------------------------------------------------------------------------------
+
+  startTrip(tripId: number): Promise<void> {
+    return this.none('POST', `/trips/${segment(tripId)}/start`);
+  }
+
+  completeTrip(tripId: number): Promise<void> {
+    return this.none('POST', `/trips/${segment(tripId)}/complete`);
+  }
+
+  postTripLocation(tripId: number, input: TripLocationInput): Promise<void> {
+    return this.none('POST', `/trips/${segment(tripId)}/location`, {
+      latitude: float(input.latitude),
+      longitude: float(input.longitude),
+      speed: floatOrUndefined(input.speed),
+      heading: floatOrUndefined(input.heading),
+    });
+  }
+
+  checkin(tripId: number, qrToken: string): Promise<CheckinAnswer> {
+    return this.whole('POST', '/passenger-checkins', { body: { trip_id: tripId, qr_token: qrToken } });
+  }
+
+  reportIncident(tripId: number, type: string, description: string): Promise<void> {
+    return this.none('POST', '/incidents', { trip_id: tripId, type, description });
+  }
+
+  tripOccupancy(tripId: number): Promise<Occupancy> {
+    return this.whole('GET', `/trips/${segment(tripId)}/occupancy`);
+  }
+
+  fares(tripId: number): Promise<Fare[]> {
+    return this.list(`/trips/${segment(tripId)}/fares`);
+  }
+
+  registerOccasional(input: OccasionalInput): Promise<RegisterOccasionalAnswer> {
+    return this.whole('POST', '/occasional-passengers', {
+      body: { trip_id: input.tripId, fare_id: input.fareId, name: input.name, payment_method: input.paymentMethod },
+    });
+  }
+
+  replaceCar(tripId: number, newCarId: number): Promise<void> {
+    return this.none('POST', `/trips/${segment(tripId)}/replace-car`, { new_car_id: newCarId });
+  }
+
+  // -- fleet ----------------------------------------------------------------------------------------------------
+
+  cars(): Promise<Car[]> {
+    return this.list('/cars');
+  }
+
+  networkCars(): Promise<Car[]> {
+    return this.list('/cars/network');
+  }
+
+  carPositions(): Promise<CarPosition[]> {
+    return this.list('/cars/positions');
+  }
+
+  createCar(input: CarInput): Promise<void> {
+    return this.none('POST', '/cars', {
+      registration_number: input.registrationNumber,
+      code: input.code,
+      capacity: input.capacity,
+      status: input.status,
+      car_manager_user_id: present(input.carManagerUserId),
+    });
+  }
+
+  updateCar(carId: number, input: CarUpdateInput): Promise<void> {
+    return this.none('PUT', `/cars/${segment(carId)}`, {
+      registration_number: input.registrationNumber,
+      code: input.code,
+      capacity: input.capacity,
+      status: input.status,
+      car_manager_user_id: input.clearCarManager ? null : present(input.carManagerUserId),
+    });
+  }
+
+  deleteCar(carId: number): Promise<void> {
+    return this.none('DELETE', `/cars/${segment(carId)}`);
+  }
+
+  breakdowns(): Promise<Breakdown[]> {
+    return this.list('/breakdowns');
+  }
+
+  /** `action` is "resume" or "cancel". */
+  resolveBreakdown(breakdownId: number, action: string): Promise<void> {
+    return this.none('POST', `/breakdowns/${segment(breakdownId)}/resolve`, { action });
+  }
+
+  // -- lines, routes, stops and fares ---------------------------------------------------------------------------
+
+  lines(): Promise<Line[]> {
+    return this.list('/lines');
+  }
+
+  createLine(input: LineInput): Promise<void> {
+    return this.none('POST', '/lines', { name: input.name, code: input.code, status: input.status });
+  }
+
+  updateLine(lineId: number, input: LineInput): Promise<void> {
+    return this.none('PUT', `/lines/${segment(lineId)}`, { name: input.name, code: input.code, status: input.status });
+  }
+
+  deleteLine(lineId: number): Promise<void> {
+    return this.none('DELETE', `/lines/${segment(lineId)}`);
+  }
+
+  updateLineWhatsapp(lineId: number, whatsappGroupUrl: string): Promise<void> {
+    return this.none('PUT', `/lines/${segment(lineId)}/whatsapp`, { whatsapp_group_url: whatsappGroupUrl });
+  }
+
+  lineOccupancy(): Promise<Occupancy[]> {
+    return this.list('/lines/occupancy');
+  }
+
+  lineRoutes(): Promise<Route[]> {
+    return this.list('/routes');
+  }
+
+  createRoute(input: RouteInput): Promise<void> {
+    return this.none('POST', '/routes', {
+      line_id: input.lineId,
+      name: input.name,
+      direction: input.direction,
+      default_departure_time: nonEmpty(input.defaultDepartureTime) ?? null,
+      default_car_id: present(input.defaultCarId),
+      default_driver_user_id: present(input.defaultDriverUserId),
+      default_line_manager_user_id: present(input.defaultLineManagerUserId),
+      stop_ids: [...input.stopIds],
+    });
+  }
+
+  updateRoute(routeId: number, input: RouteUpdateInput): Promise<void> {
+    return this.none('PUT', `/routes/${segment(routeId)}`, {
+      name: input.name,
+      direction: input.direction,
+      stop_ids: [...input.stopIds],
+    });
+  }
+
+  deleteRoute(routeId: number): Promise<void> {
+    return this.none('DELETE', `/routes/${segment(routeId)}`);
+  }
+
+  stops(): Promise<Stop[]> {
+    return this.list('/stops');
+  }
+
+  private stopBody(input: StopInput): BodyObject {
+    return {
+      name: input.name,
+      latitude: float(input.latitude),
+      longitude: float(input.longitude),
+      geofence_radius: present(input.geofenceRadius),
+    };
+  }
+
+  createStop(input: StopInput): Promise<void> {
+    return this.none('POST', '/stops', this.stopBody(input));
+  }
+
+  updateStop(stopId: number, input: StopInput): Promise<void> {
+    return this.none('PUT', `/stops/${segment(stopId)}`, this.stopBody(input));
+  }
+
+  deleteStop(stopId: number): Promise<void> {
+    return this.none('DELETE', `/stops/${segment(stopId)}`);
+  }
+
+  fareList(): Promise<Fare[]> {
+    return this.list('/fares');
+  }
+
+  createFare(input: FareInput): Promise<void> {
+    return this.none('POST', '/fares', {
+      route_id: input.routeId,
+      from_stop_id: input.fromStopId,
+      to_stop_id: input.toStopId,
+      amount: float(input.amount),
+      status: input.status,
+    });
+  }
+
+  updateFare(fareId: number, input: FareUpdateInput): Promise<void> {
+    return this.none('PUT', `/fares/${segment(fareId)}`, { amount: float(input.amount), status: input.status });
+  }
+
+  deleteFare(fareId: number): Promise<void> {
+    return this.none('DELETE', `/fares/${segment(fareId)}`);
+  }
+
+  stopSuggestions(): Promise<StopSuggestion[]> {
+    return this.list('/stop-suggestions');
+  }
+
+  approveStopSuggestion(suggestionId: number): Promise<void> {
+    return this.none('POST', `/stop-suggestions/${segment(suggestionId)}/approve`);
+  }
+
+  rejectStopSuggestion(suggestionId: number): Promise<void> {
+    return this.none('POST', `/stop-suggestions/${segment(suggestionId)}/reject`);
+  }
+
+  // -- subscriptions and plans ----------------------------------------------------------------------------------
+
+  lineSubscriptions(): Promise<Subscription[]> {
+    return this.list('/subscriptions');
+  }
+
+  createSubscription(input: SubscriptionInput): Promise<CreateSubscriptionAnswer> {
+    const subscriber = input.newSubscriber;
+    return this.whole('POST', '/subscriptions', {
+      body: {
+        subscriber_id: subscriber ? undefined : input.subscriberId,
+        subscriber: subscriber
+          ? { name: subscriber.name, email: subscriber.email, phone: nonEmpty(subscriber.phone) }
+          : undefined,
+        subscription_plan_id: input.subscriptionPlanId,
+        line_id: input.lineId,
+        outbound_boarding_stop_id: input.outboundBoardingStopId,
+        outbound_dropoff_stop_id: input.outboundDropoffStopId,
+        round_trip: input.roundTrip,
+        preferred_car_id: present(input.preferredCarId),
+        start_date: input.startDate,
+        payment_method: input.paymentMethod,
+      },
+    });
+  }
+
+  activateSubscription(subscriptionId: number): Promise<void> {
+    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/activate`);
+  }
+
+  suspendSubscription(subscriptionId: number): Promise<void> {
+    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/suspend`);
+  }
+
+  cancelSubscription(subscriptionId: number): Promise<void> {
+    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/cancel`);
+  }
+
+  renewSubscription(subscriptionId: number, paymentMethod: string): Promise<void> {
+    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/renew`, { payment_method: paymentMethod });
+  }
+
+  subscriptionPlans(): Promise<SubscriptionPlan[]> {
+    return this.list('/subscription-plans');
+  }
+
+  createSubscriptionPlan(input: PlanInput): Promise<void> {
+    return this.none('POST', '/subscription-plans', {
+      name: input.name,
+      type: input.type,
+      duration_days: present(input.durationDays),
+      amount: float(input.amount),
+      status: input.status,
+    });
+  }
+
+  updateSubscriptionPlan(planId: number, input: PlanUpdateInput): Promise<void> {
+    return this.none('PUT', `/subscription-plans/${segment(planId)}`, {
+      name: input.name,
+      amount: float(input.amount),
+      duration_days: present(input.durationDays),
+      status: input.status,
+    });
+  }
+
+  subscribers(): Promise<Subscriber[]> {
+    return this.list('/subscribers');
+  }
+
+  // -- staff, incidents, reports and announcements --------------------------------------------------------------
+
+  staffList(): Promise<StaffMember[]> {
+    return this.list('/staff');
+  }
+
+  createStaff(input: StaffInput): Promise<CreateStaffAnswer> {
+    return this.whole('POST', '/staff', {
+      body: {
+        name: input.name,
+        email: input.email,
+        phone: nonEmpty(input.phone),
+        role: input.role,
+        status: input.status,
+      },
+    });
+  }
+
+  /** The e-mail address is set at creation only and never sent here. */
+  updateStaff(staffId: number, input: StaffUpdateInput): Promise<StaffMember> {
+    return this.wrapped('PUT', `/staff/${segment(staffId)}`, {
+      body: { name: input.name, phone: input.phone, role: input.role, status: input.status },
+    });
+  }
+
+  deleteStaff(staffId: number): Promise<void> {
+    return this.none('DELETE', `/staff/${segment(staffId)}`);
+  }
+
+  incidents(): Promise<Incident[]> {
+    return this.list('/incidents');
+  }
+
+  resolveIncident(incidentId: number): Promise<void> {
+    return this.none('POST', `/incidents/${segment(incidentId)}/resolve`);
+  }
+
+  reportsSummary(): Promise<ReportSummary> {
+    return this.whole('GET', '/reports/summary');
+  }
+
+  /** Resolves with the number of people reached. */
+  async sendAnnouncement(input: AnnouncementInput): Promise<number> {
+    const answer = await this.read('POST', '/announcements', {
+      body: {
+        target: input.target,
+        subscriber_id: present(input.subscriberId),
+        line_id: present(input.lineId),
+        title: input.title,
+        body: input.body,
+      },
+    });
+    const recipients = isRecord(answer) ? answer.recipients : undefined;
+    if (typeof recipients !== 'number' || !Number.isInteger(recipients)) {
+      throw new ShapeError('announcement answer has no recipients count');
+    }
+    return recipients;
+  }
+}

@@ -1,0 +1,86 @@
+import { QueryClient, queryOptions } from '@tanstack/react-query';
+import type { Platform } from '../platform';
+import { ApiClient } from './api_client';
+import { Messenger } from './messenger';
+import { registerDeviceForPush } from './push_service';
+import { SessionController } from './session';
+
+export interface AppContainerOptions {
+  /** Replaces the client built from the platform (tests give one with their own fetch). */
+  readonly api?: ApiClient;
+  readonly queryClient?: QueryClient;
+  readonly messenger?: Messenger;
+}
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      // Nothing is retried or refetched behind the user's back.
+      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/**
+ * The shared state container: built once at start-up from the platform adapters (tests build a fresh one with
+ * fakes). The client and the session are created on first read and live as long as the container.
+ */
+export class AppContainer {
+  readonly queryClient: QueryClient;
+  /** Shows snack bars from anywhere, outside any screen included. */
+  readonly messenger: Messenger;
+  private apiEntry: ApiClient | null;
+  private sessionEntry: SessionController | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    options: AppContainerOptions = {},
+  ) {
+    this.apiEntry = options.api ?? null;
+    this.queryClient = options.queryClient ?? createQueryClient();
+    this.messenger = options.messenger ?? new Messenger();
+  }
+
+  /** `apiProvider`: the one client of the app. */
+  get api(): ApiClient {
+    this.apiEntry ??= new ApiClient({
+      baseUrl: this.platform.config.apiBaseUrl,
+      tokenStore: this.platform.tokenStore,
+    });
+    return this.apiEntry;
+  }
+
+  /** `sessionProvider`: created on first read, which starts the restore. */
+  get session(): SessionController {
+    if (!this.sessionEntry) {
+      const api = this.api;
+      const push = this.platform.push;
+      this.sessionEntry = new SessionController(api, () => {
+        void registerDeviceForPush(api, push);
+      });
+    }
+    return this.sessionEntry;
+  }
+}
+
+export const DASHBOARD_KEY = ['dashboard'] as const;
+export const NOTIFICATIONS_KEY = ['notifications'] as const;
+
+/** The role's dashboard; dropped as soon as nothing watches it, so each sign-in starts afresh. */
+export function dashboardProvider(container: AppContainer) {
+  return queryOptions({
+    queryKey: DASHBOARD_KEY,
+    queryFn: () => container.api.dashboard(),
+    gcTime: 0,
+  });
+}
+
+/** The notifications answer (`data` and `unread_count`); dropped when unwatched like the dashboard. */
+export function notificationsProvider(container: AppContainer) {
+  return queryOptions({
+    queryKey: NOTIFICATIONS_KEY,
+    queryFn: () => container.api.notifications(),
+    gcTime: 0,
+  });
+}

@@ -1,0 +1,108 @@
+import type { ApiClient } from './api_client';
+import { dataState, errorState, loading, type LoadState } from './load_state';
+import type { User } from './records';
+
+export type SessionState = LoadState<User | null>;
+
+/**
+ * Who is signed in. Restores the session from the stored token at creation, signs in and out, and re-reads the
+ * user on demand. Observers follow it through `subscribe`/`getSnapshot` (useSyncExternalStore).
+ *
+ * Every sign-in and sign-out moves the generation on; an answer that belongs to an older generation (a `me` of
+ * a restore or refresh that arrives after a logout) is dropped, so a signed-out user never comes back.
+ */
+export class SessionController {
+  private state: SessionState = loading;
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+
+  constructor(
+    private readonly api: ApiClient,
+    /** Started without waiting after every successful restore with a token and every successful login. */
+    private readonly onSignedIn: () => void = () => undefined,
+  ) {
+    void this.restore();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SessionState => this.state;
+
+  private set(state: SessionState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private startPush(): void {
+    try {
+      this.onSignedIn();
+    } catch {
+      // Push registration never affects the session.
+    }
+  }
+
+  private async restore(): Promise<void> {
+    const generation = this.generation;
+    let hadToken = false;
+    try {
+      hadToken = await this.api.hasToken();
+      const user = hadToken ? await this.api.me() : null;
+      if (generation !== this.generation) return;
+      this.set(dataState(user));
+      if (hadToken) this.startPush();
+    } catch {
+      if (generation !== this.generation) return;
+      // Whatever the failure, the user lands on the login screen and must sign in again.
+      try {
+        await this.api.clearToken();
+      } catch {
+        // Nothing more can be done about a store that refuses.
+      }
+      if (generation !== this.generation) return;
+      this.set(dataState(null));
+    }
+  }
+
+  async login(login: string, password: string): Promise<void> {
+    const generation = ++this.generation;
+    this.set(loading);
+    try {
+      const user = await this.api.login(login, password);
+      if (generation !== this.generation) return;
+      this.set(dataState(user));
+      this.startPush();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.set(errorState(error));
+    }
+  }
+
+  async logout(): Promise<void> {
+    const generation = ++this.generation;
+    try {
+      await this.api.logout();
+    } catch {
+      // The user is signed out on this device in every case.
+    }
+    if (generation !== this.generation) return;
+    this.set(dataState(null));
+  }
+
+  async refresh(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const user = await this.api.me();
+      if (generation !== this.generation) return;
+      const current = this.state;
+      if (current.status !== 'data' || current.value === null) return;
+      this.set(dataState(user));
+    } catch {
+      // A failed refresh changes nothing.
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import type { AppConfig } from '../src/platform/config';
+import { readConfig } from '../src/platform/config';
+import type { Platform } from '../src/platform';
+import type { DevicePreference } from '../src/platform/preference';
+import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
+import type { TokenStore } from '../src/platform/token_store';
+import type { UrlLauncher } from '../src/platform/url_launcher';
+
+/** How a fake facility answers: normally, by throwing, or never. */
+export type FakeMode = 'ok' | 'fail' | 'hang';
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+async function act<T>(mode: FakeMode, run: () => T): Promise<T> {
+  if (mode === 'fail') throw new Error('fake facility failure');
+  if (mode === 'hang') return never<T>();
+  return run();
+}
+
+export class FakeTokenStore implements TokenStore {
+  token: string | null;
+  mode: FakeMode = 'ok';
+  /** Every write and removal, in order, to check when the token was stored. */
+  readonly history: string[] = [];
+
+  constructor(token: string | null = null) {
+    this.token = token;
+  }
+
+  read(): Promise<string | null> {
+    return act(this.mode, () => this.token);
+  }
+
+  write(token: string): Promise<void> {
+    return act(this.mode, () => {
+      this.token = token;
+      this.history.push(`write:${token}`);
+    });
+  }
+
+  remove(): Promise<void> {
+    return act(this.mode, () => {
+      this.token = null;
+      this.history.push('remove');
+    });
+  }
+}
+
+export class FakePushMessaging implements PushMessaging {
+  permission: PushPermission = 'granted';
+  deviceToken: string | null = 'push-token-1';
+  mode: FakeMode = 'ok';
+  initializeMode: FakeMode = 'ok';
+  permissionRequests = 0;
+  tokenRequests = 0;
+  private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+
+  initialize(): Promise<void> {
+    return act(this.initializeMode, () => undefined);
+  }
+
+  requestPermission(): Promise<PushPermission> {
+    this.permissionRequests += 1;
+    return act(this.mode, () => this.permission);
+  }
+
+  getToken(): Promise<string | null> {
+    this.tokenRequests += 1;
+    return act(this.mode, () => this.deviceToken);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  refreshToken(token: string): void {
+    for (const listener of this.refreshListeners) listener(token);
+  }
+
+  deliver(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+
+  get refreshListenerCount(): number {
+    return this.refreshListeners.size;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer = true;
+
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return Promise.resolve(this.answer);
+  }
+}
+
+export class FakePreference implements DevicePreference {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private value = false) {}
+
+  get(): boolean {
+    return this.value;
+  }
+
+  set(value: boolean): void {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const TEST_ORIGIN = 'http://api.test';
+export const TEST_BASE_URL = `${TEST_ORIGIN}/api/v1`;
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...readConfig({ VITE_API_ORIGIN: TEST_ORIGIN }), ...overrides };
+}
+
+export interface FakePlatform extends Platform {
+  readonly tokenStore: FakeTokenStore;
+  readonly push: FakePushMessaging;
+  readonly urlLauncher: FakeUrlLauncher;
+  readonly reducedMotion: FakePreference;
+  readonly darkMode: FakePreference;
+}
+
+export function fakePlatform(
+  options: { token?: string | null; config?: Partial<AppConfig> } = {},
+): FakePlatform {
+  return {
+    tokenStore: new FakeTokenStore(options.token ?? null),
+    push: new FakePushMessaging(),
+    urlLauncher: new FakeUrlLauncher(),
+    reducedMotion: new FakePreference(false),
+    darkMode: new FakePreference(false),
+    config: testConfig(options.config),
+  };
+}
