@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeTokenStore, TEST_BASE_URL } from '../../test/fakes';
+import { apiUrl, json, recordRequests, server, useMswServer } from '../../test/server';
+import { ApiClient, apiErrorMessage, NETWORK_ERROR } from './api_client';
+import { SessionController, type SessionState } from './session';
+
+useMswServer();
+
+const awa = { id: 1, name: 'Awa Ndiaye', role: 'super_admin' };
+
+function setup(token: string | null) {
+  const store = new FakeTokenStore(token);
+  const api = new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: store });
+  const onSignedIn = vi.fn();
+  const session = new SessionController(api, onSignedIn);
+  const states: SessionState[] = [session.getSnapshot()];
+  session.subscribe(() => states.push(session.getSnapshot()));
+  return { store, session, onSignedIn, states };
+}
+
+function settled(session: SessionController): Promise<SessionState> {
+  return vi.waitFor(() => {
+    const state = session.getSnapshot();
+    if (state.status === 'loading') throw new Error('still loading');
+    return state;
+  });
+}
+
+function deferred() {
+  let release: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+describe('restore', () => {
+  it('without a token signs out without any request', async () => {
+    const requests = recordRequests(() => json(awa));
+    const { session, states, onSignedIn } = setup(null);
+    expect(states[0]).toEqual({ status: 'loading' });
+    await expect(settled(session)).resolves.toEqual({ status: 'data', value: null });
+    expect(requests).toEqual([]);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('with a valid token signs in and starts push registration', async () => {
+    const requests = recordRequests(() => json(awa));
+    const { session, onSignedIn, store } = setup('t0k');
+    await expect(settled(session)).resolves.toEqual({ status: 'data', value: awa });
+    expect(requests.map((r) => `${r.method} ${r.path} ${r.headers.get('authorization')}`)).toEqual(['GET /me Bearer t0k']);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    expect(store.token).toBe('t0k');
+  });
+
+  it.each([
+    ['refused by the service', () => json({ message: 'Non authentifié.' }, 401)],
+    ['offline', () => HttpResponse.error()],
+    ['answered with the wrong shape', () => json([awa])],
+    ['answered with an HTML page', () => new HttpResponse('<html></html>', { status: 200 })],
+  ])('with a token %s deletes it and signs out without a message', async (_label, reply) => {
+    const requests = recordRequests(reply);
+    const { session, store, onSignedIn, states } = setup('t0k');
+    await expect(settled(session)).resolves.toEqual({ status: 'data', value: null });
+    expect(requests).toHaveLength(1);
+    expect(store.token).toBeNull();
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(states.map((s) => s.status)).toEqual(['loading', 'data']);
+  });
+
+  it('a store that cannot be read signs out', async () => {
+    const store = new FakeTokenStore('t0k');
+    store.mode = 'fail';
+    const session = new SessionController(new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: store }));
+    await expect(settled(session)).resolves.toEqual({ status: 'data', value: null });
+  });
+});
+
+describe('login', () => {
+  it('goes through loading and stores the token before the user appears', async () => {
+    recordRequests(() => json({ token: 'new', user: awa }));
+    const { session, store, states, onSignedIn } = setup(null);
+    await settled(session);
+    const tokenWhenSignedIn: (string | null)[] = [];
+    session.subscribe(() => {
+      if (session.getSnapshot().status === 'data') tokenWhenSignedIn.push(store.token);
+    });
+    const done = session.login('awa@marlune.demo', 'pw');
+    expect(session.getSnapshot()).toEqual({ status: 'loading' });
+    await done;
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: awa });
+    expect(tokenWhenSignedIn).toEqual(['new']);
+    expect(states.map((s) => s.status)).toEqual(['loading', 'data', 'loading', 'data']);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a wrong password keeps the failure as the error value and stores nothing', async () => {
+    const { session, store } = setup(null);
+    await settled(session);
+    recordRequests(() => json({ message: 'Identifiant ou mot de passe incorrect.' }, 422));
+    await expect(session.login('awa', 'wrong')).resolves.toBeUndefined();
+    const state = session.getSnapshot();
+    expect(state.status).toBe('error');
+    expect(state.status === 'error' && apiErrorMessage(state.error)).toBe('Identifiant ou mot de passe incorrect.');
+    expect(store.history).toEqual([]);
+  });
+
+  it('a later successful login replaces the error', async () => {
+    const { session } = setup(null);
+    await settled(session);
+    recordRequests(() => HttpResponse.error());
+    await session.login('awa', 'pw');
+    const failed = session.getSnapshot();
+    expect(failed.status === 'error' && apiErrorMessage(failed.error)).toBe(NETWORK_ERROR);
+    server.resetHandlers();
+    recordRequests(() => json({ token: 'tok', user: awa }));
+    await session.login('awa', 'pw');
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: awa });
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['online', () => new HttpResponse(null, { status: 204 })],
+    ['offline', () => HttpResponse.error()],
+    ['refused', () => json({ message: 'x' }, 500)],
+  ])('%s: deletes the token and signs out', async (_label, reply) => {
+    recordRequests(() => json(awa));
+    const { session, store } = setup('t0k');
+    await settled(session);
+    server.resetHandlers();
+    const requests = recordRequests(reply);
+    await session.logout();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /auth/logout']);
+    expect(store.token).toBeNull();
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: null });
+  });
+});
+
+describe('refresh', () => {
+  it('replaces the user with the new answer', async () => {
+    recordRequests(() => json(awa));
+    const { session } = setup('t0k');
+    await settled(session);
+    server.use(http.get(apiUrl('/me'), () => HttpResponse.json({ ...awa, name: 'Awa N.' })));
+    await session.refresh();
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: { ...awa, name: 'Awa N.' } });
+  });
+
+  it('a failure changes nothing', async () => {
+    recordRequests(() => json(awa));
+    const { session, states } = setup('t0k');
+    await settled(session);
+    const before = states.length;
+    server.use(http.get(apiUrl('/me'), () => HttpResponse.error()));
+    await session.refresh();
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: awa });
+    expect(states).toHaveLength(before);
+  });
+
+  it('an answer that arrives after logout does not bring the user back', async () => {
+    recordRequests(() => json(awa));
+    const { session } = setup('t0k');
+    await settled(session);
+    const gate = deferred();
+    server.use(
+      http.get(apiUrl('/me'), async () => {
+        await gate.promise;
+        return HttpResponse.json({ ...awa, name: 'Revenant' });
+      }),
+      http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })),
+    );
+    const refreshing = session.refresh();
+    await session.logout();
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: null });
+    gate.release();
+    await refreshing;
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: null });
+  });
+
+  it('an answer that arrives after logout and a new login keeps the new user', async () => {
+    recordRequests(() => json(awa));
+    const { session } = setup('t0k');
+    await settled(session);
+    const gate = deferred();
+    const ousmane = { id: 2, name: 'Ousmane Ba', role: 'driver' };
+    server.use(
+      http.get(apiUrl('/me'), async () => {
+        await gate.promise;
+        return HttpResponse.json(awa);
+      }),
+      http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })),
+      http.post(apiUrl('/auth/login'), () => HttpResponse.json({ token: 'o', user: ousmane })),
+    );
+    const refreshing = session.refresh();
+    await session.logout();
+    await session.login('ousmane', 'pw');
+    gate.release();
+    await refreshing;
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: ousmane });
+  });
+});
