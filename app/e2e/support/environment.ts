@@ -1,0 +1,131 @@
+// What the end-to-end run needs from this machine: Debian's Chromium, a free port, the service started in test mode.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, createWriteStream, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SERVICE_DIR = resolve(APP_DIR, '..', 'service');
+export const ARTIFACTS_DIR = join(APP_DIR, 'e2e', '.artifacts');
+
+/** Flags every Chromium of the suite runs with: no background traffic, no updates, no QUIC. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROME_PATH when set, otherwise `chromium` or `chromium-browser` found on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found (CHROME_PATH, or `chromium` / `chromium-browser` on PATH). ' +
+  'The end-to-end tests never download a browser: install it with `sudo apt-get install -y chromium`, ' +
+  'or set CHROME_PATH to an installed Chromium.';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface RunningService {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Login and reset attempts allowed per address: every test signs in from 127.0.0.1. */
+const TEST_LOGIN_LIMIT = '100000';
+
+/**
+ * Starts the service in test mode: its own free port, an in-memory database with the demo seed, no simulation.
+ * Its output goes to `logName` under the artifacts folder.
+ */
+export async function startTestService(logName: string, timeoutMs = 120_000): Promise<RunningService> {
+  const port = await freePort();
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const log = createWriteStream(join(ARTIFACTS_DIR, logName));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', ':memory:', '--seed', 'demo'],
+    {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, MARLUNE_LOGIN_LIMIT_PER_IP: TEST_LOGIN_LIMIT },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    log.end();
+  };
+
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start within ${timeoutMs / 1000} s`)), timeoutMs);
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      log.write(chunk);
+      output += chunk;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const match = /^listening on (https?:\/\/\S+)$/.exec(line.trim());
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolveUrl(match[1]);
+        }
+      }
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      log.write(chunk);
+      output += chunk;
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped before listening (exit ${code ?? signal})`));
+    });
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output.trim()}`);
+  });
+  return { url, stop };
+}

@@ -1,0 +1,233 @@
+// `npm run bench`: the figures of both sides.
+//   1. gzipped size of the JavaScript that the login screen needs (measured in Chromium, budget 170 KB);
+//   2. cold start to a usable login screen in headless Chromium with a 4× CPU slowdown, the built app side by side
+//      with a static HTML page of the same login markup (medians and their ratio; target ≤ 1.3);
+//   3. the service's requests per second and p99 latency (the service workspace's own `bench` script).
+//
+// Options (after `npm run bench --`): --runs N (cold starts of each page, default 9), --no-build, --no-service.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import {
+  APP_DIR,
+  CHROMIUM_ARGS,
+  ROOT,
+  SERVICE_DIR,
+  buildApp,
+  chromiumMissingMessage,
+  findChromium,
+  freePort,
+  hasInstalledDependencies,
+  npm,
+  startService,
+} from './lib.mjs';
+
+const JS_BUDGET_BYTES = 170 * 1024;
+const TARGET_RATIO = 1.3;
+const CPU_SLOWDOWN = 4;
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '9' },
+    'no-build': { type: 'boolean', default: false },
+    'no-service': { type: 'boolean', default: false },
+  },
+});
+const runs = Math.max(1, Number(values.runs) || 9);
+
+if (!hasInstalledDependencies()) {
+  console.error('The dependencies are not installed. Run `npm install` in the repository first.');
+  process.exit(1);
+}
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(chromiumMissingMessage());
+  process.exit(1);
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const median = (list) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Serves the static login page and the app's logo, the baseline of the cold-start comparison. */
+async function startStaticServer() {
+  const html = readFileSync(join(ROOT, 'scripts', 'bench', 'login_static.html'));
+  const logoCandidates = [join(APP_DIR, 'src', 'assets', 'logo.png'), join(APP_DIR, 'public', 'icon-192.png')];
+  const logoPath = logoCandidates.find((path) => existsSync(path));
+  const logo = logoPath ? readFileSync(logoPath) : null;
+  const server = createServer((request, response) => {
+    if (request.url === '/logo.png' && logo) {
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': logo.length });
+      response.end(logo);
+    } else if (request.url === '/' || request.url === '/index.html') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': html.length });
+      response.end(html);
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  const port = await freePort();
+  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+// Notes the moment the "SE CONNECTER" button is laid out and enabled, at the frame that shows it.
+const USABLE_PROBE = () => {
+  const w = window;
+  const find = () => {
+    for (const button of document.querySelectorAll('button')) {
+      if (button.textContent?.trim() !== 'SE CONNECTER' || button.disabled) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (w.__usableSeen || !find()) return;
+    w.__usableSeen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__usableAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+};
+
+const contextOptions = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'fr-FR' };
+
+/** JS responses until the login button shows, each gzipped at level 9. */
+async function measureLoginJs(browser, url) {
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  const scripts = [];
+  let collecting = true;
+  page.on('response', (response) => {
+    if (!collecting) return;
+    const type = response.headers()['content-type'] ?? '';
+    if (response.request().resourceType() === 'script' || /javascript/.test(type)) scripts.push(response);
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).waitFor({ state: 'visible' });
+  collecting = false;
+  const files = [];
+  for (const response of scripts) {
+    const body = await response.body();
+    files.push({ url: new URL(response.url()).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
+  }
+  await context.close();
+  return files;
+}
+
+async function coldStart(browser, url, rate) {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(USABLE_PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => typeof window.__usableAt === 'number', null, { timeout: 60_000, polling: 50 });
+  const usableAt = await page.evaluate(() => window.__usableAt);
+  // A fixed piece of work, to check that the slowdown really applies to the page that was measured.
+  const workMs = await page.evaluate(() => {
+    const started = performance.now();
+    let x = 0;
+    for (let i = 0; i < 3e6; i += 1) x = (x + Math.sqrt(i)) % 1e9;
+    return x >= 0 ? performance.now() - started : -1;
+  });
+  await context.close();
+  return { usableAt, workMs };
+}
+
+const summary = {};
+let service;
+let staticServer;
+let browser;
+try {
+  if (!values['no-build'] || !existsSync(join(APP_DIR, 'dist', 'index.html'))) {
+    console.log('Building the app…');
+    if ((await buildApp()) !== 0) throw new Error('the build of the app failed');
+  }
+  const port = await freePort();
+  service = await startService({
+    args: ['--port', String(port), '--host', '127.0.0.1', '--db', ':memory:', '--seed', 'demo'],
+  });
+  staticServer = await startStaticServer();
+  browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const appUrl = `${service.url}/`;
+  const staticUrl = `${staticServer.url}/`;
+
+  // 1. JavaScript of the login path.
+  const files = await measureLoginJs(browser, appUrl);
+  const gzipTotal = files.reduce((sum, file) => sum + file.gzip, 0);
+  const rawTotal = files.reduce((sum, file) => sum + file.raw, 0);
+  console.log('\n── JavaScript loaded until the login screen shows (gzip level 9) ──');
+  for (const file of files) console.log(`  ${kb(file.gzip).padStart(9)}  (${kb(file.raw)} raw)  ${file.url}`);
+  console.log(
+    `  total ${kb(gzipTotal)} gzipped (${kb(rawTotal)} raw) in ${files.length} file(s); budget ${kb(JS_BUDGET_BYTES)}: ` +
+      (gzipTotal <= JS_BUDGET_BYTES ? 'within budget' : `OVER BUDGET by ${kb(gzipTotal - JS_BUDGET_BYTES)}`),
+  );
+  summary.loginJs = { gzipBytes: gzipTotal, rawBytes: rawTotal, files, budgetBytes: JS_BUDGET_BYTES };
+
+  // 2. Cold start, both pages in turns so that the machine's state weighs on both alike.
+  console.log(`\n── Cold start to a usable login screen, ${CPU_SLOWDOWN}× CPU slowdown, ${runs} runs each ──`);
+  await coldStart(browser, appUrl, 1); // first launch of the renderer: not counted
+  const times = { app: [], static: [] };
+  const work = { app: [], static: [] };
+  for (let run = 0; run < runs; run += 1) {
+    const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
+    for (const which of order) {
+      const result = await coldStart(browser, which === 'app' ? appUrl : staticUrl, CPU_SLOWDOWN);
+      times[which].push(result.usableAt);
+      work[which].push(result.workMs);
+    }
+  }
+  const unthrottled = await coldStart(browser, staticUrl, 1);
+  const appMedian = median(times.app);
+  const staticMedian = median(times.static);
+  const ratio = appMedian / staticMedian;
+  const slowdown = median([...work.app, ...work.static]) / unthrottled.workMs;
+  console.log(`  built app    median ${ms(appMedian)}  (runs: ${times.app.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`  static page  median ${ms(staticMedian)}  (runs: ${times.static.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(
+    `  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}); ` +
+      `slowdown seen by the pages ≈ ${slowdown.toFixed(1)}×`,
+  );
+  summary.coldStart = { cpuSlowdown: CPU_SLOWDOWN, runs, appMs: times.app, staticMs: times.static, appMedian, staticMedian, ratio };
+} catch (error) {
+  console.error(`\nbenchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  await browser?.close();
+  await staticServer?.close();
+  await service?.stop();
+}
+
+// 3. The service, by its own benchmark.
+if (!values['no-service'] && process.exitCode !== 1) {
+  console.log('\n── Service: requests per second and p99 latency ──');
+  const servicePackage = JSON.parse(readFileSync(join(SERVICE_DIR, 'package.json'), 'utf8'));
+  if (servicePackage.scripts?.bench) {
+    const code = await npm(['run', 'bench', '--workspace', 'service']);
+    if (code !== 0) {
+      console.error('  the service benchmark failed');
+      process.exitCode = 1;
+    }
+  } else {
+    console.log('  not measured: the service workspace has no `bench` script yet (service/package.json).');
+  }
+}
+
+mkdirSync(join(ROOT, '.bench'), { recursive: true });
+writeFileSync(join(ROOT, '.bench', 'frontend.json'), `${JSON.stringify(summary, null, 2)}\n`);
+if (existsSync(join(ROOT, '.bench'))) {
+  const saved = readdirSync(join(ROOT, '.bench')).map((name) => `.bench/${name}`);
+  console.log(`\nFigures saved in ${saved.join(', ')}`);
+}
