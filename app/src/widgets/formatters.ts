@@ -1,0 +1,47 @@
+const _weekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'] as const;
+const _months = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'] as const;
+const _dayMs = 86_400_000;
+
+/** A calendar date ("YYYY-MM-DD") is a local day; a date-time is converted to local time first. */
+function _localDay(value: Date | string): { y: number; m: number; d: number; weekday: number } | null {
+  let date: Date;
+  if (typeof value === 'string') {
+    const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+    date = plain ? new Date(Number(plain[1]), Number(plain[2]) - 1, Number(plain[3])) : new Date(value);
+  } else {
+    date = value;
+  }
+  if (Number.isNaN(date.getTime())) return null;
+  return { y: date.getFullYear(), m: date.getMonth(), d: date.getDate(), weekday: (date.getDay() + 6) % 7 };
+}
+
+/**
+ * "Aujourd'hui", "Demain", "Hier", or the weekday form ("Mardi 3 févr."). Days are counted on the
+ * calendar (local year, month and day), so the day on which clocks change is still one day away.
+ * A text that is not a date is returned as it is.
+ */
+export function _fmtAvailabilityDay(date: Date | string, today: Date = new Date()): string {
+  const day = _localDay(date);
+  const now = _localDay(today);
+  if (!day || !now) return typeof date === 'string' ? date : '';
+  const offset = Math.round((Date.UTC(day.y, day.m, day.d) - Date.UTC(now.y, now.m, now.d)) / _dayMs);
+  if (offset === 0) return "Aujourd'hui";
+  if (offset === 1) return 'Demain';
+  if (offset === -1) return 'Hier';
+  const weekday = _weekdays[day.weekday] ?? '';
+  return `${weekday.charAt(0).toUpperCase()}${weekday.slice(1)} ${day.d} ${_months[day.m] ?? ''}`;
+}
+
+const _tripStatusLabels: Readonly<Record<string, string>> = {
+  scheduled: 'Planifiée',
+  boarding: 'Embarquement',
+  in_progress: 'En route',
+  delayed: 'Retardée',
+  breakdown: 'En panne',
+  completed: 'Terminée',
+};
+
+/** The label of a trip status; an unknown status is shown as it is. */
+export function _status(status: string): string {
+  return Object.hasOwn(_tripStatusLabels, status) ? (_tripStatusLabels[status] as string) : status;
+}

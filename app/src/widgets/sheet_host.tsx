@@ -1,0 +1,307 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { useTheme } from '@mui/material/styles';
+import { AppColors, sheetRadius } from '../theme';
+
+export interface SheetOptions {
+  /** Let the sheet grow up to the top of the screen (otherwise it stops at about half of it). */
+  fullHeight?: boolean;
+}
+
+export type SheetRender<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface Sheets {
+  /**
+   * Opens a modal bottom sheet on top of those already open. Resolves with the value the sheet closes
+   * with, or `undefined` when it is dismissed (swipe down, tap outside, Escape, Android back).
+   */
+  showSheet<T>(render: SheetRender<T>, options?: SheetOptions): Promise<T | undefined>;
+  /** Same stack and dismissal rules for a dialog (the confirmation dialog uses it). */
+  showDialog<T>(render: SheetRender<T>): Promise<T | undefined>;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly kind: 'sheet' | 'dialog';
+  readonly render: SheetRender<unknown>;
+  readonly fullHeight: boolean;
+  readonly open: boolean;
+  readonly alive: { current: boolean };
+}
+
+interface LayerContextValue {
+  readonly open: boolean;
+  readonly alive: { readonly current: boolean };
+}
+
+const SheetsContext = createContext<Sheets | null>(null);
+const LayerContext = createContext<LayerContextValue | null>(null);
+
+/** Distance (px) or speed (px/ms) of a downward drag that dismisses a sheet. */
+const dismissDistance = 96;
+const dismissSpeed = 0.6;
+
+/**
+ * Keeps the stack of modal sheets and dialogs. Each open layer owns one browser history entry, so the
+ * Android back button (popstate) dismisses the top layer; a layer closed any other way removes its
+ * entry again.
+ */
+export function SheetHost({ children }: { children?: ReactNode }) {
+  const [layers, setLayers] = useState<readonly Layer[]>([]);
+  const layersRef = useRef<readonly Layer[]>([]);
+  const resolvers = useRef(new Map<number, (value: unknown) => void>());
+  const lastId = useRef(0);
+  const pendingBacks = useRef(0);
+
+  const update = useCallback((change: (current: readonly Layer[]) => readonly Layer[]) => {
+    layersRef.current = change(layersRef.current);
+    setLayers(layersRef.current);
+  }, []);
+
+  const finish = useCallback(
+    (id: number, value: unknown, fromHistory: boolean) => {
+      const resolve = resolvers.current.get(id);
+      if (!resolve) return;
+      resolvers.current.delete(id);
+      const layer = layersRef.current.find((entry) => entry.id === id);
+      if (layer) layer.alive.current = false;
+      update((current) => current.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+      if (!fromHistory) {
+        pendingBacks.current += 1;
+        window.history.back();
+      }
+      resolve(value);
+    },
+    [update],
+  );
+
+  const remove = useCallback(
+    (id: number) => update((current) => current.filter((entry) => entry.id !== id)),
+    [update],
+  );
+
+  const push = useCallback(
+    <T,>(kind: Layer['kind'], render: SheetRender<T>, fullHeight: boolean): Promise<T | undefined> => {
+      lastId.current += 1;
+      const id = lastId.current;
+      return new Promise<T | undefined>((resolve) => {
+        resolvers.current.set(id, resolve as (value: unknown) => void);
+        window.history.pushState({ marluneLayer: id }, '');
+        update((current) => [
+          ...current,
+          { id, kind, render: render as SheetRender<unknown>, fullHeight, open: true, alive: { current: true } },
+        ]);
+      });
+    },
+    [update],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (pendingBacks.current > 0) {
+        pendingBacks.current -= 1;
+        return;
+      }
+      const top = [...layersRef.current].reverse().find((layer) => layer.open);
+      if (top) finish(top.id, undefined, true);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [finish]);
+
+  useEffect(() => {
+    const pending = resolvers.current;
+    return () => {
+      for (const resolve of pending.values()) resolve(undefined);
+      pending.clear();
+    };
+  }, []);
+
+  const sheets = useMemo<Sheets>(
+    () => ({
+      showSheet: (render, options) => push('sheet', render, options?.fullHeight ?? false),
+      showDialog: (render) => push('dialog', render, false),
+    }),
+    [push],
+  );
+
+  return (
+    <SheetsContext.Provider value={sheets}>
+      {children}
+      {layers.map((layer) => (
+        <LayerView
+          key={layer.id}
+          layer={layer}
+          onClose={(value) => finish(layer.id, value, false)}
+          onExited={() => remove(layer.id)}
+        />
+      ))}
+    </SheetsContext.Provider>
+  );
+}
+
+function LayerView({
+  layer,
+  onClose,
+  onExited,
+}: {
+  layer: Layer;
+  onClose: (value?: unknown) => void;
+  onExited: () => void;
+}) {
+  const context = useMemo<LayerContextValue>(() => ({ open: layer.open, alive: layer.alive }), [layer.open, layer.alive]);
+  const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
+  const dismiss = () => onClose(undefined);
+
+  if (layer.kind === 'dialog') {
+    return (
+      <Dialog open={layer.open} onClose={dismiss} slotProps={{ transition: { onExited } }} maxWidth="xs" fullWidth>
+        {content}
+      </Dialog>
+    );
+  }
+  return (
+    <BottomSheet open={layer.open} fullHeight={layer.fullHeight} onDismiss={dismiss} onExited={onExited}>
+      {content}
+    </BottomSheet>
+  );
+}
+
+function BottomSheet({
+  open,
+  fullHeight,
+  onDismiss,
+  onExited,
+  children,
+}: {
+  open: boolean;
+  fullHeight: boolean;
+  onDismiss: () => void;
+  onExited: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const drag = useRef<{ startY: number; startTime: number; dy: number; paper: HTMLElement } | null>(null);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
+    const paper = event.currentTarget.closest<HTMLElement>('.MuiDrawer-paper');
+    if (!paper || !open) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    drag.current = { startY: event.clientY, startTime: event.timeStamp, dy: 0, paper };
+    paper.style.transition = 'none';
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+    const state = drag.current;
+    if (!state) return;
+    state.dy = Math.max(0, event.clientY - state.startY);
+    state.paper.style.transform = `translateY(${state.dy}px)`;
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLElement>) => {
+    const state = drag.current;
+    if (!state) return;
+    drag.current = null;
+    const elapsed = Math.max(1, event.timeStamp - state.startTime);
+    state.paper.style.transition = '';
+    if (state.dy >= dismissDistance || (state.dy > 16 && state.dy / elapsed >= dismissSpeed)) {
+      onDismiss();
+    } else {
+      state.paper.style.transform = 'none';
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onDismiss}
+      slotProps={{
+        transition: { onExited },
+        paper: {
+          sx: {
+            backgroundColor: dark ? AppColors.darkSurface : AppColors.white,
+            backgroundImage: 'none',
+            borderTopLeftRadius: sheetRadius,
+            borderTopRightRadius: sheetRadius,
+            maxHeight: fullHeight
+              ? 'calc(100dvh - env(safe-area-inset-top, 0px) - 8px)'
+              : 'min(56.25dvh, calc(100dvh - env(safe-area-inset-top, 0px) - 8px))',
+            maxWidth: 640,
+            width: '100%',
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          },
+        },
+      }}
+    >
+      <Box
+        data-testid="sheet-drag-handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{ flex: 'none', display: 'flex', justifyContent: 'center', pt: '12px', pb: '12px', touchAction: 'none', cursor: 'grab' }}
+      >
+        <Box
+          sx={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: dark ? 'rgba(255,255,255,0.24)' : AppColors.hairline,
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Box>
+    </Drawer>
+  );
+}
+
+/** The sheet host of the tree; throws when the tree has none. */
+export function useSheets(): Sheets {
+  const sheets = useContext(SheetsContext);
+  if (!sheets) throw new Error('useSheets() needs a <SheetHost> above it.');
+  return sheets;
+}
+
+/** False once the sheet (or dialog) containing the caller has closed; true outside any sheet. */
+export function useSheetOpen(): boolean {
+  return useContext(LayerContext)?.open ?? true;
+}
+
+/**
+ * For async callbacks: `ref.current` is false once the enclosing sheet has closed or the calling
+ * component has gone, so a late answer can be dropped without effect.
+ */
+export function useSheetOpenRef(): { readonly current: boolean } {
+  const layer = useContext(LayerContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      get current() {
+        return mounted.current && (layer?.alive.current ?? true);
+      },
+    }),
+    [layer],
+  );
+}
