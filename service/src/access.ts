@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, type Caller } from './auth.ts';
+import type { Db } from './db/database.ts';
+import { ApiError, MESSAGES, notFound } from './errors.ts';
+import { localDate } from './time.ts';
+
+export const ROLES = ['subscriber', 'driver', 'car_manager', 'line_manager', 'company_admin', 'super_admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ADMIN_ROLES: readonly Role[] = ['company_admin', 'super_admin'];
+export const STAFF_ROLES: readonly Role[] = ['driver', 'car_manager', 'line_manager', 'company_admin', 'super_admin'];
+export const ANY_ROLE: readonly Role[] = ROLES;
+
+/** Who may call a route: nobody signed in needed, or one of these roles. */
+export type Access = 'public' | readonly Role[];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export const isAdmin = (c: Caller): boolean => ADMIN_ROLES.includes(c.role);
+
+/**
+ * Installs the access check: every API route must declare `config.access`
+ * (checked when the route is added), and each request is authenticated and its
+ * role checked before its body is even read.
+ */
+export function installAccess(app: FastifyInstance, db: Db, prefix: string, clock: () => Date): void {
+  app.decorateRequest('caller', null);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(prefix)) return;
+    const access = (route.config as { access?: Access } | undefined)?.access;
+    if (access === undefined) throw new Error(`route ${route.method} ${route.url} declares no access`);
+  });
+  app.addHook('onRequest', async (req) => {
+    const access = req.routeOptions.config.access;
+    if (access === undefined || access === 'public') return;
+    const caller = authenticate(db, req.headers.authorization, clock());
+    if (!access.includes(caller.role)) throw new ApiError(403, MESSAGES.forbidden);
+    req.caller = caller;
+  });
+}
+
+/** The authenticated caller of a route that declared roles. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw new ApiError(401, MESSAGES.unauthenticated);
+  return req.caller;
+}
+
+// ---- row scopes --------------------------------------------------------------
+// Each scope is a fixed SQL condition chosen by role, with the caller's values bound
+// as @uid, @cid and @today. Aliases: t = trips, r = routes, c = cars.
+
+export interface Scope {
+  sql: string;
+  params: { uid: number; cid: number; today: string };
+}
+
+/** Lines a line manager runs: those whose routes or trips name them. */
+export const MANAGED_LINES_SQL = `(
+  SELECT line_id FROM routes WHERE default_line_manager_user_id = @uid
+  UNION
+  SELECT r2.line_id FROM trips t2 JOIN routes r2 ON r2.id = t2.route_id
+  WHERE t2.line_manager_user_id = @uid AND t2.service_date = @today)`;
+
+/** Lines on which a subscriber holds a subscription running today. */
+export const SUBSCRIBED_LINES_SQL = `(
+  SELECT line_id FROM subscriptions
+  WHERE subscriber_user_id = @uid AND status = 'active' AND start_date <= @today AND end_date >= @today)`;
+
+/** The trips a caller may see. */
+export function tripScope(caller: Caller, now: Date): Scope {
+  const params = { uid: caller.id, cid: caller.company_id, today: localDate(now) };
+  switch (caller.role) {
+    case 'company_admin':
+    case 'super_admin':
+      return { sql: 't.company_id = @cid', params };
+    case 'driver':
+      return { sql: 't.company_id = @cid AND t.driver_user_id = @uid', params };
+    case 'car_manager':
+      return { sql: 't.company_id = @cid AND c.car_manager_user_id = @uid', params };
+    case 'subscriber':
+      return { sql: `t.company_id = @cid AND r.line_id IN ${SUBSCRIBED_LINES_SQL}`, params };
+    default:
+      return {
+        sql: `t.company_id = @cid AND (t.line_manager_user_id = @uid OR r.line_id IN ${MANAGED_LINES_SQL})`,
+        params,
+      };
+  }
+}
+
+/** Loads one row through a scope; an id outside it reads as missing. */
+export function scopedRow<T>(db: Db, sql: string, scope: Scope, id: number): T {
+  const row = db.get<T>(`${sql} AND ${scope.sql}`, { ...scope.params, id });
+  if (row === undefined) throw notFound();
+  return row;
+}

@@ -1,0 +1,193 @@
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { installAccess } from './access.ts';
+import { AttemptLimiter } from './auth.ts';
+import type { Ctx } from './context.ts';
+import { Db } from './db/database.ts';
+import { ApiError, MESSAGES } from './errors.ts';
+import { UPLOADS_PREFIX } from './records.ts';
+import { authRoutes } from './routes/auth.ts';
+import { demoRoutes } from './routes/demo.ts';
+import { homeRoutes } from './routes/home.ts';
+import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
+import { staffRoutes } from './routes/staff.ts';
+import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
+
+export const API_PREFIX = '/api/v1';
+const BODY_LIMIT = 64 * 1024;
+const TEN_MINUTES = 10 * 60_000;
+
+export interface AppOptions {
+  /** An open database, or a path (":memory:" for a throw-away one). */
+  db: Db | string;
+  /** Serve the demo outbox endpoint (set when the demo network was seeded). */
+  demo?: boolean;
+  settings?: Partial<Settings>;
+  /** Folder of uploaded photos; a temporary one when not given. */
+  uploadsDir?: string;
+  /** Folder of the built app served at "/"; app/dist when not given, none when null. */
+  appDist?: string | null;
+  clock?: () => Date;
+  /** Failed logins allowed per identifier in 10 minutes. */
+  loginAttemptsPerAccount?: number;
+  /** Extra API routes (same access rules), mounted under the API prefix. */
+  routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+function statusMessage(err: FastifyError): { status: number; message: string } {
+  if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  const status = err.statusCode ?? 500;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: MESSAGES.invalidJson };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: MESSAGES.bodyTooLarge };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: 'La photo ne doit pas dépasser 5 Mo.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, message: MESSAGES.unsupportedMediaType };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: MESSAGES.bodyTooLarge };
+  }
+  if (status === 429) return { status, message: MESSAGES.tooManyAttempts };
+  if (status === 413) return { status, message: MESSAGES.bodyTooLarge };
+  if (status === 405) return { status, message: MESSAGES.methodNotAllowed };
+  if (status === 404) return { status, message: MESSAGES.routeNotFound };
+  if (status >= 400 && status < 500) return { status: status === 400 ? 400 : status, message: 'La requête est invalide.' };
+  return { status: 500, message: MESSAGES.internal };
+}
+
+/** Builds the service. Nothing listens until the caller calls `listen`. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const db = typeof opts.db === 'string' ? new Db(opts.db) : opts.db;
+  const settings: Settings = { ...loadSettings({ dataDir: null }), ...opts.settings };
+  const clock = opts.clock ?? (() => new Date());
+  const uploadsDir = opts.uploadsDir ?? mkdtempSync(join(tmpdir(), 'marlune-uploads-'));
+  mkdirSync(uploadsDir, { recursive: true });
+  const appDist = opts.appDist === undefined ? join(SERVICE_DIR, '..', 'app', 'dist') : opts.appDist;
+  const serveApp = appDist !== null && existsSync(join(appDist, 'index.html'));
+
+  const ctx: Ctx = {
+    db,
+    settings,
+    clock,
+    uploadsDir,
+    demo: opts.demo ?? false,
+    limits: {
+      login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
+      resetRequest: new AttemptLimiter(5, TEN_MINUTES),
+    },
+  };
+
+  // No request logger: headers carry tokens and bodies carry passwords.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  app.decorate('ctx', ctx);
+  if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, MESSAGES.invalidJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, message } = statusMessage(err);
+    if (status >= 500) {
+      // Only what went wrong and where; never headers or bodies.
+      process.stderr.write(`error ${req.method} ${req.routeOptions.url ?? ''}: ${err.stack ?? String(err)}\n`);
+    }
+    void reply.code(status).type('application/json; charset=utf-8').send({ message });
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  installCors(app, settings.corsOrigins);
+  installAccess(app, db, API_PREFIX, clock);
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, MESSAGES.tooManyAttempts),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      meRoutes(api, ctx);
+      homeRoutes(api, ctx);
+      staffRoutes(api, ctx);
+      if (ctx.demo) demoRoutes(api, ctx);
+      for (const add of opts.routes ?? []) add(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: !serveApp,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+  });
+  if (serveApp && appDist !== null) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(UPLOADS_PREFIX);
+    if (serveApp && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ message: MESSAGES.routeNotFound });
+  });
+
+  return app;
+}
+
+/** Lets the listed origins (the app's dev server) call the API from a browser. */
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !origins.includes(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+}

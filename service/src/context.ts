@@ -1,0 +1,23 @@
+import type { AttemptLimiter } from './auth.ts';
+import type { Db } from './db/database.ts';
+import type { Settings } from './settings.ts';
+
+/** What every route module is given. */
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  clock: () => Date;
+  uploadsDir: string;
+  demo: boolean;
+  limits: {
+    /** failed logins (and failed current-password checks) per identifier */
+    login: AttemptLimiter;
+    /** reset-code requests per e-mail address */
+    resetRequest: AttemptLimiter;
+  };
+}
+
+/** Scheme and host the client used, to build absolute addresses of files we serve. */
+export function originOf(req: { protocol: string; host: string }): string {
+  return `${req.protocol}://${req.host}`;
+}

@@ -1,0 +1,59 @@
+import { wire } from './time.ts';
+
+/** Where uploaded files are served from. */
+export const UPLOADS_PREFIX = '/uploads/';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  role: string;
+  avatar_path: string | null;
+}
+
+/** The `User` record; `origin` is the scheme and host the client used, for the photo address. */
+export function userRecord(u: UserRow, origin: string): Record<string, unknown> {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    phone: u.phone,
+    role: u.role,
+    avatar_url: u.avatar_path === null ? null : `${origin}${UPLOADS_PREFIX}${u.avatar_path}`,
+  };
+}
+
+/** Columns of a `Trip` record; aliases t, r, l, c, d, m are fixed by TRIP_FROM. */
+export const TRIP_SELECT = `
+  SELECT t.id, t.status, t.route_id, r.name AS route_name, r.direction AS route_direction,
+         r.line_id, l.name AS line_name, l.code AS line_code, l.whatsapp_group_url,
+         t.car_id, c.code AS car_code, c.registration_number AS car_registration_number, c.capacity AS car_capacity,
+         t.service_date, t.scheduled_departure_at, t.scheduled_arrival_at, t.delay_minutes,
+         t.started_at, t.completed_at,
+         t.driver_user_id, d.name AS driver_name, d.phone AS driver_phone,
+         t.line_manager_user_id, m.name AS line_manager_name, m.phone AS line_manager_phone`;
+
+export const TRIP_FROM = `
+  FROM trips t
+  LEFT JOIN routes r ON r.id = t.route_id
+  LEFT JOIN lines l ON l.id = r.line_id
+  LEFT JOIN cars c ON c.id = t.car_id
+  LEFT JOIN users d ON d.id = t.driver_user_id
+  LEFT JOIN users m ON m.id = t.line_manager_user_id`;
+
+/** Trips that are running come first, then those still to come, then the finished ones. */
+export const TRIP_CURRENT_ORDER = `
+  CASE t.status WHEN 'in_progress' THEN 0 WHEN 'breakdown' THEN 1 WHEN 'delayed' THEN 2
+    WHEN 'boarding' THEN 3 WHEN 'scheduled' THEN 4 WHEN 'completed' THEN 5 ELSE 6 END,
+  t.scheduled_departure_at, t.id`;
+
+export function tripRecord(row: Record<string, unknown>): Record<string, unknown> {
+  return {
+    ...row,
+    scheduled_departure_at: wire(row.scheduled_departure_at),
+    scheduled_arrival_at: wire(row.scheduled_arrival_at),
+    started_at: wire(row.started_at),
+    completed_at: wire(row.completed_at),
+  };
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ANY_ROLE, callerOf } from '../access.ts';
+import { hashSecret, verifySecret } from '../auth.ts';
+import { originOf, type Ctx } from '../context.ts';
+import { ApiError, invalid } from '../errors.ts';
+import { userRecord, type UserRow } from '../records.ts';
+import { stored } from '../time.ts';
+import { bodyObject, email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
+
+export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+
+/** The image kind of a file, from its first bytes. */
+export function imageKind(buf: Buffer): 'jpg' | 'png' | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (buf.length >= png.length && png.every((b, i) => buf[i] === b)) return 'png';
+  return null;
+}
+
+const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
+
+function isUniqueViolation(e: unknown, column: string): boolean {
+  return (
+    e instanceof Error &&
+    (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    e.message.includes(column)
+  );
+}
+
+export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const readUser = (id: number): UserRow => {
+    const u = ctx.db.get<UserRow>(USER_SQL, [id]);
+    if (!u) throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.');
+    return u;
+  };
+
+  app.get('/me', { config: { access: ANY_ROLE } }, async (req) => userRecord(callerOf(req), originOf(req)));
+
+  app.put('/me', { config: { access: ANY_ROLE } }, async (req) => {
+    const caller = callerOf(req);
+    const body = bodyObject(req.body);
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const address = email(body, 'email');
+    const phone = optionalPhone(body, 'phone');
+    if (ctx.db.get('SELECT 1 FROM users WHERE email = ? AND id <> ?', [address, caller.id])) {
+      throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
+    }
+    const now = stored(ctx.clock());
+    try {
+      if (phone === undefined) {
+        ctx.db.run('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?', [name, address, now, caller.id]);
+      } else {
+        ctx.db.run('UPDATE users SET name = ?, email = ?, phone = ?, updated_at = ? WHERE id = ?', [
+          name,
+          address,
+          phone,
+          now,
+          caller.id,
+        ]);
+      }
+    } catch (e) {
+      if (isUniqueViolation(e, 'phone_digits')) throw invalid('Ce numéro de téléphone est déjà utilisé par un autre compte.');
+      if (isUniqueViolation(e, 'email')) throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
+      throw e;
+    }
+    return { data: userRecord(readUser(caller.id), originOf(req)) };
+  });
+
+  app.post('/me/password', { config: { access: ANY_ROLE } }, async (req) => {
+    const caller = callerOf(req);
+    const body = bodyObject(req.body);
+    const current = givenPassword(body, 'current_password', 'mot de passe actuel');
+    const password = newPassword(body, 'password', 'nouveau mot de passe');
+    const key = `user:${caller.id}`;
+    const nowMs = Date.now();
+    ctx.limits.login.check(key, nowMs);
+    const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [caller.id]);
+    if (!row || !(await verifySecret(row.password_hash, current))) {
+      ctx.limits.login.hit(key, nowMs);
+      throw invalid('Le mot de passe actuel est incorrect.');
+    }
+    ctx.limits.login.clear(key);
+    const passwordHash = await hashSecret(password);
+    ctx.db.tx(() => {
+      ctx.db.run('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?', [
+        passwordHash,
+        stored(ctx.clock()),
+        caller.id,
+      ]);
+      // Other devices signed in with the old password are signed out; this one stays.
+      ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [caller.id, caller.session_id]);
+    });
+    return { message: 'Mot de passe mis à jour.' };
+  });
+
+  app.post('/me/photo', { config: { access: ANY_ROLE } }, async (req) => {
+    const caller = callerOf(req);
+    if (!req.isMultipart()) throw invalid('Le champ « photo » est obligatoire.');
+    let buf: Buffer | null = null;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'photo' && buf === null) buf = await part.toBuffer();
+        else part.file.resume();
+      }
+    }
+    if (buf === null || buf.length === 0) throw invalid('Le champ « photo » est obligatoire.');
+    const kind = imageKind(buf);
+    if (kind === null) throw invalid('La photo doit être une image JPEG ou PNG.');
+
+    const fileName = `${caller.id}-${randomBytes(12).toString('hex')}.${kind}`;
+    await writeFile(join(ctx.uploadsDir, fileName), buf, { mode: 0o644 });
+    const previous = readUser(caller.id).avatar_path;
+    ctx.db.run('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?', [fileName, stored(ctx.clock()), caller.id]);
+    if (previous !== null && /^[0-9]+-[0-9a-f]+\.(jpg|png)$/.test(previous)) {
+      await unlink(join(ctx.uploadsDir, previous)).catch(() => undefined);
+    }
+    return { data: userRecord(readUser(caller.id), originOf(req)) };
+  });
+
+  app.post('/devices', { config: { access: ANY_ROLE } }, async (req) => {
+    const caller = callerOf(req);
+    const body = bodyObject(req.body);
+    const token = text(body, 'token', { label: 'jeton', max: 4096 });
+    const platform = oneOf(body, 'platform', ['android', 'ios', 'web'] as const, 'plateforme');
+    const now = stored(ctx.clock());
+    ctx.db.run(
+      `INSERT INTO devices (user_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
+      [caller.id, token, platform, now, now],
+    );
+    return { message: 'Appareil enregistré.' };
+  });
+}

@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Values used when a setting is not given in the environment (documented in the README). */
+const DEFAULTS = JSON.parse(readFileSync(join(SERVICE_DIR, 'settings.defaults.json'), 'utf8')) as Record<string, string>;
+
+function setting(name: string, env: NodeJS.ProcessEnv): string {
+  return env[name] ?? DEFAULTS[name] ?? '';
+}
+
+export interface Settings {
+  demoPassword: string;
+  qrKey: Buffer;
+  loginLimitPerIp: number;
+  corsOrigins: string[];
+}
+
+/**
+ * Reads the settings from the environment. The boarding-token key, when not set,
+ * is generated once into the data folder (or kept in memory for an in-memory database).
+ */
+export function loadSettings(opts: { dataDir: string | null }, env: NodeJS.ProcessEnv = process.env): Settings {
+  const limit = Number.parseInt(setting('MARLUNE_LOGIN_LIMIT_PER_IP', env), 10);
+  return {
+    demoPassword: setting('MARLUNE_DEMO_PASSWORD', env),
+    qrKey: qrKey(env.MARLUNE_QR_KEY, opts.dataDir),
+    loginLimitPerIp: Number.isFinite(limit) && limit > 0 ? limit : 100,
+    corsOrigins: setting('MARLUNE_CORS_ORIGINS', env)
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+  };
+}
+
+function qrKey(fromEnv: string | undefined, dataDir: string | null): Buffer {
+  if (fromEnv !== undefined && fromEnv !== '') return Buffer.from(fromEnv, 'utf8');
+  if (dataDir === null) return randomBytes(32);
+  const file = join(dataDir, 'qr.key');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  return key;
+}

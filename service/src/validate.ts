@@ -1,0 +1,103 @@
+import { ApiError, MESSAGES, invalid } from './errors.ts';
+
+/**
+ * Readers of request bodies. Each names the faulty field in French in its 422
+ * message; the label is the field as the person knows it ("nom", "e-mail").
+ */
+export type Body = Record<string, unknown>;
+
+export function bodyObject(body: unknown): Body {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(422, MESSAGES.bodyNotObject);
+  return body as Body;
+}
+
+const required = (label: string): ApiError => invalid(`Le champ « ${label} » est obligatoire.`);
+const malformed = (label: string): ApiError => invalid(`Le champ « ${label} » n’est pas valide.`);
+
+export interface TextRule {
+  label: string;
+  max?: number;
+  min?: number;
+  trim?: boolean;
+}
+
+/** A required string, trimmed unless told otherwise; empty counts as missing. */
+export function text(body: Body, key: string, rule: TextRule): string {
+  const v = optionalText(body, key, rule);
+  if (v === undefined || v === null) throw required(rule.label);
+  return v;
+}
+
+/** undefined when absent, null when explicitly null or empty, the text otherwise. */
+export function optionalText(body: Body, key: string, rule: TextRule): string | null | undefined {
+  const raw = body[key];
+  if (raw === undefined) return undefined;
+  if (raw === null) return null;
+  if (typeof raw !== 'string') throw malformed(rule.label);
+  const v = rule.trim === false ? raw : raw.trim();
+  if (v === '') return null;
+  if (rule.max !== undefined && v.length > rule.max) {
+    throw invalid(`Le champ « ${rule.label} » ne doit pas dépasser ${rule.max} caractères.`);
+  }
+  if (rule.min !== undefined && v.length < rule.min) {
+    throw invalid(`Le champ « ${rule.label} » doit contenir au moins ${rule.min} caractères.`);
+  }
+  return v;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function email(body: Body, key: string, label = 'e-mail'): string {
+  const v = text(body, key, { label, max: 254 });
+  if (!EMAIL.test(v)) throw malformed(label);
+  return v.toLowerCase();
+}
+
+const PHONE = /^\+?[0-9 ().-]{6,24}$/;
+
+export function optionalPhone(body: Body, key: string, label = 'téléphone'): string | null | undefined {
+  const v = optionalText(body, key, { label, max: 24 });
+  if (v === undefined || v === null) return v;
+  if (!PHONE.test(v) || v.replace(/\D/g, '').length < 6) throw malformed(label);
+  return v;
+}
+
+/** A password as typed: never trimmed, 8 to 256 characters. */
+export function newPassword(body: Body, key: string, label = 'mot de passe'): string {
+  const raw = body[key];
+  if (raw === undefined || raw === null || raw === '') throw required(label);
+  if (typeof raw !== 'string') throw malformed(label);
+  if (raw.length < 8) throw invalid(`Le champ « ${label} » doit contenir au moins 8 caractères.`);
+  if (raw.length > 256) throw invalid(`Le champ « ${label} » ne doit pas dépasser 256 caractères.`);
+  return raw;
+}
+
+/** A password to check against a stored one: as typed, bounded. */
+export function givenPassword(body: Body, key: string, label: string): string {
+  const raw = body[key];
+  if (raw === undefined || raw === null || raw === '') throw required(label);
+  if (typeof raw !== 'string' || raw.length > 256) throw malformed(label);
+  return raw;
+}
+
+export function oneOf<T extends string>(body: Body, key: string, values: readonly T[], label: string): T {
+  const v = text(body, key, { label, max: 64 });
+  if (!(values as readonly string[]).includes(v)) throw malformed(label);
+  return v as T;
+}
+
+export function int(body: Body, key: string, label: string): number {
+  const raw = body[key];
+  if (raw === undefined || raw === null) throw required(label);
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) throw malformed(label);
+  return raw;
+}
+
+/** A path identifier: decimal digits only, else the resource does not exist. */
+export function pathId(raw: unknown): number {
+  if (typeof raw !== 'string' || !/^[0-9]{1,15}$/.test(raw)) throw new ApiError(404, MESSAGES.notFound);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) throw new ApiError(404, MESSAGES.notFound);
+  return n;
+}
