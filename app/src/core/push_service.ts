@@ -39,12 +39,16 @@ export async function registerDeviceForPush(api: ApiClient, push: PushMessaging)
   }
 }
 
-/** Hands the messages that arrive while the app is open to `handler`, for the life of the app. */
-export function listenForegroundMessages(push: PushMessaging, handler: (message: PushMessage) => void): void {
+/**
+ * Hands the messages that arrive while the app is open to `handler`. The root keeps the subscription for the
+ * life of the app; the returned function only serves to undo a duplicate subscription (React's strict mode).
+ */
+export function listenForegroundMessages(push: PushMessaging, handler: (message: PushMessage) => void): () => void {
   try {
-    push.onForegroundMessage(handler);
+    return push.onForegroundMessage(handler);
   } catch {
     // Without a messaging service no message ever arrives.
+    return () => undefined;
   }
 }
 

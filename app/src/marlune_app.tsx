@@ -1,0 +1,143 @@
+import { Component, lazy, Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { apiErrorMessage, UNEXPECTED_ERROR } from './core/api_client';
+import { NOTIFICATIONS_KEY, type AppContainer } from './core/providers';
+import { foregroundMessageText, listenForegroundMessages } from './core/push_service';
+import type { DevicePreference } from './platform/preference';
+import { buildAppDarkTheme, buildAppTheme } from './theme';
+import { AppContainerProvider, useAppContainer } from './widgets/app_context';
+import { ErrorView } from './widgets/error_view';
+import { SheetHost } from './widgets/sheet_host';
+import { SnackbarHost } from './widgets/snackbar_host';
+import { LoginScreen } from './screens/shell/login_screen';
+
+// Everything past the login screen is loaded once someone is signed in.
+const HomeScreen = lazy(() => import('./screens/shell/home_screen').then((module) => ({ default: module.HomeScreen })));
+
+/** How long the page background and text colour take to follow a change of the device's light or dark setting. */
+const THEME_CHANGE_MS = 200;
+
+function usePreference(preference: DevicePreference): boolean {
+  return useSyncExternalStore(
+    (listener) => preference.subscribe(listener),
+    () => preference.get(),
+    () => false,
+  );
+}
+
+/** The app: the container at the top, the theme following the device, the sheet and snack bar hosts, the root. */
+export function MarluneApp({ container }: { container: AppContainer }) {
+  return (
+    <AppContainerProvider container={container}>
+      <QueryClientProvider client={container.queryClient}>
+        <ThemedApp />
+      </QueryClientProvider>
+    </AppContainerProvider>
+  );
+}
+
+function ThemedApp() {
+  const container = useAppContainer();
+  const dark = usePreference(container.platform.darkMode);
+  const theme = useMemo(() => (dark ? buildAppDarkTheme() : buildAppTheme()), [dark]);
+  useForegroundMessages(container);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
+        }}
+      />
+      <SheetHost>
+        <Root />
+      </SheetHost>
+      <SnackbarHost messenger={container.messenger} />
+    </ThemeProvider>
+  );
+}
+
+/** Messages that arrive while the app is open: refetch the notifications and show the title and body. */
+function useForegroundMessages(container: AppContainer): void {
+  useEffect(
+    () =>
+      listenForegroundMessages(container.platform.push, (message) => {
+        const text = foregroundMessageText(message);
+        if (text === null) return;
+        void container.queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY });
+        container.messenger.show(text);
+      }),
+    [container],
+  );
+}
+
+/** Splash, login or home, following the session. */
+function Root() {
+  const { session } = useAppContainer();
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  switch (state.status) {
+    case 'loading':
+      return <SplashScreen />;
+    case 'error':
+      return <LoginScreen errorText={apiErrorMessage(state.error)} />;
+    case 'data':
+      if (state.value === null) return <LoginScreen />;
+      return (
+        <RenderFailureBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <HomeScreen user={state.value} />
+          </Suspense>
+        </RenderFailureBoundary>
+      );
+  }
+}
+
+export function SplashScreen() {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '18px',
+      }}
+    >
+      <CircularProgress aria-label="Connexion au réseau…" />
+      <Typography variant="bodyMedium">Connexion au réseau…</Typography>
+    </Box>
+  );
+}
+
+interface BoundaryState {
+  readonly failed: boolean;
+}
+
+/**
+ * Last line of defence: a screen that fails to render (an answer of a shape no screen expected, a chunk that
+ * cannot be loaded) shows the generic sentence with a retry instead of a blank page.
+ */
+class RenderFailureBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ErrorView message={UNEXPECTED_ERROR} onRetry={() => this.setState({ failed: false })} />
+      </Box>
+    );
+  }
+}

@@ -1,0 +1,4 @@
+/** The administrators' hub of management sheets; built with the administration features. */
+export function AdminView() {
+  return null;
+}

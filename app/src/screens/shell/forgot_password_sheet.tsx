@@ -1,0 +1,145 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { apiErrorMessage } from '../../core/api_client';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { useKeyboardInset } from '../../widgets/keyboard_inset';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+
+export interface ForgotPasswordSheetProps {
+  close: () => void;
+}
+
+type Step = 'email' | 'reset' | 'done';
+
+const STEPS: Record<Step, { title: string; text: string }> = {
+  email: {
+    title: 'Mot de passe oublié.',
+    text: 'Indiquez votre e-mail : un code de réinitialisation vous sera envoyé.',
+  },
+  reset: {
+    title: 'Vérifiez votre e-mail.',
+    text: 'Saisissez le code reçu par e-mail et votre nouveau mot de passe.',
+  },
+  done: {
+    title: 'Mot de passe changé.',
+    text: 'Vous pouvez maintenant vous connecter avec votre nouveau mot de passe.',
+  },
+};
+
+const INVALID_RESET = 'Code à 6 chiffres et mot de passe d’au moins 8 caractères.';
+const CODE_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 8;
+
+/** Password recovery in three forward steps: request a code, set a new password with it, done. */
+export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
+  const { api, messenger } = useAppContainer();
+  const open = useSheetOpenRef();
+  const keyboard = useKeyboardInset();
+  const [step, setStep] = useState<Step>('email');
+  const [busy, setBusy] = useState(false);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+
+  const run = async (request: () => Promise<void>, next: Step) => {
+    setBusy(true);
+    try {
+      await request();
+      if (!open.current) return;
+      setBusy(false);
+      setStep(next);
+    } catch (error) {
+      if (!open.current) return;
+      setBusy(false);
+      messenger.show(apiErrorMessage(error));
+    }
+  };
+
+  const requestCode = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const address = email.trim();
+    if (address === '') return;
+    void run(() => api.forgotPassword(address), 'reset');
+  };
+
+  const resetPassword = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const trimmedCode = code.trim();
+    if (trimmedCode.length !== CODE_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
+      messenger.show(INVALID_RESET, { durationMs: 4000 });
+      return;
+    }
+    void run(() => api.resetPassword(email.trim(), trimmedCode, password), 'done');
+  };
+
+  const { title, text } = STEPS[step];
+  return (
+    <Box sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px`, overflowY: 'auto' }}>
+      <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800 }}>
+        {title}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: 1, color: AppColors.muted }}>
+        {text}
+      </Typography>
+      <Box sx={{ height: 20 }} />
+      {step === 'email' ? (
+        <Stack component="form" noValidate onSubmit={requestCode} spacing="14px">
+          <TextField
+            label="E-mail"
+            type="email"
+            autoComplete="email"
+            value={email}
+            disabled={busy}
+            onChange={(event) => setEmail(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+          />
+          <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+            {busy ? 'ENVOI…' : 'ENVOYER LE CODE'}
+          </Button>
+        </Stack>
+      ) : null}
+      {step === 'reset' ? (
+        <Stack component="form" noValidate onSubmit={resetPassword} spacing="14px">
+          <TextField
+            label="Code à 6 chiffres"
+            autoComplete="one-time-code"
+            value={code}
+            disabled={busy}
+            onChange={(event) => {
+              // At most six characters; white space around them (a pasted code) is trimmed when sent.
+              if (event.target.value.trim().length <= CODE_LENGTH) setCode(event.target.value);
+            }}
+            helperText={`${code.trim().length}/${CODE_LENGTH}`}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric' },
+              formHelperText: { sx: { textAlign: 'right' } },
+            }}
+          />
+          <TextField
+            label="Nouveau mot de passe"
+            type="password"
+            autoComplete="new-password"
+            value={password}
+            disabled={busy}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+          <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+            {busy ? 'VALIDATION…' : 'RÉINITIALISER'}
+          </Button>
+        </Stack>
+      ) : null}
+      {step === 'done' ? (
+        <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ height: 56 }}>
+          FERMER
+        </Button>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,312 @@
+import { lazy, Suspense, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Logout from '@mui/icons-material/Logout';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import logoUrl from '../../assets/logo.png';
+import { apiErrorMessage } from '../../core/api_client';
+import { DASHBOARD_KEY, dashboardProvider, NOTIFICATIONS_KEY, notificationsProvider } from '../../core/providers';
+import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { ErrorView } from '../../widgets/error_view';
+import { useSheets } from '../../widgets/sheet_host';
+
+const SubscriberView = lazy(() =>
+  import('../subscriber/subscriber_view').then((m) => ({ default: m.SubscriberView })),
+);
+const DriverView = lazy(() => import('../trips/driver_view').then((m) => ({ default: m.DriverView })));
+const CarManagerView = lazy(() => import('../fleet/car_manager_view').then((m) => ({ default: m.CarManagerView })));
+const LineManagerView = lazy(() =>
+  import('../line/line_manager_view').then((m) => ({ default: m.LineManagerView })),
+);
+const AdminView = lazy(() => import('../admin/admin_view').then((m) => ({ default: m.AdminView })));
+const TrackingMapView = lazy(() =>
+  import('../fleet/tracking_map_view').then((m) => ({ default: m.TrackingMapView })),
+);
+const SubscriptionQrView = lazy(() =>
+  import('../subscriber/subscription_qr_view').then((m) => ({ default: m.SubscriptionQrView })),
+);
+const ScannerView = lazy(() => import('../trips/scanner_view').then((m) => ({ default: m.ScannerView })));
+const ProfileView = lazy(() => import('./profile_view').then((m) => ({ default: m.ProfileView })));
+const NotificationsSheet = lazy(() =>
+  import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })),
+);
+
+export interface HomeScreenProps {
+  /** The signed-in user; `role` and `name` are read. */
+  user: User;
+}
+
+const GREETINGS: Record<RoleGroup, string> = {
+  subscriber: 'Bonjour, votre car arrive.',
+  driver: 'Service du matin',
+  carManager: 'Gestion de vos cars',
+  admin: 'Vue d’ensemble de la société',
+  lineManager: 'Contrôle de la ligne',
+};
+
+const TRACKING = 1;
+const THIRD = 2;
+
+/** The signed-in shell: app bar, the dashboard's destinations and the bottom navigation of the role. */
+export function HomeScreen({ user }: HomeScreenProps) {
+  const container = useAppContainer();
+  const queryClient = useQueryClient();
+  const { showSheet } = useSheets();
+  const dashboard = useQuery(dashboardProvider(container));
+  const notifications = useQuery(notificationsProvider(container));
+  const [selected, setSelected] = useState(0);
+  const group = roleGroup(user.role);
+
+  // While no answer has arrived, or after a failure without an earlier answer, the count is 0.
+  const unread = int(notifications.data?.unread_count) ?? 0;
+  const logout = () => {
+    void container.session.logout();
+  };
+  const openNotifications = () => {
+    void showSheet(
+      (close) => (
+        <Suspense fallback={null}>
+          <NotificationsSheet close={() => close()} />
+        </Suspense>
+      ),
+      { fullHeight: true },
+    ).finally(() => queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY }));
+  };
+
+  let body: ReactNode;
+  if (dashboard.status === 'pending') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+        <CircularProgress aria-label="Chargement du tableau de bord" />
+      </Box>
+    );
+  } else if (dashboard.status === 'error') {
+    body = (
+      <ErrorView
+        message={apiErrorMessage(dashboard.error)}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: DASHBOARD_KEY })}
+      />
+    );
+  } else {
+    body = (
+      <Box sx={{ px: '20px', pt: '12px', pb: '120px' }}>
+        <Destination
+          index={selected}
+          group={group}
+          user={user}
+          dashboard={dashboard.data}
+          select={setSelected}
+          logout={logout}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Box component="img" src={logoUrl} alt="" width={38} height={38} />
+          <Typography
+            variant="titleLarge"
+            component="h1"
+            sx={{ ml: '10px', flexGrow: 1, fontWeight: 800, color: AppColors.navy }}
+          >
+            Marlune
+          </Typography>
+          <Tooltip title="Notifications">
+            <IconButton aria-label="Notifications" onClick={openNotifications}>
+              {unread >= 1 ? (
+                <Badge
+                  badgeContent={unread}
+                  max={Number.MAX_SAFE_INTEGER}
+                  slotProps={{ badge: { 'data-testid': 'notifications-badge' } as object }}
+                >
+                  <NotificationsOutlined />
+                </Badge>
+              ) : (
+                <NotificationsOutlined />
+              )}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Se déconnecter">
+            <IconButton aria-label="Se déconnecter" onClick={logout}>
+              <Logout />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: DASHBOARD_KEY })}>{body}</PullToRefresh>
+      <BottomNavigation
+        component="nav"
+        aria-label="Navigation principale"
+        data-testid="bottom-nav"
+        value={selected}
+        onChange={(_event, index: number) => setSelected(index)}
+      >
+        <BottomNavigationAction label="Accueil" icon={selected === 0 ? <Home /> : <HomeOutlined />} />
+        <BottomNavigationAction label="Trajet" icon={<MapOutlined />} />
+        <BottomNavigationAction
+          label={_thirdLabel(group)}
+          icon={group === 'carManager' ? <CampaignOutlined /> : <QrCode2 />}
+        />
+        <BottomNavigationAction label="Profil" icon={<PersonOutlined />} />
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function _thirdLabel(group: RoleGroup): string {
+  if (group === 'carManager') return 'Communication';
+  if (group === 'subscriber' || group === 'driver') return 'Mon QR';
+  return 'Scanner';
+}
+
+interface DestinationProps {
+  index: number;
+  group: RoleGroup;
+  user: User;
+  dashboard: Dashboard;
+  select: (index: number) => void;
+  logout: () => void;
+}
+
+function Destination({ index, group, user, dashboard, select, logout }: DestinationProps) {
+  const homeTab = <HomeTab group={group} user={user} dashboard={dashboard} select={select} />;
+  let content: ReactNode;
+  if (index === 0) {
+    content = homeTab;
+  } else if (index === TRACKING) {
+    content = <TrackingMapView />;
+  } else if (index === THIRD) {
+    if (group === 'subscriber') content = <SubscriptionQrView user={user} />;
+    else if (group === 'driver') content = homeTab;
+    else if (group === 'carManager') content = <CarManagerView dashboard={dashboard} />;
+    else content = <ScannerView dashboard={dashboard} />;
+  } else {
+    content = <ProfileView user={user} onLogout={logout} />;
+  }
+  return <Suspense fallback={<ViewLoading />}>{content}</Suspense>;
+}
+
+function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'index' | 'logout'>) {
+  let view: ReactNode;
+  switch (group) {
+    case 'subscriber':
+      view = <SubscriberView dashboard={dashboard} onFollow={() => select(TRACKING)} />;
+      break;
+    case 'driver':
+      view = <DriverView dashboard={dashboard} />;
+      break;
+    case 'carManager':
+      view = <CarManagerView dashboard={dashboard} />;
+      break;
+    case 'admin':
+      view = <AdminView />;
+      break;
+    case 'lineManager':
+      view = <LineManagerView dashboard={dashboard} onScan={() => select(THIRD)} />;
+      break;
+  }
+  return (
+    <>
+      <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
+        {GREETINGS[group]}
+      </Typography>
+      <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800, color: AppColors.navy }}>
+        {text(user.name)}
+      </Typography>
+      <Box sx={{ height: 26 }} />
+      <Suspense fallback={<ViewLoading />}>{view}</Suspense>
+    </>
+  );
+}
+
+function ViewLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+/** Distance (px, after damping) the content must be pulled down before a release refreshes. */
+const PULL_THRESHOLD = 64;
+const PULL_MAX = 96;
+
+/**
+ * Pull-to-refresh over the scrolling body: a downward drag that starts at the top shows the indicator, and a
+ * release past the threshold runs `onRefresh`; the indicator spins until its promise settles.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (refreshing || !touch || (scroller.current?.scrollTop ?? 0) > 0) return;
+    startY.current = touch.clientY;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (startY.current === null || !touch) return;
+    const distance = touch.clientY - startY.current;
+    setPull(distance > 0 ? Math.min(distance / 2, PULL_MAX) : 0);
+  };
+  const onTouchEnd = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    const released = pull;
+    setPull(0);
+    if (released < PULL_THRESHOLD || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
+
+  const indicatorHeight = refreshing ? 56 : pull;
+  return (
+    <Box
+      ref={scroller}
+      data-testid="pull-to-refresh"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      {indicatorHeight > 0 ? (
+        <Box
+          sx={{ height: indicatorHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress
+            data-testid="pull-to-refresh-indicator"
+            aria-label="Actualisation"
+            size={28}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={refreshing ? undefined : Math.min(100, (pull / PULL_THRESHOLD) * 100)}
+          />
+        </Box>
+      ) : null}
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import logoUrl from '../../assets/logo.png';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { useSheets } from '../../widgets/sheet_host';
+import { ForgotPasswordSheet } from './forgot_password_sheet';
+
+export interface LoginScreenProps {
+  /** The failure of the last login, already turned into its sentence. */
+  errorText?: string | null;
+}
+
+export function LoginScreen({ errorText }: LoginScreenProps) {
+  const { session, platform } = useAppContainer();
+  const { showSheet } = useSheets();
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const loading = state.status === 'loading';
+  const [identifier, setIdentifier] = useState(platform.config.demoLogin);
+  const [password, setPassword] = useState(platform.config.demoPassword);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (loading) return;
+    // No check here: empty fields go as they are and the service decides.
+    void session.login(identifier.trim(), password);
+  };
+
+  const openRecovery = () => {
+    void showSheet((close) => <ForgotPasswordSheet close={() => close()} />, { fullHeight: true });
+  };
+
+  return (
+    <Box component="main" sx={{ minHeight: '100dvh', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ p: '28px', maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box component="img" src={logoUrl} alt="Marlune" width={92} height={92} sx={{ alignSelf: 'center', mt: 3 }} />
+        <Typography variant="headlineLarge" component="h1" sx={{ mt: 4, fontWeight: 800, color: AppColors.navy }}>
+          Bienvenue à bord.
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: 1.25, color: AppColors.muted }}>
+          Connectez-vous pour retrouver votre trajet et votre rôle opérationnel.
+        </Typography>
+        <Stack spacing="14px" sx={{ mt: 4 }}>
+          <TextField
+            label="E-mail ou téléphone"
+            name="username"
+            autoComplete="username"
+            value={identifier}
+            onChange={(event) => setIdentifier(event.target.value)}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Mot de passe"
+            name="password"
+            type={passwordHidden ? 'password' : 'text'}
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}>
+                      <IconButton
+                        edge="end"
+                        aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                        onClick={() => setPasswordHidden((hidden) => !hidden)}
+                      >
+                        {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Stack>
+        {errorText ? (
+          <Typography role="alert" variant="bodyMedium" sx={{ mt: '14px', color: AppColors.errorRed }}>
+            {errorText}
+          </Typography>
+        ) : null}
+        <Button
+          type="submit"
+          variant="contained"
+          color="secondary"
+          fullWidth
+          disabled={loading}
+          aria-label="SE CONNECTER"
+          sx={{ mt: 3, height: 58, fontWeight: 800 }}
+        >
+          {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'SE CONNECTER'}
+        </Button>
+        <Button variant="text" onClick={openRecovery} sx={{ mt: 1.5, alignSelf: 'center' }}>
+          Mot de passe oublié ?
+        </Button>
+      </Box>
+    </Box>
+  );
+}
