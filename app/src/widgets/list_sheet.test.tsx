@@ -1,0 +1,114 @@
+import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import AddIcon from '@mui/icons-material/Add';
+import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
+import { ApiFailure } from '../core/api_client';
+import type { JsonRecord } from '../core/records';
+import { ListSheet, type ListSheetForm } from './list_sheet';
+import { deferred, renderWithHost } from './test_harness';
+
+const cars: JsonRecord[] = [
+  { id: 1, code: 'CAR-01', status: 'available' },
+  { id: 2, code: 'CAR-02', status: 'maintenance' },
+];
+
+/** A form stand-in whose buttons close it the three ways a real one can. */
+const stubForm: ListSheetForm = (record, close) => (
+  <div>
+    <p>Formulaire {record ? String(record['code']) : 'nouveau'}</p>
+    <button onClick={() => close(true)}>Enregistré</button>
+    <button onClick={() => close(false)}>Abandon</button>
+  </div>
+);
+
+function openCars(load: () => Promise<JsonRecord[]>, form: ListSheetForm | undefined = stubForm) {
+  const host = renderWithHost();
+  const result = host.showSheet(() => (
+    <ListSheet
+      title="Cars"
+      subtitle="Flotte de la société"
+      load={load}
+      emptyIcon={DirectionsBusIcon}
+      emptyText="Aucun car enregistré."
+      addButton={{ label: 'AJOUTER UN CAR', icon: <AddIcon /> }}
+      renderRow={(car) => <span>{String(car['code'])}</span>}
+      form={form}
+    />
+  ), { fullHeight: true });
+  return { host, result };
+}
+
+describe('ListSheet', () => {
+  it('shows a spinner, then the rows, each opening the form with its record', async () => {
+    const answer = deferred<JsonRecord[]>();
+    const load = vi.fn(() => answer.promise);
+    openCars(load);
+    expect(await screen.findByLabelText('Chargement')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Cars' })).toBeInTheDocument();
+
+    await act(async () => answer.resolve(cars));
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['CAR-01', 'CAR-02']);
+
+    await userEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
+    expect(await screen.findByText('Formulaire CAR-02')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Abandon' }));
+    await waitForElementToBeRemoved(() => screen.queryByText('Formulaire CAR-02'));
+    await userEvent.click(screen.getByRole('button', { name: 'AJOUTER UN CAR' }));
+    expect(await screen.findByText('Formulaire nouveau')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty block for an empty list', async () => {
+    openCars(() => Promise.resolve([]));
+    expect(await screen.findByText('Aucun car enregistré.')).toBeInTheDocument();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('shows the failure with a retry that fetches again', async () => {
+    const load = vi
+      .fn<() => Promise<JsonRecord[]>>()
+      .mockRejectedValueOnce(new ApiFailure('badResponse', 403, { message: 'Accès refusé.' }))
+      .mockResolvedValueOnce(cars);
+    openCars(load);
+    expect(await screen.findByText('Accès refusé.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('CAR-01')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  const outcomes: [string, () => Promise<void>, number][] = [
+    ['saved (true)', () => userEvent.click(screen.getByRole('button', { name: 'Enregistré' })), 2],
+    ['closed with false', () => userEvent.click(screen.getByRole('button', { name: 'Abandon' })), 1],
+    ['dismissed', () => userEvent.keyboard('{Escape}'), 1],
+  ];
+
+  it.each(outcomes)('after its form is %s, fetches the list the right number of times', async (_how, closeForm, calls) => {
+    const load = vi.fn(() => Promise.resolve(cars));
+    openCars(load);
+    await userEvent.click(within(await screen.findByText('CAR-01')).getByText('CAR-01'));
+    await screen.findByText('Formulaire CAR-01');
+    await closeForm();
+    await waitForElementToBeRemoved(() => screen.queryByText('Formulaire CAR-01'));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(calls));
+    expect(await screen.findByText('CAR-02')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(calls);
+  });
+
+  it('shows nothing of an answer that arrives after the sheet was closed', async () => {
+    const answer = deferred<JsonRecord[]>();
+    const { result } = openCars(() => answer.promise);
+    await screen.findByLabelText('Chargement');
+    await userEvent.keyboard('{Escape}');
+    await expect(result).resolves.toBeUndefined();
+    // The sheet is still sliding out: give a late answer time to show if it could.
+    await act(async () => {
+      answer.resolve(cars);
+      await new Promise((done) => setTimeout(done, 40));
+    });
+    expect(screen.getByRole('heading', { name: 'Cars' })).toBeInTheDocument();
+    expect(screen.queryByText('CAR-01')).not.toBeInTheDocument();
+    await waitForElementToBeRemoved(() => screen.queryByRole('heading', { name: 'Cars' }));
+  });
+});

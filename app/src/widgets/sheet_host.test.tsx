@@ -1,0 +1,120 @@
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { useSheetOpen, useSheetOpenRef } from './sheet_host';
+import { renderWithHost } from './test_harness';
+
+function Picker({ name, close }: { name: string; close: (value?: string) => void }) {
+  return (
+    <div>
+      <p>Feuille {name}</p>
+      <button onClick={() => close(`choix ${name}`)}>Choisir {name}</button>
+    </div>
+  );
+}
+
+const outcome = async <T,>(promise: Promise<T>) => {
+  let value: T | 'pending' = 'pending';
+  void promise.then((v) => (value = v));
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return value;
+};
+
+describe('SheetHost', () => {
+  it('resolves with the value the sheet closes with and removes the sheet', async () => {
+    const host = renderWithHost();
+    const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Choisir A' }));
+    await expect(result).resolves.toBe('choix A');
+    await waitFor(() => expect(screen.queryByText('Feuille A')).not.toBeInTheDocument());
+  });
+
+  const dismissals: [string, () => void | Promise<void>][] = [
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element)],
+    ['the back button', () => window.history.back()],
+  ];
+
+  it.each(dismissals)('resolves with undefined when dismissed by %s', async (_name, dismiss) => {
+    const host = renderWithHost();
+    const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
+    await screen.findByText('Feuille A');
+    await dismiss();
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Feuille A')).not.toBeInTheDocument());
+  });
+
+  it('resolves with undefined when the handle is swiped down, and stays open after a short drag', async () => {
+    const host = renderWithHost();
+    const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
+    const handle = await screen.findByTestId('sheet-drag-handle');
+
+    fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 112, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: 112, pointerId: 1 });
+    expect(await outcome(result)).toBe('pending');
+
+    fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientY: 320, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientY: 320, pointerId: 1 });
+    await expect(result).resolves.toBeUndefined();
+    await waitForElementToBeRemoved(() => screen.queryByText('Feuille A'));
+  });
+
+  it('stacks sheets: the top one is dismissed first and the one below stays open', async () => {
+    const host = renderWithHost();
+    const lower = host.showSheet<string>((close) => <Picker name="A" close={close} />);
+    await screen.findByText('Feuille A');
+    const upper = host.showSheet<string>((close) => <Picker name="B" close={close} />);
+    await screen.findByText('Feuille B');
+
+    await userEvent.keyboard('{Escape}');
+    await expect(upper).resolves.toBeUndefined();
+    await waitForElementToBeRemoved(() => screen.queryByText('Feuille B'));
+    expect(screen.getByText('Feuille A')).toBeInTheDocument();
+    expect(await outcome(lower)).toBe('pending');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Choisir A' }));
+    await expect(lower).resolves.toBe('choix A');
+    await waitForElementToBeRemoved(() => screen.queryByText('Feuille A'));
+  });
+
+  it('keeps the lower sheet open when the top one closes with a value, then lets back dismiss it', async () => {
+    const host = renderWithHost();
+    const lower = host.showSheet<string>((close) => <Picker name="A" close={close} />);
+    await screen.findByText('Feuille A');
+    const upper = host.showSheet<string>((close) => <Picker name="B" close={close} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Choisir B' }));
+    await expect(upper).resolves.toBe('choix B');
+
+    // The history entry of B is removed by the host; that popstate must not dismiss A.
+    await waitForElementToBeRemoved(() => screen.queryByText('Feuille B'));
+    expect(await outcome(lower)).toBe('pending');
+    expect(screen.getByText('Feuille A')).toBeInTheDocument();
+
+    act(() => window.history.back());
+    await expect(lower).resolves.toBeUndefined();
+    await waitForElementToBeRemoved(() => screen.queryByText('Feuille A'));
+  });
+
+  it('tells the content of a closed sheet that it has closed', async () => {
+    const seen: boolean[] = [];
+    let ref: { readonly current: boolean } | null = null;
+    function Probe() {
+      seen.push(useSheetOpen());
+      ref = useSheetOpenRef();
+      return <p>Sonde</p>;
+    }
+    const host = renderWithHost();
+    void host.showSheet(() => <Probe />);
+    await screen.findByText('Sonde');
+    expect(ref!.current).toBe(true);
+
+    await userEvent.keyboard('{Escape}');
+    expect(ref!.current).toBe(false);
+    await waitFor(() => expect(seen.at(-1)).toBe(false));
+    await waitForElementToBeRemoved(() => screen.queryByText('Sonde'));
+  });
+});
