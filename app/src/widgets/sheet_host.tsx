@@ -117,8 +117,19 @@ export function SheetHost({ children }: { children?: ReactNode }) {
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
       if (top) finish(top.id, undefined, true);
     };
+    // Escape inside a layer is handled (and swallowed) by the layer itself; this catches the key when
+    // focus has left every layer, for instance after the focused button was disabled by a pending save.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = [...layersRef.current].reverse().find((layer) => layer.open);
+      if (top) finish(top.id, undefined, false);
+    };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('keydown', onKeyDown);
+    };
   }, [finish]);
 
   useEffect(() => {
