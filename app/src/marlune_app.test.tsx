@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { dashboard, notificationsAnswer, user } from '../test/fixtures';
 import { testContainer } from '../test/render';
-import { apiUrl, recordRequests, server, useMswServer } from '../test/server';
+import { apiUrl, recordRequests, server, startMswServer } from '../test/server';
 import { MarluneApp } from './marlune_app';
 
-useMswServer();
+startMswServer();
 
 function serveSignedIn(unread = 2) {
   server.use(

@@ -7,7 +7,7 @@ import { TEST_BASE_URL } from './fakes';
 export const server = setupServer();
 
 /** Starts the server for the test file; any request without a handler fails the test. */
-export function useMswServer(): void {
+export function startMswServer(): void {
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
   afterEach(() => server.resetHandlers());
   afterAll(() => server.close());

@@ -2,7 +2,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTokenStore, TEST_BASE_URL } from '../../test/fakes';
-import { apiUrl, json, recordRequests, server, useMswServer } from '../../test/server';
+import { apiUrl, json, recordRequests, server, startMswServer } from '../../test/server';
 import {
   ApiClient,
   ApiFailure,
@@ -14,7 +14,7 @@ import {
   float,
 } from './api_client';
 
-useMswServer();
+startMswServer();
 
 function client(token: string | null = 't0k') {
   const store = new FakeTokenStore(token);

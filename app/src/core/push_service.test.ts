@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { FakePushMessaging, FakeTokenStore, TEST_BASE_URL } from '../../test/fakes';
-import { json, recordRequests, useMswServer } from '../../test/server';
+import { json, recordRequests, startMswServer } from '../../test/server';
 import { ApiClient } from './api_client';
 import { foregroundMessageText, initializeFirebase, listenForegroundMessages, registerDeviceForPush } from './push_service';
 
-useMswServer();
+startMswServer();
 
 function setup() {
   const api = new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: new FakeTokenStore('session') });

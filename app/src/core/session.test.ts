@@ -2,11 +2,11 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTokenStore, TEST_BASE_URL } from '../../test/fakes';
-import { apiUrl, json, recordRequests, server, useMswServer } from '../../test/server';
+import { apiUrl, json, recordRequests, server, startMswServer } from '../../test/server';
 import { ApiClient, apiErrorMessage, NETWORK_ERROR } from './api_client';
 import { SessionController, type SessionState } from './session';
 
-useMswServer();
+startMswServer();
 
 const awa = { id: 1, name: 'Awa Ndiaye', role: 'super_admin' };
 
