@@ -6,7 +6,8 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error(CHROMIUM_MISSING);
 
 // Each worker drives its own Chromium; the service and the machine's other work share what is left.
-const workers = Number(process.env.MARLUNE_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
+const workers =
+  Number(process.env.MARLUNE_E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
 
 export default defineConfig({
   testDir: './e2e',

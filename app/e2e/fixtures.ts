@@ -101,7 +101,12 @@ export async function fillLogin(page: Page, login: string, password: string): Pr
 }
 
 /** Opens the app at `origin` (or the run's base URL) and signs in through the login form. */
-export async function signIn(page: Page, login: string, password = DEMO_PASSWORD, origin = ''): Promise<void> {
+export async function signIn(
+  page: Page,
+  login: string,
+  password = DEMO_PASSWORD,
+  origin = '',
+): Promise<void> {
   await page.goto(origin ? `${origin}/` : '/');
   await expect(loginButton(page)).toBeEnabled();
   await fillLogin(page, login, password);

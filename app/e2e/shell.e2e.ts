@@ -15,7 +15,24 @@ import {
 } from './fixtures.ts';
 
 function bottomTabs(page: Page) {
-  return page.locator('.MuiBottomNavigation-root').getByRole('button');
+  return page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button');
+}
+
+/** A finger pulling the home screen's body down by 300 px, then letting go once the indicator is full. */
+async function pullDown(page: Page): Promise<void> {
+  const area = page.getByTestId('pull-to-refresh');
+  const box = await area.boundingBox();
+  if (!box) throw new Error('the pull-to-refresh area is not on screen');
+  const x = box.x + box.width / 2;
+  const top = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', top);
+  for (let step = 1; step <= 10; step += 1) await touch('touchMove', top + step * 30);
+  await expect(page.getByTestId('pull-to-refresh-indicator')).toHaveAttribute('aria-valuenow', '100');
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 function isApi(path: string) {
@@ -27,7 +44,9 @@ test.describe('signing in', () => {
     await page.goto('/');
     await expect(page.getByText('Bienvenue à bord.', { exact: true })).toBeVisible();
     await expect(
-      page.getByText('Connectez-vous pour retrouver votre trajet et votre rôle opérationnel.', { exact: true }),
+      page.getByText('Connectez-vous pour retrouver votre trajet et votre rôle opérationnel.', {
+        exact: true,
+      }),
     ).toBeVisible();
     await expect(page.getByLabel('E-mail ou téléphone', { exact: true })).toHaveValue('');
     await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue('');
@@ -140,7 +159,9 @@ test.describe('the session', () => {
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(loginButton(page)).toBeEnabled();
     await expect
-      .poll(async () => (await request.get('/api/v1/me', { headers: { Authorization: `Bearer ${token}` } })).status())
+      .poll(async () =>
+        (await request.get('/api/v1/me', { headers: { Authorization: `Bearer ${token}` } })).status(),
+      )
       .toBe(401);
   });
 
@@ -183,10 +204,41 @@ test.describe('the home screen', () => {
     const answer = (await (await notifications).json()) as { unread_count: number };
     expect(answer.unread_count).toBeGreaterThanOrEqual(1);
     const bell = page.getByRole('button', { name: 'Notifications' });
-    await expect(bell.locator('.MuiBadge-badge')).toHaveText(String(answer.unread_count));
+    await expect(bell.getByTestId('notifications-badge')).toHaveText(String(answer.unread_count));
   });
 
-  test('an HTML 500 on the dashboard shows the generic error with a retry that recovers', async ({ page }) => {
+  test('pulling the home screen down fetches the dashboard again, keeping the content until it arrives', async ({
+    page,
+  }) => {
+    const account = ACCOUNTS.driver;
+    await signIn(page, account.email);
+    await expectHome(page, account);
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fetches = 0;
+    await page.route('**/api/v1/dashboard', async (route) => {
+      fetches += 1;
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((response) => isApi('/dashboard')(new URL(response.url())));
+    await pullDown(page);
+
+    const spinner = page.getByTestId('pull-to-refresh-indicator');
+    await expect(spinner).toBeVisible();
+    await expect.poll(() => fetches).toBe(1);
+    await expect(page.getByText(account.greeting, { exact: true })).toBeVisible();
+    release();
+    expect((await answered).status()).toBe(200);
+    await expect(spinner).toHaveCount(0);
+    await expectHome(page, account);
+    expect(fetches).toBe(1);
+  });
+
+  test('an HTML 500 on the dashboard shows the generic error with a retry that recovers', async ({
+    page,
+  }) => {
     const account = ACCOUNTS.car_manager;
     await page.route('**/api/v1/dashboard', (route) =>
       route.fulfill({
@@ -209,5 +261,18 @@ test.describe('the home screen', () => {
     expect((await dashboard).status()).toBe(200);
     await expectHome(page, account);
     await expect(page.getByText(UNEXPECTED_ERROR, { exact: true })).toHaveCount(0);
+  });
+
+  test('pulling down on the dashboard error retries like the button does', async ({ page }) => {
+    const account = ACCOUNTS.super_admin;
+    await page.route('**/api/v1/dashboard', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    );
+    await signIn(page, account.email);
+    await expect(page.getByText(UNEXPECTED_ERROR, { exact: true })).toBeVisible();
+    await page.unroute('**/api/v1/dashboard');
+    await pullDown(page);
+    await expectHome(page, account);
+    await expect(page.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
   });
 });

@@ -68,16 +68,28 @@ export interface RunningService {
 const TEST_LOGIN_LIMIT = '100000';
 
 /**
- * Starts the service in test mode: its own free port, an in-memory database with the demo seed, no simulation.
- * Its output goes to `logName` under the artifacts folder.
+ * Starts the service in test mode: a port of its own picked by the system (`--port 0`; the service prints the one
+ * it bound), an in-memory database with the demo seed, no simulation. Its output goes to `logName` under the
+ * artifacts folder.
  */
 export async function startTestService(logName: string, timeoutMs = 120_000): Promise<RunningService> {
-  const port = await freePort();
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const log = createWriteStream(join(ARTIFACTS_DIR, logName));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', ':memory:', '--seed', 'demo'],
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      ':memory:',
+      '--seed',
+      'demo',
+    ],
     {
       cwd: SERVICE_DIR,
       env: { ...process.env, MARLUNE_LOGIN_LIMIT_PER_IP: TEST_LOGIN_LIMIT },
@@ -97,7 +109,10 @@ export async function startTestService(logName: string, timeoutMs = 120_000): Pr
 
   let output = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start within ${timeoutMs / 1000} s`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
     let pending = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
