@@ -2,13 +2,13 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiErrorMessage } from '../../core/api_client';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { LoginField } from './login_field';
 
 export interface ForgotPasswordSheetProps {
   close: () => void;
@@ -91,14 +91,14 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
       <Box sx={{ height: 20 }} />
       {step === 'email' ? (
         <Stack component="form" noValidate onSubmit={requestCode} spacing="14px">
-          <TextField
+          <LoginField
             label="E-mail"
             type="email"
             autoComplete="email"
             value={email}
             disabled={busy}
-            onChange={(event) => setEmail(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+            onChange={setEmail}
+            inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
           />
           <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
             {busy ? 'ENVOI…' : 'ENVOYER LE CODE'}
@@ -107,28 +107,25 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
       ) : null}
       {step === 'reset' ? (
         <Stack component="form" noValidate onSubmit={resetPassword} spacing="14px">
-          <TextField
+          <LoginField
             label="Code à 6 chiffres"
             autoComplete="one-time-code"
             value={code}
             disabled={busy}
-            onChange={(event) => {
+            onChange={(value) => {
               // At most six characters; white space around them (a pasted code) is trimmed when sent.
-              if (event.target.value.trim().length <= CODE_LENGTH) setCode(event.target.value);
+              if (value.trim().length <= CODE_LENGTH) setCode(value);
             }}
             helperText={`${code.trim().length}/${CODE_LENGTH}`}
-            slotProps={{
-              htmlInput: { inputMode: 'numeric' },
-              formHelperText: { sx: { textAlign: 'right' } },
-            }}
+            inputProps={{ inputMode: 'numeric' }}
           />
-          <TextField
+          <LoginField
             label="Nouveau mot de passe"
             type="password"
             autoComplete="new-password"
             value={password}
             disabled={busy}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={setPassword}
           />
           <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
             {busy ? 'VALIDATION…' : 'RÉINITIALISER'}

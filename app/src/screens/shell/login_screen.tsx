@@ -5,8 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
@@ -17,6 +15,7 @@ import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
+import { LoginField } from './login_field';
 
 export interface LoginScreenProps {
   /** The failure of the last login, already turned into its sentence. */
@@ -31,6 +30,7 @@ export function LoginScreen({ errorText }: LoginScreenProps) {
   const [identifier, setIdentifier] = useState(platform.config.demoLogin);
   const [password, setPassword] = useState(platform.config.demoPassword);
   const [passwordHidden, setPasswordHidden] = useState(true);
+  const toggleLabel = passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -59,53 +59,44 @@ export function LoginScreen({ errorText }: LoginScreenProps) {
           Connectez-vous pour retrouver votre trajet et votre rôle opérationnel.
         </Typography>
         <Stack spacing="14px" sx={{ mt: 4 }}>
-          <TextField
+          <LoginField
             label="E-mail ou téléphone"
             name="username"
             autoComplete="username"
             value={identifier}
-            onChange={(event) => setIdentifier(event.target.value)}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'none', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlined />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setIdentifier}
+            inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonOutlined />
+              </InputAdornment>
+            }
           />
-          <TextField
+          <LoginField
             label="Mot de passe"
             name="password"
             type={passwordHidden ? 'password' : 'text'}
             autoComplete="current-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}>
-                      <IconButton
-                        edge="end"
-                        aria-label={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-                        onClick={() => setPasswordHidden((hidden) => !hidden)}
-                      >
-                        {passwordHidden ? <Visibility /> : <VisibilityOff />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setPassword}
+            inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label={toggleLabel}
+                  title={toggleLabel}
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                >
+                  {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
         </Stack>
         {errorText ? (
