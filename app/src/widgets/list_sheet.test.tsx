@@ -81,7 +81,13 @@ describe('ListSheet', () => {
   const outcomes: [string, () => Promise<void>, number][] = [
     ['saved (true)', () => userEvent.click(screen.getByRole('button', { name: 'Enregistré' })), 2],
     ['closed with false', () => userEvent.click(screen.getByRole('button', { name: 'Abandon' })), 1],
-    ['dismissed', () => userEvent.keyboard('{Escape}'), 1],
+    [
+      'dismissed',
+      async () => {
+        await userEvent.keyboard('{Escape}');
+      },
+      1,
+    ],
   ];
 
   it.each(outcomes)('after its form is %s, fetches the list the right number of times', async (_how, closeForm, calls) => {

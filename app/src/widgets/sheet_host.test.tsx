@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -101,19 +102,24 @@ describe('SheetHost', () => {
 
   it('tells the content of a closed sheet that it has closed', async () => {
     const seen: boolean[] = [];
-    let ref: { readonly current: boolean } | null = null;
+    const refs: { readonly current: boolean }[] = [];
     function Probe() {
-      seen.push(useSheetOpen());
-      ref = useSheetOpenRef();
+      const open = useSheetOpen();
+      const ref = useSheetOpenRef();
+      useEffect(() => {
+        seen.push(open);
+        refs.push(ref);
+      });
       return <p>Sonde</p>;
     }
     const host = renderWithHost();
     void host.showSheet(() => <Probe />);
     await screen.findByText('Sonde');
-    expect(ref!.current).toBe(true);
+    const ref = refs[0];
+    expect(ref?.current).toBe(true);
 
     await userEvent.keyboard('{Escape}');
-    expect(ref!.current).toBe(false);
+    expect(ref?.current).toBe(false);
     await waitFor(() => expect(seen.at(-1)).toBe(false));
     await waitForElementToBeRemoved(() => screen.queryByText('Sonde'));
   });

@@ -1,0 +1,79 @@
+import { render, screen } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { AppColors, buildAppDarkTheme, buildAppTheme, tabularFigures } from './theme';
+
+describe('AppColors.statusColor', () => {
+  it.each([
+    ...['active', 'in_service', 'in_progress', 'boarding', 'paid'].map((s) => [s, AppColors.successGreen]),
+    ...['suspended', 'maintenance', 'delayed', 'pending'].map((s) => [s, AppColors.warningAmber]),
+    ...['cancelled', 'breakdown', 'expired', 'failed'].map((s) => [s, AppColors.errorRed]),
+    ...['scheduled', 'completed', 'available', 'Active', 'PAID', ' active', '', 'constructor'].map((s) => [
+      s,
+      AppColors.muted,
+    ]),
+  ])('"%s" → %s', (status, colour) => {
+    expect(AppColors.statusColor(status as string)).toBe(colour);
+  });
+});
+
+describe('themes', () => {
+  it.each([
+    ['light', buildAppTheme()],
+    ['dark', buildAppDarkTheme()],
+  ])('the %s theme draws filled buttons orange, and translucent orange (not grey) when disabled', (_name, theme) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <Button variant="contained">SE CONNECTER</Button>
+        <Button variant="contained" disabled>
+          ENVOI…
+        </Button>
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toHaveStyle({
+      backgroundColor: 'rgb(240, 100, 35)',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(screen.getByRole('button', { name: 'ENVOI…' })).toHaveStyle({
+      backgroundColor: 'rgba(240, 100, 35, 0.35)',
+      color: 'rgb(255, 255, 255)',
+    });
+  });
+
+  it('gives headings the navy heading colour and lets a screen override it', () => {
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <Typography variant="h1">Bienvenue à bord.</Typography>
+        <Typography variant="headlineSmall" sx={{ color: AppColors.orange }}>
+          Orange
+        </Typography>
+        <Typography variant="bodyMedium">Texte</Typography>
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('Bienvenue à bord.')).toHaveStyle({ color: 'rgb(6, 41, 95)', fontWeight: '800' });
+    expect(screen.getByText('Orange')).toHaveStyle({ color: 'rgb(240, 100, 35)' });
+    expect(screen.getByText('Texte').tagName).toBe('P');
+  });
+
+  it('keeps a colour set directly by a screen in the dark theme', () => {
+    render(
+      <ThemeProvider theme={buildAppDarkTheme()}>
+        <Typography sx={{ color: AppColors.navy }}>Marlune</Typography>
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('Marlune')).toHaveStyle({ color: 'rgb(6, 41, 95)' });
+  });
+});
+
+describe('tabularFigures', () => {
+  it('switches on tabular digits and keeps the rest of the style', () => {
+    expect(tabularFigures({ fontSize: 17, fontWeight: 800 })).toEqual({
+      fontSize: 17,
+      fontWeight: 800,
+      fontFeatureSettings: '"tnum" 1',
+      fontVariantNumeric: 'tabular-nums',
+    });
+  });
+});
