@@ -1,4 +1,4 @@
-import { wire } from './time.ts';
+import { wireSql } from './time.ts';
 
 /** Where uploaded files are served from. */
 export const UPLOADS_PREFIX = '/uploads/';
@@ -28,11 +28,11 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
 export const TRIP_SELECT = `
   SELECT t.id, t.status, t.route_id, r.name AS route_name, r.direction AS route_direction,
          r.line_id, l.name AS line_name, l.code AS line_code, l.whatsapp_group_url,
-         t.car_id, c.code AS car_code, c.registration_number AS car_registration_number, c.capacity AS car_capacity,
-         t.service_date, t.scheduled_departure_at, t.scheduled_arrival_at, t.delay_minutes,
-         t.started_at, t.completed_at,
-         t.driver_user_id, d.name AS driver_name, d.phone AS driver_phone,
-         t.line_manager_user_id, m.name AS line_manager_name, m.phone AS line_manager_phone`;
+         t.car_id, c.code AS car_code,
+         ${wireSql('t.scheduled_departure_at')} AS scheduled_departure_at,
+         ${wireSql('t.scheduled_arrival_at')} AS scheduled_arrival_at,
+         t.delay_minutes, ${wireSql('t.started_at')} AS started_at, ${wireSql('t.completed_at')} AS completed_at,
+         d.name AS driver_name, m.name AS line_manager_name`;
 
 export const TRIP_FROM = `
   FROM trips t
@@ -47,13 +47,3 @@ export const TRIP_CURRENT_ORDER = `
   CASE t.status WHEN 'in_progress' THEN 0 WHEN 'breakdown' THEN 1 WHEN 'delayed' THEN 2
     WHEN 'boarding' THEN 3 WHEN 'scheduled' THEN 4 WHEN 'completed' THEN 5 ELSE 6 END,
   t.scheduled_departure_at, t.id`;
-
-export function tripRecord(row: Record<string, unknown>): Record<string, unknown> {
-  return {
-    ...row,
-    scheduled_departure_at: wire(row.scheduled_departure_at),
-    scheduled_arrival_at: wire(row.scheduled_arrival_at),
-    started_at: wire(row.started_at),
-    completed_at: wire(row.completed_at),
-  };
-}

@@ -47,3 +47,13 @@ export function wire(value: unknown): string | null {
     `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   );
 }
+
+/** SQL that writes a stored instant column as `wire` does (NULL stays NULL). */
+export function wireSql(column: string): string {
+  const off = OPERATOR_OFFSET_MINUTES;
+  const abs = Math.abs(off);
+  const suffix = `${off < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  // Stored instants are UTC ISO text: with no offset to apply, the text itself is cut.
+  if (off === 0) return `(substr(${column}, 1, 19) || '${suffix}')`;
+  return `(strftime('%Y-%m-%dT%H:%M:%S', ${column}, '${off > 0 ? '+' : '-'}${abs} minutes') || '${suffix}')`;
+}

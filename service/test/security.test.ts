@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
 import { readOutbox } from '../src/outbox.ts';
@@ -219,8 +220,8 @@ describe('errors are French JSON', () => {
     ['a body over 64 KB', { method: 'POST', url: `${API}/auth/login`, payload: { login: 'x'.repeat(70_000), password: 'y' } }, 413],
     ['an unsupported content type', { method: 'POST', url: `${API}/auth/login`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
     ['a wrong method', { method: 'DELETE', url: `${API}/me` }, 404],
-  ] as const)('for %s', async (_case, req, status) => {
-    const res = await t.app.inject(req as Parameters<typeof t.app.inject>[0] & object);
+  ] as [string, InjectOptions, number][])('for %s', async (_case, req, status) => {
+    const res = await t.app.inject(req);
     expect(expectFrenchJson(res, status).length).toBeGreaterThan(5);
     expect(res.body).not.toMatch(/<html|Error:|stack/i);
   });

@@ -11,6 +11,10 @@ export type Params = Record<string, unknown> | unknown[];
 export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
+  /** Table written by each write statement (null for others), found once per SQL text. */
+  private readonly writes = new Map<string, string | null>();
+  /** How many times each table has been changed since the database was opened. */
+  private readonly versions = new Map<string, number>();
 
   constructor(path: string) {
     this.raw = new Database(path);
@@ -40,7 +44,25 @@ export class Db {
   }
 
   run(sql: string, params: Params = []): Database.RunResult {
-    return this.stmt(sql).run(params);
+    const result = this.stmt(sql).run(params);
+    if (result.changes > 0) {
+      let table = this.writes.get(sql);
+      if (table === undefined) {
+        table = /^\s*(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase() ?? null;
+        this.writes.set(sql, table);
+      }
+      if (table !== null) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
+    }
+    return result;
+  }
+
+  /**
+   * A number that changes whenever one of the tables has been written through `run`
+   * (foreign-key actions reach only tables that reference the one written, so a reader
+   * lists every table its answer comes from). Lets answers be cached until their data moves.
+   */
+  version(tables: readonly string[]): string {
+    return tables.map((t) => this.versions.get(t) ?? 0).join('.');
   }
 
   tx<T>(fn: () => T): T {

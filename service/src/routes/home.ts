@@ -3,7 +3,7 @@ import { ANY_ROLE, callerOf, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT, tripRecord } from '../records.ts';
+import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { stored, wire } from '../time.ts';
 import { pathId } from '../validate.ts';
 
@@ -13,18 +13,32 @@ function dashboardOrder(caller: Caller): string {
   return `${ownFirst} ${TRIP_CURRENT_ORDER}`;
 }
 
+/** Everything a dashboard is read from: a write to any of them renews the cached answers. */
+const DASHBOARD_TABLES = ['trips', 'routes', 'lines', 'cars', 'users', 'subscriptions'] as const;
+const DASHBOARD_CACHE_SIZE = 5000;
+
 export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/dashboard', { config: { access: ANY_ROLE } }, async (req) => {
+  const cache = new Map<number, { key: string; body: string }>();
+
+  app.get('/dashboard', { config: { access: ANY_ROLE } }, async (req, reply) => {
     const caller = callerOf(req);
     const now = ctx.clock();
     const scope = tripScope(caller, now);
-    const rows = ctx.db.all(
-      `${TRIP_SELECT} ${TRIP_FROM}
-       WHERE t.service_date = @today AND t.status <> 'cancelled' AND ${scope.sql}
-       ORDER BY ${dashboardOrder(caller)}`,
-      scope.params,
-    );
-    return { date: scope.params.today, role: caller.role, trips: rows.map(tripRecord) };
+    const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
+    let entry = cache.get(caller.id);
+    if (entry?.key !== key) {
+      const rows = ctx.db.all(
+        `${TRIP_SELECT} ${TRIP_FROM}
+         WHERE t.service_date = @today AND t.status <> 'cancelled' AND ${scope.sql}
+         ORDER BY ${dashboardOrder(caller)}`,
+        scope.params,
+      );
+      entry = { key, body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows }) };
+      cache.delete(caller.id);
+      if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
+      cache.set(caller.id, entry);
+    }
+    return reply.type('application/json; charset=utf-8').send(entry.body);
   });
 
   app.get('/notifications', { config: { access: ANY_ROLE } }, async (req) => {

@@ -1,0 +1,67 @@
+/**
+ * Load test of the hot paths on loopback: starts the service on a demo database in
+ * its own process, signs in, and runs autocannon against /me and /dashboard.
+ * Prints requests per second and latency percentiles for each.
+ */
+import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
+import { SERVICE_DIR } from '../src/settings.ts';
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const PASSWORD = 'Bench-Password-2026';
+
+async function startService(): Promise<{ base: string; stop: () => void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--db', ':memory:', '--seed', 'demo', '--port', '0'], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, MARLUNE_DEMO_PASSWORD: PASSWORD, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    proc.on('exit', (code) => reject(new Error(`service exited (${code})`)));
+  });
+  return { base, stop: () => proc.kill('SIGTERM') };
+}
+
+async function token(base: string, login: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, password: PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`login ${login}: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+const service = await startService();
+try {
+  const subscriber = await token(service.base, 'abonne@marlune.demo');
+  const admin = await token(service.base, 'admin@marlune.demo');
+  const cases: [string, string, string][] = [
+    ['GET /me (subscriber)', '/api/v1/me', subscriber],
+    ['GET /dashboard (subscriber, 4 trips)', '/api/v1/dashboard', subscriber],
+    ['GET /dashboard (admin, 14 trips)', '/api/v1/dashboard', admin],
+  ];
+  console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION_S} s per path, loopback`);
+  for (const [label, path, bearer] of cases) {
+    const r = await autocannon({
+      url: `${service.base}${path}`,
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      headers: { authorization: `Bearer ${bearer}`, accept: 'application/json' },
+    });
+    const flag = r.requests.average >= 5000 && r.latency.p99 <= 20 ? 'ok' : 'BELOW TARGET';
+    console.log(
+      `${label.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   ` +
+        `non-2xx ${r.non2xx}   errors ${r.errors}   [${flag}]`,
+    );
+  }
+} finally {
+  service.stop();
+}

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Db } from '../src/db/database.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { simulationTick } from '../src/domain/simulation.ts';
+import { distanceM } from '../src/domain/geo.ts';
+
+const DAY = '2026-03-10';
+let db: Db;
+beforeAll(async () => {
+  db = new Db(':memory:');
+  await seedDemo(db, { password: 'x', now: new Date(`${DAY}T05:00:00Z`) });
+});
+afterAll(() => db.close());
+
+const trip = (code: string, time: string) =>
+  db.get<{ id: number; status: string; car_id: number; route_id: number; started_at: string | null }>(
+    `SELECT t.id, t.status, t.car_id, t.route_id, t.started_at FROM trips t JOIN cars c ON c.id = t.car_id
+     WHERE c.code = ? AND t.scheduled_departure_at = ?`,
+    [code, `${DAY}T${time}:00.000Z`],
+  );
+const lastPosition = (carId: number) =>
+  db.get<{ latitude: number; longitude: number; source: string }>(
+    'SELECT latitude, longitude, source FROM car_positions WHERE car_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
+    [carId],
+  );
+
+describe('simulation', () => {
+  it('moves trips forward on schedule and coaches along their road', () => {
+    simulationTick(db, new Date(`${DAY}T06:35:00Z`));
+    expect(trip('MR-01', '06:45')?.status).toBe('boarding');
+    expect(trip('MR-02', '07:30')?.status).toBe('scheduled');
+
+    simulationTick(db, new Date(`${DAY}T06:50:00Z`));
+    const running = trip('MR-01', '06:45');
+    expect(running?.status).toBe('in_progress');
+    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe('in_service');
+    const p1 = lastPosition(running?.car_id ?? 0);
+    expect(p1?.source).toBe('simulation');
+
+    simulationTick(db, new Date(`${DAY}T07:10:00Z`));
+    const p2 = lastPosition(running?.car_id ?? 0);
+    expect(distanceM(p1 as never, p2 as never)).toBeGreaterThan(1000);
+    // the coach stays on its road: close to a point of the route's geometry
+    const road = db.all<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM route_geometry WHERE route_id = ?', [
+      running?.route_id,
+    ]);
+    expect(Math.min(...road.map((r) => distanceM(r, p2 as never)))).toBeLessThan(300);
+
+    simulationTick(db, new Date(`${DAY}T07:45:00Z`));
+    expect(trip('MR-01', '06:45')?.status).toBe('completed');
+    // it still has the evening trip, so it stays assigned
+    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe('assigned');
+  });
+
+  it('leaves a breakdown alone and never moves a trip backwards', () => {
+    simulationTick(db, new Date(`${DAY}T09:00:00Z`));
+    expect(trip('MR-10', '07:00')?.status).toBe('breakdown');
+    simulationTick(db, new Date(`${DAY}T06:00:00Z`));
+    expect(trip('MR-01', '06:45')?.status).toBe('completed');
+  });
+
+  it('leaves a coach to its driver’s phone while the phone reports', () => {
+    const t = trip('MR-04', '17:15');
+    simulationTick(db, new Date(`${DAY}T17:20:00Z`));
+    expect(trip('MR-04', '17:15')?.status).toBe('in_progress');
+    db.run(
+      "INSERT INTO car_positions (car_id, trip_id, latitude, longitude, source, recorded_at) VALUES (?, ?, 14.7, -17.4, 'device', ?)",
+      [t?.car_id, t?.id, `${DAY}T17:20:10.000Z`],
+    );
+    simulationTick(db, new Date(`${DAY}T17:20:30Z`));
+    expect(lastPosition(t?.car_id ?? 0)?.source).toBe('device');
+    simulationTick(db, new Date(`${DAY}T17:22:00Z`));
+    expect(lastPosition(t?.car_id ?? 0)?.source).toBe('simulation');
+  });
+});
