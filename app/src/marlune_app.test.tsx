@@ -34,7 +34,9 @@ describe('MarluneApp', () => {
   });
 
   it('shows the login screen without a message when the restore fails', async () => {
-    server.use(http.get(apiUrl('/me'), () => HttpResponse.json({ message: 'Session expirée.' }, { status: 401 })));
+    server.use(
+      http.get(apiUrl('/me'), () => HttpResponse.json({ message: 'Session expirée.' }, { status: 401 })),
+    );
     const { container, platform } = testContainer({ token: 'stale' });
     render(<MarluneApp container={container} />);
     expect(await screen.findByText('Bienvenue à bord.')).toBeInTheDocument();
@@ -125,7 +127,10 @@ describe('MarluneApp', () => {
     }
 
     it.each([
-      [{ title: 'Retard', body: 'Votre car a 10 minutes de retard.' }, 'Retard — Votre car a 10 minutes de retard.'],
+      [
+        { title: 'Retard', body: 'Votre car a 10 minutes de retard.' },
+        'Retard — Votre car a 10 minutes de retard.',
+      ],
       [{ title: 'Retard' }, 'Retard'],
       [{ body: 'Votre car arrive.' }, 'Votre car arrive.'],
     ])('%j shows "%s" and refetches the notifications', async (notification, expected) => {

@@ -18,7 +18,9 @@ import { SnackbarHost } from './widgets/snackbar_host';
 import { LoginScreen } from './screens/shell/login_screen';
 
 // Everything past the login screen is loaded once someone is signed in.
-const HomeScreen = lazy(() => import('./screens/shell/home_screen').then((module) => ({ default: module.HomeScreen })));
+const HomeScreen = lazy(() =>
+  import('./screens/shell/home_screen').then((module) => ({ default: module.HomeScreen })),
+);
 
 /** How long the page background and text colour take to follow a change of the device's light or dark setting. */
 const THEME_CHANGE_MS = 200;
@@ -135,7 +137,10 @@ class RenderFailureBoundary extends Component<{ children: ReactNode }, BoundaryS
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        component="main"
+        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <ErrorView message={UNEXPECTED_ERROR} onRetry={() => this.setState({ failed: false })} />
       </Box>
     );

@@ -16,7 +16,9 @@ export interface TestContainer {
 }
 
 /** A fresh container on fake adapters; its client talks to the MSW server. */
-export function testContainer(options: { token?: string | null; config?: Partial<AppConfig> } = {}): TestContainer {
+export function testContainer(
+  options: { token?: string | null; config?: Partial<AppConfig> } = {},
+): TestContainer {
   const platform = fakePlatform(options);
   return { platform, container: new AppContainer(platform) };
 }

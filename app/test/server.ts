@@ -49,6 +49,11 @@ export function json(body: JsonBodyType, status = 200): Response {
 }
 
 /** Answers `method path` with a JSON body. */
-export function answer(method: 'get' | 'post' | 'put' | 'delete', path: string, body: JsonBodyType, status = 200) {
+export function answer(
+  method: 'get' | 'post' | 'put' | 'delete',
+  path: string,
+  body: JsonBodyType,
+  status = 200,
+) {
   return http[method](apiUrl(path), () => HttpResponse.json(body, { status }));
 }

@@ -46,133 +46,494 @@ const row = (
 const ROWS: Row[] = [
   // account
   row('me', (a) => a.me(), 'GET', '/me', 'whole'),
-  row('forgotPassword', (a) => a.forgotPassword('a@b.sn'), 'POST', '/auth/forgot-password', 'none', '{"email":"a@b.sn"}'),
-  row('resetPassword', (a) => a.resetPassword('a@b.sn', '123456', 'p w"d'), 'POST', '/auth/reset-password', 'none',
-    '{"email":"a@b.sn","code":"123456","password":"p w\\"d"}'),
-  row('updateProfile with phone', (a) => a.updateProfile('Awa', 'a@b.sn', '+221 77'), 'PUT', '/me', 'wrapped',
-    '{"name":"Awa","email":"a@b.sn","phone":"+221 77"}'),
-  row('updateProfile without phone', (a) => a.updateProfile('Awa', 'a@b.sn'), 'PUT', '/me', 'wrapped',
-    '{"name":"Awa","email":"a@b.sn"}'),
-  row('updatePassword', (a) => a.updatePassword('old', 'new-secret'), 'POST', '/me/password', 'none',
-    '{"current_password":"old","password":"new-secret"}'),
-  row('registerDevice', (a) => a.registerDevice('fcm', 'android'), 'POST', '/devices', 'none',
-    '{"token":"fcm","platform":"android"}'),
+  row(
+    'forgotPassword',
+    (a) => a.forgotPassword('a@b.sn'),
+    'POST',
+    '/auth/forgot-password',
+    'none',
+    '{"email":"a@b.sn"}',
+  ),
+  row(
+    'resetPassword',
+    (a) => a.resetPassword('a@b.sn', '123456', 'p w"d'),
+    'POST',
+    '/auth/reset-password',
+    'none',
+    '{"email":"a@b.sn","code":"123456","password":"p w\\"d"}',
+  ),
+  row(
+    'updateProfile with phone',
+    (a) => a.updateProfile('Awa', 'a@b.sn', '+221 77'),
+    'PUT',
+    '/me',
+    'wrapped',
+    '{"name":"Awa","email":"a@b.sn","phone":"+221 77"}',
+  ),
+  row(
+    'updateProfile without phone',
+    (a) => a.updateProfile('Awa', 'a@b.sn'),
+    'PUT',
+    '/me',
+    'wrapped',
+    '{"name":"Awa","email":"a@b.sn"}',
+  ),
+  row(
+    'updatePassword',
+    (a) => a.updatePassword('old', 'new-secret'),
+    'POST',
+    '/me/password',
+    'none',
+    '{"current_password":"old","password":"new-secret"}',
+  ),
+  row(
+    'registerDevice',
+    (a) => a.registerDevice('fcm', 'android'),
+    'POST',
+    '/devices',
+    'none',
+    '{"token":"fcm","platform":"android"}',
+  ),
   row('dashboard', (a) => a.dashboard(), 'GET', '/dashboard', 'whole'),
   row('notifications', (a) => a.notifications(), 'GET', '/notifications', 'whole'),
-  row('markNotificationRead', (a) => a.markNotificationRead('9b1f-2'), 'POST', '/notifications/9b1f-2/read', 'none'),
-  row('markNotificationRead escapes the id', (a) => a.markNotificationRead('a/b'), 'POST', '/notifications/a%2Fb/read', 'none'),
+  row(
+    'markNotificationRead',
+    (a) => a.markNotificationRead('9b1f-2'),
+    'POST',
+    '/notifications/9b1f-2/read',
+    'none',
+  ),
+  row(
+    'markNotificationRead escapes the id',
+    (a) => a.markNotificationRead('a/b'),
+    'POST',
+    '/notifications/a%2Fb/read',
+    'none',
+  ),
   // subscriber and availability
   row('subscriptionQr', (a) => a.subscriptionQr(), 'GET', '/subscription/qr', 'whole'),
   row('subscriptionHistory', (a) => a.subscriptionHistory(), 'GET', '/subscriptions/history', 'whole'),
   row('myAvailability', (a) => a.myAvailability(), 'GET', '/availability', 'list'),
-  row('setAvailability', (a) => a.setAvailability('2026-12-21', 'absent'), 'POST', '/availability', 'none',
-    '{"date":"2026-12-21","status":"absent"}'),
-  row('setAvailabilityRange', (a) => a.setAvailabilityRange('2026-12-21', '2026-12-24'), 'POST', '/availability/range',
-    'none', '{"from":"2026-12-21","to":"2026-12-24","status":"absent"}'),
-  row('lineAbsences', (a) => a.lineAbsences('2026-12-21'), 'GET', '/availability', 'list', undefined, '?date=2026-12-21'),
-  row('alternativeTrips', (a) => a.alternativeTrips(41), 'GET', '/alternative-trips', 'list', undefined, '?current_trip_id=41'),
-  row('submitStopSuggestion with note', (a) => a.submitStopSuggestion({ routeId: 3, name: 'Marché', latitude: 14, longitude: -17.45, note: 'Devant la pharmacie' }),
-    'POST', '/stop-suggestions', 'none',
-    '{"route_id":3,"name":"Marché","latitude":14.0,"longitude":-17.45,"note":"Devant la pharmacie"}'),
-  row('submitStopSuggestion with empty note', (a) => a.submitStopSuggestion({ routeId: 3, name: 'Marché', latitude: 14.7, longitude: -17, note: '' }),
-    'POST', '/stop-suggestions', 'none', '{"route_id":3,"name":"Marché","latitude":14.7,"longitude":-17.0}'),
+  row(
+    'setAvailability',
+    (a) => a.setAvailability('2026-12-21', 'absent'),
+    'POST',
+    '/availability',
+    'none',
+    '{"date":"2026-12-21","status":"absent"}',
+  ),
+  row(
+    'setAvailabilityRange',
+    (a) => a.setAvailabilityRange('2026-12-21', '2026-12-24'),
+    'POST',
+    '/availability/range',
+    'none',
+    '{"from":"2026-12-21","to":"2026-12-24","status":"absent"}',
+  ),
+  row(
+    'lineAbsences',
+    (a) => a.lineAbsences('2026-12-21'),
+    'GET',
+    '/availability',
+    'list',
+    undefined,
+    '?date=2026-12-21',
+  ),
+  row(
+    'alternativeTrips',
+    (a) => a.alternativeTrips(41),
+    'GET',
+    '/alternative-trips',
+    'list',
+    undefined,
+    '?current_trip_id=41',
+  ),
+  row(
+    'submitStopSuggestion with note',
+    (a) =>
+      a.submitStopSuggestion({
+        routeId: 3,
+        name: 'Marché',
+        latitude: 14,
+        longitude: -17.45,
+        note: 'Devant la pharmacie',
+      }),
+    'POST',
+    '/stop-suggestions',
+    'none',
+    '{"route_id":3,"name":"Marché","latitude":14.0,"longitude":-17.45,"note":"Devant la pharmacie"}',
+  ),
+  row(
+    'submitStopSuggestion with empty note',
+    (a) => a.submitStopSuggestion({ routeId: 3, name: 'Marché', latitude: 14.7, longitude: -17, note: '' }),
+    'POST',
+    '/stop-suggestions',
+    'none',
+    '{"route_id":3,"name":"Marché","latitude":14.7,"longitude":-17.0}',
+  ),
   row('routeDirections', (a) => a.routeDirections(3), 'GET', '/routes/3/directions', 'list'),
   // trips and driving
   row('startTrip', (a) => a.startTrip(41), 'POST', '/trips/41/start', 'none'),
   row('completeTrip', (a) => a.completeTrip(41), 'POST', '/trips/41/complete', 'none'),
-  row('postTripLocation with speed and heading', (a) => a.postTripLocation(41, { latitude: 14.7, longitude: -17, speed: 42, heading: 180.5 }),
-    'POST', '/trips/41/location', 'none', '{"latitude":14.7,"longitude":-17.0,"speed":42.0,"heading":180.5}'),
-  row('postTripLocation without speed or heading', (a) => a.postTripLocation(41, { latitude: 14, longitude: -17.4, speed: null }),
-    'POST', '/trips/41/location', 'none', '{"latitude":14.0,"longitude":-17.4}'),
-  row('checkin', (a) => a.checkin(41, 'qr.token.sig'), 'POST', '/passenger-checkins', 'whole', '{"trip_id":41,"qr_token":"qr.token.sig"}'),
-  row('reportIncident', (a) => a.reportIncident(41, 'tyre', 'Crevaison'), 'POST', '/incidents', 'none',
-    '{"trip_id":41,"type":"tyre","description":"Crevaison"}'),
+  row(
+    'postTripLocation with speed and heading',
+    (a) => a.postTripLocation(41, { latitude: 14.7, longitude: -17, speed: 42, heading: 180.5 }),
+    'POST',
+    '/trips/41/location',
+    'none',
+    '{"latitude":14.7,"longitude":-17.0,"speed":42.0,"heading":180.5}',
+  ),
+  row(
+    'postTripLocation without speed or heading',
+    (a) => a.postTripLocation(41, { latitude: 14, longitude: -17.4, speed: null }),
+    'POST',
+    '/trips/41/location',
+    'none',
+    '{"latitude":14.0,"longitude":-17.4}',
+  ),
+  row(
+    'checkin',
+    (a) => a.checkin(41, 'qr.token.sig'),
+    'POST',
+    '/passenger-checkins',
+    'whole',
+    '{"trip_id":41,"qr_token":"qr.token.sig"}',
+  ),
+  row(
+    'reportIncident',
+    (a) => a.reportIncident(41, 'tyre', 'Crevaison'),
+    'POST',
+    '/incidents',
+    'none',
+    '{"trip_id":41,"type":"tyre","description":"Crevaison"}',
+  ),
   row('tripOccupancy', (a) => a.tripOccupancy(41), 'GET', '/trips/41/occupancy', 'whole'),
   row('fares', (a) => a.fares(41), 'GET', '/trips/41/fares', 'list'),
-  row('registerOccasional', (a) => a.registerOccasional({ tripId: 41, fareId: 5, name: 'Modou', paymentMethod: 'cash' }),
-    'POST', '/occasional-passengers', 'whole', '{"trip_id":41,"fare_id":5,"name":"Modou","payment_method":"cash"}'),
-  row('replaceCar', (a) => a.replaceCar(41, 12), 'POST', '/trips/41/replace-car', 'none', '{"new_car_id":12}'),
+  row(
+    'registerOccasional',
+    (a) => a.registerOccasional({ tripId: 41, fareId: 5, name: 'Modou', paymentMethod: 'cash' }),
+    'POST',
+    '/occasional-passengers',
+    'whole',
+    '{"trip_id":41,"fare_id":5,"name":"Modou","payment_method":"cash"}',
+  ),
+  row(
+    'replaceCar',
+    (a) => a.replaceCar(41, 12),
+    'POST',
+    '/trips/41/replace-car',
+    'none',
+    '{"new_car_id":12}',
+  ),
   // fleet
   row('cars', (a) => a.cars(), 'GET', '/cars', 'list'),
   row('networkCars', (a) => a.networkCars(), 'GET', '/cars/network', 'list'),
   row('carPositions', (a) => a.carPositions(), 'GET', '/cars/positions', 'list'),
-  row('createCar with manager', (a) => a.createCar({ registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available', carManagerUserId: 4 }),
-    'POST', '/cars', 'none', '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available","car_manager_user_id":4}'),
-  row('createCar without manager', (a) => a.createCar({ registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available' }),
-    'POST', '/cars', 'none', '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available"}'),
-  row('updateCar clearing the manager', (a) => a.updateCar(12, { registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'maintenance', clearCarManager: true }),
-    'PUT', '/cars/12', 'none', '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"maintenance","car_manager_user_id":null}'),
-  row('updateCar with manager', (a) => a.updateCar(12, { registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available', carManagerUserId: 4 }),
-    'PUT', '/cars/12', 'none', '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available","car_manager_user_id":4}'),
-  row('updateCar without flag or manager', (a) => a.updateCar(12, { registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available' }),
-    'PUT', '/cars/12', 'none', '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available"}'),
+  row(
+    'createCar with manager',
+    (a) =>
+      a.createCar({
+        registrationNumber: 'DK-1',
+        code: 'C1',
+        capacity: 50,
+        status: 'available',
+        carManagerUserId: 4,
+      }),
+    'POST',
+    '/cars',
+    'none',
+    '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available","car_manager_user_id":4}',
+  ),
+  row(
+    'createCar without manager',
+    (a) => a.createCar({ registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available' }),
+    'POST',
+    '/cars',
+    'none',
+    '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available"}',
+  ),
+  row(
+    'updateCar clearing the manager',
+    (a) =>
+      a.updateCar(12, {
+        registrationNumber: 'DK-1',
+        code: 'C1',
+        capacity: 50,
+        status: 'maintenance',
+        clearCarManager: true,
+      }),
+    'PUT',
+    '/cars/12',
+    'none',
+    '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"maintenance","car_manager_user_id":null}',
+  ),
+  row(
+    'updateCar with manager',
+    (a) =>
+      a.updateCar(12, {
+        registrationNumber: 'DK-1',
+        code: 'C1',
+        capacity: 50,
+        status: 'available',
+        carManagerUserId: 4,
+      }),
+    'PUT',
+    '/cars/12',
+    'none',
+    '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available","car_manager_user_id":4}',
+  ),
+  row(
+    'updateCar without flag or manager',
+    (a) => a.updateCar(12, { registrationNumber: 'DK-1', code: 'C1', capacity: 50, status: 'available' }),
+    'PUT',
+    '/cars/12',
+    'none',
+    '{"registration_number":"DK-1","code":"C1","capacity":50,"status":"available"}',
+  ),
   row('deleteCar', (a) => a.deleteCar(12), 'DELETE', '/cars/12', 'none'),
   row('breakdowns', (a) => a.breakdowns(), 'GET', '/breakdowns', 'list'),
-  row('resolveBreakdown', (a) => a.resolveBreakdown(8, 'resume'), 'POST', '/breakdowns/8/resolve', 'none', '{"action":"resume"}'),
+  row(
+    'resolveBreakdown',
+    (a) => a.resolveBreakdown(8, 'resume'),
+    'POST',
+    '/breakdowns/8/resolve',
+    'none',
+    '{"action":"resume"}',
+  ),
   // lines, routes, stops, fares
   row('lines', (a) => a.lines(), 'GET', '/lines', 'list'),
-  row('createLine', (a) => a.createLine({ name: 'Banlieue', code: 'BP01', status: 'active' }), 'POST', '/lines', 'none',
-    '{"name":"Banlieue","code":"BP01","status":"active"}'),
-  row('updateLine', (a) => a.updateLine(2, { name: 'Banlieue', code: 'BP01', status: 'inactive' }), 'PUT', '/lines/2', 'none',
-    '{"name":"Banlieue","code":"BP01","status":"inactive"}'),
+  row(
+    'createLine',
+    (a) => a.createLine({ name: 'Banlieue', code: 'BP01', status: 'active' }),
+    'POST',
+    '/lines',
+    'none',
+    '{"name":"Banlieue","code":"BP01","status":"active"}',
+  ),
+  row(
+    'updateLine',
+    (a) => a.updateLine(2, { name: 'Banlieue', code: 'BP01', status: 'inactive' }),
+    'PUT',
+    '/lines/2',
+    'none',
+    '{"name":"Banlieue","code":"BP01","status":"inactive"}',
+  ),
   row('deleteLine', (a) => a.deleteLine(2), 'DELETE', '/lines/2', 'none'),
-  row('updateLineWhatsapp', (a) => a.updateLineWhatsapp(2, 'https://chat.whatsapp.com/x'), 'PUT', '/lines/2/whatsapp', 'none',
-    '{"whatsapp_group_url":"https://chat.whatsapp.com/x"}'),
+  row(
+    'updateLineWhatsapp',
+    (a) => a.updateLineWhatsapp(2, 'https://chat.whatsapp.com/x'),
+    'PUT',
+    '/lines/2/whatsapp',
+    'none',
+    '{"whatsapp_group_url":"https://chat.whatsapp.com/x"}',
+  ),
   row('lineOccupancy', (a) => a.lineOccupancy(), 'GET', '/lines/occupancy', 'list'),
   row('lineRoutes', (a) => a.lineRoutes(), 'GET', '/routes', 'list'),
-  row('createRoute with every default', (a) => a.createRoute({ lineId: 2, name: 'Aller', direction: 'OUTBOUND', defaultDepartureTime: '06:30', defaultCarId: 12, defaultDriverUserId: 5, defaultLineManagerUserId: 6, stopIds: [3, 1, 2] }),
-    'POST', '/routes', 'none',
-    '{"line_id":2,"name":"Aller","direction":"OUTBOUND","default_departure_time":"06:30","default_car_id":12,"default_driver_user_id":5,"default_line_manager_user_id":6,"stop_ids":[3,1,2]}'),
-  row('createRoute without defaults', (a) => a.createRoute({ lineId: 2, name: 'Retour', direction: 'INBOUND', stopIds: [] }),
-    'POST', '/routes', 'none', '{"line_id":2,"name":"Retour","direction":"INBOUND","default_departure_time":null,"stop_ids":[]}'),
-  row('updateRoute', (a) => a.updateRoute(9, { name: 'Retour', direction: 'INBOUND', stopIds: [2, 1] }), 'PUT', '/routes/9', 'none',
-    '{"name":"Retour","direction":"INBOUND","stop_ids":[2,1]}'),
+  row(
+    'createRoute with every default',
+    (a) =>
+      a.createRoute({
+        lineId: 2,
+        name: 'Aller',
+        direction: 'OUTBOUND',
+        defaultDepartureTime: '06:30',
+        defaultCarId: 12,
+        defaultDriverUserId: 5,
+        defaultLineManagerUserId: 6,
+        stopIds: [3, 1, 2],
+      }),
+    'POST',
+    '/routes',
+    'none',
+    '{"line_id":2,"name":"Aller","direction":"OUTBOUND","default_departure_time":"06:30","default_car_id":12,"default_driver_user_id":5,"default_line_manager_user_id":6,"stop_ids":[3,1,2]}',
+  ),
+  row(
+    'createRoute without defaults',
+    (a) => a.createRoute({ lineId: 2, name: 'Retour', direction: 'INBOUND', stopIds: [] }),
+    'POST',
+    '/routes',
+    'none',
+    '{"line_id":2,"name":"Retour","direction":"INBOUND","default_departure_time":null,"stop_ids":[]}',
+  ),
+  row(
+    'updateRoute',
+    (a) => a.updateRoute(9, { name: 'Retour', direction: 'INBOUND', stopIds: [2, 1] }),
+    'PUT',
+    '/routes/9',
+    'none',
+    '{"name":"Retour","direction":"INBOUND","stop_ids":[2,1]}',
+  ),
   row('deleteRoute', (a) => a.deleteRoute(9), 'DELETE', '/routes/9', 'none'),
   row('stops', (a) => a.stops(), 'GET', '/stops', 'list'),
-  row('createStop with radius', (a) => a.createStop({ name: 'Colobane', latitude: 14, longitude: -17.44, geofenceRadius: 80 }),
-    'POST', '/stops', 'none', '{"name":"Colobane","latitude":14.0,"longitude":-17.44,"geofence_radius":80}'),
-  row('updateStop without radius', (a) => a.updateStop(4, { name: 'Colobane', latitude: 14.69, longitude: -17 }),
-    'PUT', '/stops/4', 'none', '{"name":"Colobane","latitude":14.69,"longitude":-17.0}'),
+  row(
+    'createStop with radius',
+    (a) => a.createStop({ name: 'Colobane', latitude: 14, longitude: -17.44, geofenceRadius: 80 }),
+    'POST',
+    '/stops',
+    'none',
+    '{"name":"Colobane","latitude":14.0,"longitude":-17.44,"geofence_radius":80}',
+  ),
+  row(
+    'updateStop without radius',
+    (a) => a.updateStop(4, { name: 'Colobane', latitude: 14.69, longitude: -17 }),
+    'PUT',
+    '/stops/4',
+    'none',
+    '{"name":"Colobane","latitude":14.69,"longitude":-17.0}',
+  ),
   row('deleteStop', (a) => a.deleteStop(4), 'DELETE', '/stops/4', 'none'),
   row('fareList', (a) => a.fareList(), 'GET', '/fares', 'list'),
-  row('createFare', (a) => a.createFare({ routeId: 3, fromStopId: 1, toStopId: 4, amount: 1500, status: 'active' }),
-    'POST', '/fares', 'none', '{"route_id":3,"from_stop_id":1,"to_stop_id":4,"amount":1500.0,"status":"active"}'),
-  row('updateFare', (a) => a.updateFare(5, { amount: 1250.5, status: 'inactive' }), 'PUT', '/fares/5', 'none',
-    '{"amount":1250.5,"status":"inactive"}'),
+  row(
+    'createFare',
+    (a) => a.createFare({ routeId: 3, fromStopId: 1, toStopId: 4, amount: 1500, status: 'active' }),
+    'POST',
+    '/fares',
+    'none',
+    '{"route_id":3,"from_stop_id":1,"to_stop_id":4,"amount":1500.0,"status":"active"}',
+  ),
+  row(
+    'updateFare',
+    (a) => a.updateFare(5, { amount: 1250.5, status: 'inactive' }),
+    'PUT',
+    '/fares/5',
+    'none',
+    '{"amount":1250.5,"status":"inactive"}',
+  ),
   row('deleteFare', (a) => a.deleteFare(5), 'DELETE', '/fares/5', 'none'),
   row('stopSuggestions', (a) => a.stopSuggestions(), 'GET', '/stop-suggestions', 'list'),
-  row('approveStopSuggestion', (a) => a.approveStopSuggestion(6), 'POST', '/stop-suggestions/6/approve', 'none'),
+  row(
+    'approveStopSuggestion',
+    (a) => a.approveStopSuggestion(6),
+    'POST',
+    '/stop-suggestions/6/approve',
+    'none',
+  ),
   row('rejectStopSuggestion', (a) => a.rejectStopSuggestion(6), 'POST', '/stop-suggestions/6/reject', 'none'),
   // subscriptions and plans
   row('lineSubscriptions', (a) => a.lineSubscriptions(), 'GET', '/subscriptions', 'list'),
-  row('createSubscription for an existing subscriber', (a) => a.createSubscription({ subscriberId: 30, subscriptionPlanId: 2, lineId: 1, outboundBoardingStopId: 3, outboundDropoffStopId: 7, roundTrip: true, preferredCarId: 12, startDate: '2026-12-21', paymentMethod: 'cash' }),
-    'POST', '/subscriptions', 'whole',
-    '{"subscriber_id":30,"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":true,"preferred_car_id":12,"start_date":"2026-12-21","payment_method":"cash"}'),
-  row('createSubscription for a new subscriber with phone', (a) => a.createSubscription({ newSubscriber: { name: 'Khady', email: 'k@x.sn', phone: '770000000' }, subscriptionPlanId: 2, lineId: 1, outboundBoardingStopId: 3, outboundDropoffStopId: 7, roundTrip: false, startDate: '2026-12-21', paymentMethod: 'mobile_money' }),
-    'POST', '/subscriptions', 'whole',
-    '{"subscriber":{"name":"Khady","email":"k@x.sn","phone":"770000000"},"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":false,"start_date":"2026-12-21","payment_method":"mobile_money"}'),
-  row('createSubscription for a new subscriber without phone', (a) => a.createSubscription({ newSubscriber: { name: 'Khady', email: 'k@x.sn', phone: '' }, subscriptionPlanId: 2, lineId: 1, outboundBoardingStopId: 3, outboundDropoffStopId: 7, roundTrip: false, startDate: '2026-12-21', paymentMethod: 'cash' }),
-    'POST', '/subscriptions', 'whole',
-    '{"subscriber":{"name":"Khady","email":"k@x.sn"},"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":false,"start_date":"2026-12-21","payment_method":"cash"}'),
-  row('activateSubscription', (a) => a.activateSubscription(30), 'POST', '/subscriptions/30/activate', 'none'),
+  row(
+    'createSubscription for an existing subscriber',
+    (a) =>
+      a.createSubscription({
+        subscriberId: 30,
+        subscriptionPlanId: 2,
+        lineId: 1,
+        outboundBoardingStopId: 3,
+        outboundDropoffStopId: 7,
+        roundTrip: true,
+        preferredCarId: 12,
+        startDate: '2026-12-21',
+        paymentMethod: 'cash',
+      }),
+    'POST',
+    '/subscriptions',
+    'whole',
+    '{"subscriber_id":30,"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":true,"preferred_car_id":12,"start_date":"2026-12-21","payment_method":"cash"}',
+  ),
+  row(
+    'createSubscription for a new subscriber with phone',
+    (a) =>
+      a.createSubscription({
+        newSubscriber: { name: 'Khady', email: 'k@x.sn', phone: '770000000' },
+        subscriptionPlanId: 2,
+        lineId: 1,
+        outboundBoardingStopId: 3,
+        outboundDropoffStopId: 7,
+        roundTrip: false,
+        startDate: '2026-12-21',
+        paymentMethod: 'mobile_money',
+      }),
+    'POST',
+    '/subscriptions',
+    'whole',
+    '{"subscriber":{"name":"Khady","email":"k@x.sn","phone":"770000000"},"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":false,"start_date":"2026-12-21","payment_method":"mobile_money"}',
+  ),
+  row(
+    'createSubscription for a new subscriber without phone',
+    (a) =>
+      a.createSubscription({
+        newSubscriber: { name: 'Khady', email: 'k@x.sn', phone: '' },
+        subscriptionPlanId: 2,
+        lineId: 1,
+        outboundBoardingStopId: 3,
+        outboundDropoffStopId: 7,
+        roundTrip: false,
+        startDate: '2026-12-21',
+        paymentMethod: 'cash',
+      }),
+    'POST',
+    '/subscriptions',
+    'whole',
+    '{"subscriber":{"name":"Khady","email":"k@x.sn"},"subscription_plan_id":2,"line_id":1,"outbound_boarding_stop_id":3,"outbound_dropoff_stop_id":7,"round_trip":false,"start_date":"2026-12-21","payment_method":"cash"}',
+  ),
+  row(
+    'activateSubscription',
+    (a) => a.activateSubscription(30),
+    'POST',
+    '/subscriptions/30/activate',
+    'none',
+  ),
   row('suspendSubscription', (a) => a.suspendSubscription(30), 'POST', '/subscriptions/30/suspend', 'none'),
   row('cancelSubscription', (a) => a.cancelSubscription(30), 'POST', '/subscriptions/30/cancel', 'none'),
-  row('renewSubscription', (a) => a.renewSubscription(30, 'mobile_money'), 'POST', '/subscriptions/30/renew', 'none',
-    '{"payment_method":"mobile_money"}'),
+  row(
+    'renewSubscription',
+    (a) => a.renewSubscription(30, 'mobile_money'),
+    'POST',
+    '/subscriptions/30/renew',
+    'none',
+    '{"payment_method":"mobile_money"}',
+  ),
   row('subscriptionPlans', (a) => a.subscriptionPlans(), 'GET', '/subscription-plans', 'list'),
-  row('createSubscriptionPlan', (a) => a.createSubscriptionPlan({ name: 'Mensuel', type: 'monthly', durationDays: 30, amount: 15000, status: 'active' }),
-    'POST', '/subscription-plans', 'none', '{"name":"Mensuel","type":"monthly","duration_days":30,"amount":15000.0,"status":"active"}'),
-  row('updateSubscriptionPlan without duration', (a) => a.updateSubscriptionPlan(2, { name: 'Libre', amount: 999.99, status: 'inactive' }),
-    'PUT', '/subscription-plans/2', 'none', '{"name":"Libre","amount":999.99,"status":"inactive"}'),
+  row(
+    'createSubscriptionPlan',
+    (a) =>
+      a.createSubscriptionPlan({
+        name: 'Mensuel',
+        type: 'monthly',
+        durationDays: 30,
+        amount: 15000,
+        status: 'active',
+      }),
+    'POST',
+    '/subscription-plans',
+    'none',
+    '{"name":"Mensuel","type":"monthly","duration_days":30,"amount":15000.0,"status":"active"}',
+  ),
+  row(
+    'updateSubscriptionPlan without duration',
+    (a) => a.updateSubscriptionPlan(2, { name: 'Libre', amount: 999.99, status: 'inactive' }),
+    'PUT',
+    '/subscription-plans/2',
+    'none',
+    '{"name":"Libre","amount":999.99,"status":"inactive"}',
+  ),
   row('subscribers', (a) => a.subscribers(), 'GET', '/subscribers', 'list'),
   // staff, incidents, reports
   row('staffList', (a) => a.staffList(), 'GET', '/staff', 'list'),
-  row('createStaff with phone', (a) => a.createStaff({ name: 'Ba', email: 'b@x.sn', phone: '77', role: 'driver', status: 'active' }),
-    'POST', '/staff', 'whole', '{"name":"Ba","email":"b@x.sn","phone":"77","role":"driver","status":"active"}'),
-  row('createStaff without phone', (a) => a.createStaff({ name: 'Ba', email: 'b@x.sn', phone: '', role: 'driver', status: 'active' }),
-    'POST', '/staff', 'whole', '{"name":"Ba","email":"b@x.sn","role":"driver","status":"active"}'),
-  row('updateStaff with empty phone', (a) => a.updateStaff(5, { name: 'Ba', phone: '', role: 'driver', status: 'inactive' }),
-    'PUT', '/staff/5', 'wrapped', '{"name":"Ba","phone":"","role":"driver","status":"inactive"}'),
+  row(
+    'createStaff with phone',
+    (a) => a.createStaff({ name: 'Ba', email: 'b@x.sn', phone: '77', role: 'driver', status: 'active' }),
+    'POST',
+    '/staff',
+    'whole',
+    '{"name":"Ba","email":"b@x.sn","phone":"77","role":"driver","status":"active"}',
+  ),
+  row(
+    'createStaff without phone',
+    (a) => a.createStaff({ name: 'Ba', email: 'b@x.sn', phone: '', role: 'driver', status: 'active' }),
+    'POST',
+    '/staff',
+    'whole',
+    '{"name":"Ba","email":"b@x.sn","role":"driver","status":"active"}',
+  ),
+  row(
+    'updateStaff with empty phone',
+    (a) => a.updateStaff(5, { name: 'Ba', phone: '', role: 'driver', status: 'inactive' }),
+    'PUT',
+    '/staff/5',
+    'wrapped',
+    '{"name":"Ba","phone":"","role":"driver","status":"inactive"}',
+  ),
   row('deleteStaff', (a) => a.deleteStaff(5), 'DELETE', '/staff/5', 'none'),
   row('incidents', (a) => a.incidents(), 'GET', '/incidents', 'list'),
   row('resolveIncident', (a) => a.resolveIncident(3), 'POST', '/incidents/3/resolve', 'none'),
@@ -180,7 +541,10 @@ const ROWS: Row[] = [
 ];
 
 const GOOD: Record<Shape, { answer: unknown; result: unknown }> = {
-  list: { answer: { data: [{ id: 1, name: 'x' }, { id: 2 }], meta: 1 }, result: [{ id: 1, name: 'x' }, { id: 2 }] },
+  list: {
+    answer: { data: [{ id: 1, name: 'x' }, { id: 2 }], meta: 1 },
+    result: [{ id: 1, name: 'x' }, { id: 2 }],
+  },
   whole: { answer: { id: 1, nested: { a: [1] } }, result: { id: 1, nested: { a: [1] } } },
   wrapped: { answer: { data: { id: 1, name: 'x' } }, result: { id: 1, name: 'x' } },
   none: { answer: { ignored: true }, result: undefined },
@@ -219,15 +583,16 @@ describe('every operation on the wire', () => {
   });
 
   const shaped = ROWS.filter((r) => r.shape !== 'none');
-  it.each(shaped.flatMap((r) => BAD[r.shape as Exclude<Shape, 'none'>].map((bad) => [r.name, JSON.stringify(bad), r, bad] as const)))(
-    '%s fails with a shape error on %s',
-    async (_name, _bad, r, bad) => {
-      recordRequests(respond(bad));
-      const failure = await r.call(client().api).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(ShapeError);
-      expect(apiErrorMessage(failure)).toBe(UNEXPECTED_ERROR);
-    },
-  );
+  it.each(
+    shaped.flatMap((r) =>
+      BAD[r.shape as Exclude<Shape, 'none'>].map((bad) => [r.name, JSON.stringify(bad), r, bad] as const),
+    ),
+  )('%s fails with a shape error on %s', async (_name, _bad, r, bad) => {
+    recordRequests(respond(bad));
+    const failure = await r.call(client().api).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShapeError);
+    expect(apiErrorMessage(failure)).toBe(UNEXPECTED_ERROR);
+  });
 
   it('an empty data array is an empty list', async () => {
     recordRequests(respond({ data: [] }));
@@ -281,7 +646,9 @@ describe('every operation on the wire', () => {
 
 describe('login, logout and hasToken', () => {
   it('stores the token before returning the user', async () => {
-    const requests = recordRequests(respond({ token: 'new-token', user: { id: 1, name: 'Awa', role: 'driver' } }));
+    const requests = recordRequests(
+      respond({ token: 'new-token', user: { id: 1, name: 'Awa', role: 'driver' } }),
+    );
     const { api, store } = client(null);
     await expect(api.login(' awa ', 'pw')).resolves.toEqual({ id: 1, name: 'Awa', role: 'driver' });
     expect(requests[0]?.body).toBe('{"login":" awa ","password":"pw"}');
@@ -360,23 +727,46 @@ describe('sendAnnouncement', () => {
     expect(requests[0]?.body).toBe('{"target":"subscriber","subscriber_id":30,"title":"T","body":"B"}');
   });
 
-  it.each([[{}], [{ recipients: '3' }], [{ recipients: 2.5 }], [[3]]])('fails with a shape error on %j', async (bad) => {
-    recordRequests(respond(bad));
-    await expect(client().api.sendAnnouncement({ target: 'all', title: 'T', body: 'B' })).rejects.toBeInstanceOf(ShapeError);
-  });
+  it.each([[{}], [{ recipients: '3' }], [{ recipients: 2.5 }], [[3]]])(
+    'fails with a shape error on %j',
+    async (bad) => {
+      recordRequests(respond(bad));
+      await expect(
+        client().api.sendAnnouncement({ target: 'all', title: 'T', body: 'B' }),
+      ).rejects.toBeInstanceOf(ShapeError);
+    },
+  );
 });
 
 describe('failures and apiErrorMessage', () => {
   async function failureOf(reply: () => Response): Promise<unknown> {
     recordRequests(reply);
-    return client().api.dashboard().catch((error: unknown) => error);
+    return client()
+      .api.dashboard()
+      .catch((error: unknown) => error);
   }
 
   it.each([
-    ['a 422 with a JSON message', () => json({ message: 'Le nom est obligatoire.', errors: { name: ['x'] } }, 422), 'Le nom est obligatoire.'],
+    [
+      'a 422 with a JSON message',
+      () => json({ message: 'Le nom est obligatoire.', errors: { name: ['x'] } }, 422),
+      'Le nom est obligatoire.',
+    ],
     ['a 500 with a JSON message', () => json({ message: 'Panne du service.' }, 500), 'Panne du service.'],
-    ['a 500 with an HTML page', () => new HttpResponse('<html><body>Error</body></html>', { status: 500, headers: { 'Content-Type': 'text/html' } }), UNEXPECTED_ERROR],
-    ['a 503 with plain text', () => new HttpResponse('Service Unavailable', { status: 503 }), UNEXPECTED_ERROR],
+    [
+      'a 500 with an HTML page',
+      () =>
+        new HttpResponse('<html><body>Error</body></html>', {
+          status: 500,
+          headers: { 'Content-Type': 'text/html' },
+        }),
+      UNEXPECTED_ERROR,
+    ],
+    [
+      'a 503 with plain text',
+      () => new HttpResponse('Service Unavailable', { status: 503 }),
+      UNEXPECTED_ERROR,
+    ],
     ['a 404 with a numeric message', () => json({ message: 404 }, 404), UNEXPECTED_ERROR],
     ['a 400 with an array body', () => json(['message'], 400), UNEXPECTED_ERROR],
     ['a refused connection', () => HttpResponse.error(), NETWORK_ERROR],
@@ -407,7 +797,11 @@ describe('failures and apiErrorMessage', () => {
     ['a cancelled request', new ApiFailure('cancelled'), UNEXPECTED_ERROR],
     ['a bad certificate', new ApiFailure('badCertificate'), UNEXPECTED_ERROR],
     ['a bad response without a body', new ApiFailure('badResponse', 502), UNEXPECTED_ERROR],
-    ['a message on a connection error', new ApiFailure('connectionError', null, { message: 'Hors ligne.' }), 'Hors ligne.'],
+    [
+      'a message on a connection error',
+      new ApiFailure('connectionError', null, { message: 'Hors ligne.' }),
+      'Hors ligne.',
+    ],
   ])('%s', (_label, error, message) => {
     expect(apiErrorMessage(error)).toBe(message);
   });
@@ -424,7 +818,11 @@ describe('connect timeout', () => {
           init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         });
       }) as typeof fetch;
-      const api = new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: new FakeTokenStore(null), fetch: hanging });
+      const api = new ApiClient({
+        baseUrl: TEST_BASE_URL,
+        tokenStore: new FakeTokenStore(null),
+        fetch: hanging,
+      });
       const outcome = api.me().catch((error: unknown) => error);
       await vi.advanceTimersByTimeAsync(9_999);
       expect(calls[0]?.aborted).toBe(false);
@@ -456,7 +854,11 @@ describe('connect timeout', () => {
             { status: 200 },
           ),
         )) as unknown as typeof fetch;
-      const api = new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: new FakeTokenStore(null), fetch: slow });
+      const api = new ApiClient({
+        baseUrl: TEST_BASE_URL,
+        tokenStore: new FakeTokenStore(null),
+        fetch: slow,
+      });
       const outcome = api.me();
       await vi.advanceTimersByTimeAsync(30_000);
       (push as unknown as (text: string) => void)('{"id":1}');
@@ -476,7 +878,10 @@ describe('encodeBody', () => {
     [{ a: float(1e21) }, '{"a":1e+21}'],
     [{ a: float(Number.NaN) }, '{"a":null}'],
     [{ a: 1500 }, '{"a":1500}'],
-    [{ z: 1, a: undefined, m: null, list: [1, float(2)], o: { s: 'é"\n' } }, '{"z":1,"m":null,"list":[1,2.0],"o":{"s":"é\\"\\n"}}'],
+    [
+      { z: 1, a: undefined, m: null, list: [1, float(2)], o: { s: 'é"\n' } },
+      '{"z":1,"m":null,"list":[1,2.0],"o":{"s":"é\\"\\n"}}',
+    ],
   ])('%j', (value, expected) => {
     expect(encodeBody(value)).toBe(expected);
   });

@@ -227,7 +227,10 @@ interface SubscriptionTerms {
 
 /** Exactly one of an existing subscriber's id and a new subscriber. */
 export type SubscriptionInput = SubscriptionTerms &
-  ({ subscriberId: number; newSubscriber?: undefined } | { subscriberId?: undefined; newSubscriber: NewSubscriber });
+  (
+    | { subscriberId: number; newSubscriber?: undefined }
+    | { subscriberId?: undefined; newSubscriber: NewSubscriber }
+  );
 
 export interface PlanInput {
   name: string;
@@ -385,7 +388,13 @@ export class ApiClient {
     let response: Response;
     try {
       const fetchImpl = this.fetchImpl ?? globalThis.fetch;
-      response = await fetchImpl(url, { method, headers, body, signal: controller.signal, redirect: 'follow' });
+      response = await fetchImpl(url, {
+        method,
+        headers,
+        body,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
     } catch (error) {
       if (timedOut) throw new ApiFailure('connectionTimeout');
       if (error instanceof DOMException && error.name === 'AbortError') throw new ApiFailure('cancelled');
@@ -594,7 +603,12 @@ export class ApiClient {
 
   registerOccasional(input: OccasionalInput): Promise<RegisterOccasionalAnswer> {
     return this.whole('POST', '/occasional-passengers', {
-      body: { trip_id: input.tripId, fare_id: input.fareId, name: input.name, payment_method: input.paymentMethod },
+      body: {
+        trip_id: input.tripId,
+        fare_id: input.fareId,
+        name: input.name,
+        payment_method: input.paymentMethod,
+      },
     });
   }
 
@@ -660,7 +674,11 @@ export class ApiClient {
   }
 
   updateLine(lineId: number, input: LineInput): Promise<void> {
-    return this.none('PUT', `/lines/${segment(lineId)}`, { name: input.name, code: input.code, status: input.status });
+    return this.none('PUT', `/lines/${segment(lineId)}`, {
+      name: input.name,
+      code: input.code,
+      status: input.status,
+    });
   }
 
   deleteLine(lineId: number): Promise<void> {
@@ -744,7 +762,10 @@ export class ApiClient {
   }
 
   updateFare(fareId: number, input: FareUpdateInput): Promise<void> {
-    return this.none('PUT', `/fares/${segment(fareId)}`, { amount: float(input.amount), status: input.status });
+    return this.none('PUT', `/fares/${segment(fareId)}`, {
+      amount: float(input.amount),
+      status: input.status,
+    });
   }
 
   deleteFare(fareId: number): Promise<void> {
@@ -802,7 +823,9 @@ export class ApiClient {
   }
 
   renewSubscription(subscriptionId: number, paymentMethod: string): Promise<void> {
-    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/renew`, { payment_method: paymentMethod });
+    return this.none('POST', `/subscriptions/${segment(subscriptionId)}/renew`, {
+      payment_method: paymentMethod,
+    });
   }
 
   subscriptionPlans(): Promise<SubscriptionPlan[]> {

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { FakePushMessaging, FakeTokenStore, TEST_BASE_URL } from '../../test/fakes';
 import { json, recordRequests, startMswServer } from '../../test/server';
 import { ApiClient } from './api_client';
-import { foregroundMessageText, initializeFirebase, listenForegroundMessages, registerDeviceForPush } from './push_service';
+import {
+  foregroundMessageText,
+  initializeFirebase,
+  listenForegroundMessages,
+  registerDeviceForPush,
+} from './push_service';
 
 startMswServer();
 
@@ -32,12 +37,15 @@ describe('registerDeviceForPush', () => {
     expect(requests).toEqual([]);
   });
 
-  it.each(['notDetermined', 'provisional'] as const)('goes on when the permission is %s', async (permission) => {
-    const { api, push, devices } = setup();
-    push.permission = permission;
-    await registerDeviceForPush(api, push);
-    expect(devices()).toHaveLength(1);
-  });
+  it.each(['notDetermined', 'provisional'] as const)(
+    'goes on when the permission is %s',
+    async (permission) => {
+      const { api, push, devices } = setup();
+      push.permission = permission;
+      await registerDeviceForPush(api, push);
+      expect(devices()).toHaveLength(1);
+    },
+  );
 
   it('without a device token sends nothing but still registers refreshed tokens', async () => {
     const { api, push, devices } = setup();
@@ -84,7 +92,10 @@ describe('initializeFirebase and foreground messages', () => {
   });
 
   it.each([
-    [{ notification: { title: 'Retard', body: 'Le car a 10 min de retard.' } }, 'Retard — Le car a 10 min de retard.'],
+    [
+      { notification: { title: 'Retard', body: 'Le car a 10 min de retard.' } },
+      'Retard — Le car a 10 min de retard.',
+    ],
     [{ notification: { title: 'Retard' } }, 'Retard'],
     [{ notification: { title: 'Retard', body: null } }, 'Retard'],
     [{ notification: { body: 'Le car arrive.' } }, 'Le car arrive.'],

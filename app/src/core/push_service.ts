@@ -43,7 +43,10 @@ export async function registerDeviceForPush(api: ApiClient, push: PushMessaging)
  * Hands the messages that arrive while the app is open to `handler`. The root keeps the subscription for the
  * life of the app; the returned function only serves to undo a duplicate subscription (React's strict mode).
  */
-export function listenForegroundMessages(push: PushMessaging, handler: (message: PushMessage) => void): () => void {
+export function listenForegroundMessages(
+  push: PushMessaging,
+  handler: (message: PushMessage) => void,
+): () => void {
   try {
     return push.onForegroundMessage(handler);
   } catch {

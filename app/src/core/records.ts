@@ -223,7 +223,12 @@ export interface SubscriptionKeys {
 export type Subscription = Wire<SubscriptionKeys>;
 
 export interface SubscriptionHistoryKeys {
-  stats: Wire<{ total_subscriptions: number; active_subscriptions: number; total_paid: number; total_payments: number }>;
+  stats: Wire<{
+    total_subscriptions: number;
+    active_subscriptions: number;
+    total_paid: number;
+    total_payments: number;
+  }>;
   data: Subscription[];
 }
 export type SubscriptionHistory = Wire<SubscriptionHistoryKeys>;
@@ -331,7 +336,14 @@ function labelOf(labels: Readonly<Record<string, string>>, value: unknown): stri
   return Object.hasOwn(labels, key) ? (labels[key] ?? key) : key;
 }
 
-export const ROLES = ['subscriber', 'driver', 'car_manager', 'line_manager', 'company_admin', 'super_admin'] as const;
+export const ROLES = [
+  'subscriber',
+  'driver',
+  'car_manager',
+  'line_manager',
+  'company_admin',
+  'super_admin',
+] as const;
 
 export const ROLE_LABELS: Readonly<Record<string, string>> = {
   company_admin: 'Administratrice',
@@ -364,9 +376,23 @@ export function roleGroup(role: unknown): RoleGroup {
   }
 }
 
-export const TRIP_STATUSES = ['scheduled', 'boarding', 'in_progress', 'delayed', 'breakdown', 'completed'] as const;
+export const TRIP_STATUSES = [
+  'scheduled',
+  'boarding',
+  'in_progress',
+  'delayed',
+  'breakdown',
+  'completed',
+] as const;
 
-export const CAR_STATUSES = ['available', 'assigned', 'in_service', 'maintenance', 'breakdown', 'inactive'] as const;
+export const CAR_STATUSES = [
+  'available',
+  'assigned',
+  'in_service',
+  'maintenance',
+  'breakdown',
+  'inactive',
+] as const;
 
 export const CAR_STATUS_LABELS: Readonly<Record<string, string>> = {
   available: 'Disponible',
@@ -420,7 +446,16 @@ export function paymentMethodLabel(method: unknown): string {
   return labelOf(PAYMENT_METHOD_LABELS, method);
 }
 
-export const INCIDENT_KINDS = ['engine', 'tyre', 'electrical', 'accident', 'fuel', 'delay', 'security', 'other'] as const;
+export const INCIDENT_KINDS = [
+  'engine',
+  'tyre',
+  'electrical',
+  'accident',
+  'fuel',
+  'delay',
+  'security',
+  'other',
+] as const;
 
 export const INCIDENT_KIND_LABELS: Readonly<Record<string, string>> = {
   engine: 'Moteur',

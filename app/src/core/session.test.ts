@@ -50,7 +50,9 @@ describe('restore', () => {
     const requests = recordRequests(() => json(awa));
     const { session, onSignedIn, store } = setup('t0k');
     await expect(settled(session)).resolves.toEqual({ status: 'data', value: awa });
-    expect(requests.map((r) => `${r.method} ${r.path} ${r.headers.get('authorization')}`)).toEqual(['GET /me Bearer t0k']);
+    expect(requests.map((r) => `${r.method} ${r.path} ${r.headers.get('authorization')}`)).toEqual([
+      'GET /me Bearer t0k',
+    ]);
     expect(onSignedIn).toHaveBeenCalledTimes(1);
     expect(store.token).toBe('t0k');
   });
@@ -103,7 +105,9 @@ describe('login', () => {
     await expect(session.login('awa', 'wrong')).resolves.toBeUndefined();
     const state = session.getSnapshot();
     expect(state.status).toBe('error');
-    expect(state.status === 'error' && apiErrorMessage(state.error)).toBe('Identifiant ou mot de passe incorrect.');
+    expect(state.status === 'error' && apiErrorMessage(state.error)).toBe(
+      'Identifiant ou mot de passe incorrect.',
+    );
     expect(store.history).toEqual([]);
   });
 

@@ -9,7 +9,10 @@ export class MediaQueryPreference implements DevicePreference {
   private readonly query: MediaQueryList | null;
 
   constructor(media: string) {
-    this.query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(media) : null;
+    this.query =
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+        ? window.matchMedia(media)
+        : null;
   }
 
   get(): boolean {

@@ -4,7 +4,13 @@ import type { AppContainer } from '../core/providers';
 const AppContainerContext = createContext<AppContainer | null>(null);
 
 /** Gives the tree its shared state container (the app's at start-up, a fresh one with fakes in tests). */
-export function AppContainerProvider({ container, children }: { container: AppContainer; children?: ReactNode }) {
+export function AppContainerProvider({
+  container,
+  children,
+}: {
+  container: AppContainer;
+  children?: ReactNode;
+}) {
   return <AppContainerContext.Provider value={container}>{children}</AppContainerContext.Provider>;
 }
 

@@ -12,10 +12,17 @@ type Reply = () => Response | Promise<Response>;
 
 function serve(forgot: Reply, reset: Reply): RecordedRequest[] {
   const sent: RecordedRequest[] = [];
-  const record = (reply: Reply) =>
+  const record =
+    (reply: Reply) =>
     async ({ request }: { request: Request }) => {
       const url = new URL(request.url);
-      sent.push({ method: request.method, path: url.pathname.replace('/api/v1', ''), search: url.search, headers: request.headers, body: await request.text() });
+      sent.push({
+        method: request.method,
+        path: url.pathname.replace('/api/v1', ''),
+        search: url.search,
+        headers: request.headers,
+        body: await request.text(),
+      });
       return reply();
     };
   server.use(
@@ -88,7 +95,9 @@ describe('ForgotPasswordSheet', () => {
     await person.type(screen.getByLabelText('Code à 6 chiffres'), code);
     await person.type(screen.getByLabelText('Nouveau mot de passe'), password);
     await person.click(screen.getByRole('button', { name: 'RÉINITIALISER' }));
-    expect(await screen.findByText('Code à 6 chiffres et mot de passe d’au moins 8 caractères.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Code à 6 chiffres et mot de passe d’au moins 8 caractères.'),
+    ).toBeInTheDocument();
     expect(sent.map((r) => r.path)).toEqual(['/auth/forgot-password']);
   });
 
@@ -125,7 +134,13 @@ describe('ForgotPasswordSheet', () => {
 
   it('drops an answer that arrives after the sheet was closed', async () => {
     let answer: () => void = () => undefined;
-    serve(() => new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json({ message: 'Tard.' }, { status: 500 })))), ok);
+    serve(
+      () =>
+        new Promise<Response>(
+          (resolve) => (answer = () => resolve(HttpResponse.json({ message: 'Tard.' }, { status: 500 }))),
+        ),
+      ok,
+    );
     const person = await openRecovery();
     await person.type(screen.getByLabelText('E-mail'), 'abonne@marlune.demo');
     await person.click(screen.getByRole('button', { name: 'ENVOYER LE CODE' }));

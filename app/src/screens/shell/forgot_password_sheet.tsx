@@ -100,7 +100,14 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
             onChange={setEmail}
             inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
           />
-          <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            color="navy"
+            fullWidth
+            disabled={busy}
+            sx={{ height: 56 }}
+          >
             {busy ? 'ENVOI…' : 'ENVOYER LE CODE'}
           </Button>
         </Stack>
@@ -127,7 +134,14 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
             disabled={busy}
             onChange={setPassword}
           />
-          <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            color="navy"
+            fullWidth
+            disabled={busy}
+            sx={{ height: 56 }}
+          >
             {busy ? 'VALIDATION…' : 'RÉINITIALISER'}
           </Button>
         </Stack>

@@ -100,7 +100,9 @@ describe('HomeScreen', () => {
     it('shows the error on every destination and retries', async () => {
       let fail = true;
       const { dashboards } = serve(() =>
-        fail ? HttpResponse.json({ message: 'Service indisponible.' }, { status: 503 }) : HttpResponse.json(dashboard),
+        fail
+          ? HttpResponse.json({ message: 'Service indisponible.' }, { status: 503 })
+          : HttpResponse.json(dashboard),
       );
       const { person } = renderHome();
       expect(await screen.findByText('Service indisponible.')).toBeInTheDocument();
@@ -170,7 +172,9 @@ describe('HomeScreen', () => {
 
     it('pulling the error view retries like the button', async () => {
       let fail = true;
-      serve(() => (fail ? HttpResponse.json({ message: 'Panne.' }, { status: 500 }) : HttpResponse.json(dashboard)));
+      serve(() =>
+        fail ? HttpResponse.json({ message: 'Panne.' }, { status: 500 }) : HttpResponse.json(dashboard),
+      );
       renderHome();
       await screen.findByText('Panne.');
       fail = false;

@@ -20,9 +20,14 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
-import { DASHBOARD_KEY, dashboardProvider, NOTIFICATIONS_KEY, notificationsProvider } from '../../core/providers';
+import {
+  DASHBOARD_KEY,
+  dashboardProvider,
+  NOTIFICATIONS_KEY,
+  notificationsProvider,
+} from '../../core/providers';
 import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
@@ -31,7 +36,9 @@ const SubscriberView = lazy(() =>
   import('../subscriber/subscriber_view').then((m) => ({ default: m.SubscriberView })),
 );
 const DriverView = lazy(() => import('../trips/driver_view').then((m) => ({ default: m.DriverView })));
-const CarManagerView = lazy(() => import('../fleet/car_manager_view').then((m) => ({ default: m.CarManagerView })));
+const CarManagerView = lazy(() =>
+  import('../fleet/car_manager_view').then((m) => ({ default: m.CarManagerView })),
+);
 const LineManagerView = lazy(() =>
   import('../line/line_manager_view').then((m) => ({ default: m.LineManagerView })),
 );
@@ -127,7 +134,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
           <Typography
             variant="titleLarge"
             component="h1"
-            sx={{ ml: '10px', flexGrow: 1, fontWeight: 800, color: AppColors.navy }}
+            sx={(theme) => ({ ml: '10px', flexGrow: 1, fontWeight: 800, color: headingColor(theme) })}
           >
             Marlune
           </Typography>
@@ -153,22 +160,26 @@ export function HomeScreen({ user }: HomeScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: DASHBOARD_KEY })}>{body}</PullToRefresh>
-      <BottomNavigation
-        component="nav"
-        aria-label="Navigation principale"
-        data-testid="bottom-nav"
-        value={selected}
-        onChange={(_event, index: number) => setSelected(index)}
-      >
-        <BottomNavigationAction label="Accueil" icon={selected === 0 ? <Home /> : <HomeOutlined />} />
-        <BottomNavigationAction label="Trajet" icon={<MapOutlined />} />
-        <BottomNavigationAction
-          label={_thirdLabel(group)}
-          icon={group === 'carManager' ? <CampaignOutlined /> : <QrCode2 />}
-        />
-        <BottomNavigationAction label="Profil" icon={<PersonOutlined />} />
-      </BottomNavigation>
+      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: DASHBOARD_KEY })}>
+        {body}
+      </PullToRefresh>
+      <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: 'background.paper' }}>
+        <BottomNavigation
+          component="nav"
+          aria-label="Navigation principale"
+          data-testid="bottom-nav"
+          value={selected}
+          onChange={(_event, index: number) => setSelected(index)}
+        >
+          <BottomNavigationAction label="Accueil" icon={selected === 0 ? <Home /> : <HomeOutlined />} />
+          <BottomNavigationAction label="Trajet" icon={<MapOutlined />} />
+          <BottomNavigationAction
+            label={_thirdLabel(group)}
+            icon={group === 'carManager' ? <CampaignOutlined /> : <QrCode2 />}
+          />
+          <BottomNavigationAction label="Profil" icon={<PersonOutlined />} />
+        </BottomNavigation>
+      </Box>
     </Box>
   );
 }
@@ -230,7 +241,11 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
       <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
         {GREETINGS[group]}
       </Typography>
-      <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800, color: AppColors.navy }}>
+      <Typography
+        variant="headlineSmall"
+        component="h2"
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+      >
         {text(user.name)}
       </Typography>
       <Box sx={{ height: 26 }} />

@@ -40,7 +40,9 @@ describe('LoginScreen', () => {
     });
     expect(screen.getByLabelText('E-mail ou téléphone')).toHaveValue('direction@marlune.demo');
     await person.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
-    await waitFor(() => expect(requests[0]?.body).toBe('{"login":"direction@marlune.demo","password":"Marlune-2026"}'));
+    await waitFor(() =>
+      expect(requests[0]?.body).toBe('{"login":"direction@marlune.demo","password":"Marlune-2026"}'),
+    );
   });
 
   it('hides the password until asked and shows it on request', async () => {
@@ -55,7 +57,9 @@ describe('LoginScreen', () => {
 
   it('shows the error text it is given', async () => {
     await loginScreen({}, 'Connexion au serveur impossible. Vérifiez votre réseau.');
-    expect(screen.getByRole('alert')).toHaveTextContent('Connexion au serveur impossible. Vérifiez votre réseau.');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Connexion au serveur impossible. Vérifiez votre réseau.',
+    );
   });
 
   it('disables the button and shows a ring while the session is loading', async () => {

@@ -11,7 +11,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import logoUrl from '../../assets/logo.png';
-import { AppColors } from '../../theme';
+import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
@@ -51,8 +51,19 @@ export function LoginScreen({ errorText }: LoginScreenProps) {
         onSubmit={submit}
         sx={{ p: '28px', maxWidth: 520, mx: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        <Box component="img" src={logoUrl} alt="Marlune" width={92} height={92} sx={{ alignSelf: 'center', mt: 3 }} />
-        <Typography variant="headlineLarge" component="h1" sx={{ mt: 4, fontWeight: 800, color: AppColors.navy }}>
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Marlune"
+          width={92}
+          height={92}
+          sx={{ alignSelf: 'center', mt: 3 }}
+        />
+        <Typography
+          variant="headlineLarge"
+          component="h1"
+          sx={(theme) => ({ mt: 4, fontWeight: 800, color: headingColor(theme) })}
+        >
           Bienvenue à bord.
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: 1.25, color: AppColors.muted }}>
