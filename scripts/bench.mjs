@@ -134,7 +134,10 @@ async function coldStart(browser, url, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => typeof window.__usableAt === 'number', null, { timeout: 60_000, polling: 50 });
-  const usableAt = await page.evaluate(() => window.__usableAt);
+  const { usableAt, domReadyAt } = await page.evaluate(() => ({
+    usableAt: window.__usableAt,
+    domReadyAt: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? NaN,
+  }));
   // A fixed piece of work, to check that the slowdown really applies to the page that was measured.
   const workMs = await page.evaluate(() => {
     const started = performance.now();
@@ -143,7 +146,7 @@ async function coldStart(browser, url, rate) {
     return x >= 0 ? performance.now() - started : -1;
   });
   await context.close();
-  return { usableAt, workMs };
+  return { usableAt, domReadyAt, workMs };
 }
 
 const summary = {};
@@ -180,12 +183,14 @@ try {
   console.log(`\n── Cold start to a usable login screen, ${CPU_SLOWDOWN}× CPU slowdown, ${runs} runs each ──`);
   await coldStart(browser, appUrl, 1); // first launch of the renderer: not counted
   const times = { app: [], static: [] };
+  const domReady = { app: [], static: [] };
   const work = { app: [], static: [] };
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
     for (const which of order) {
       const result = await coldStart(browser, which === 'app' ? appUrl : staticUrl, CPU_SLOWDOWN);
       times[which].push(result.usableAt);
+      domReady[which].push(result.domReadyAt);
       work[which].push(result.workMs);
     }
   }
@@ -194,8 +199,13 @@ try {
   const staticMedian = median(times.static);
   const ratio = appMedian / staticMedian;
   const slowdown = median([...work.app, ...work.static]) / unthrottled.workMs;
-  console.log(`  built app    median ${ms(appMedian)}  (runs: ${times.app.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  static page  median ${ms(staticMedian)}  (runs: ${times.static.map((t) => t.toFixed(0)).join(', ')})`);
+  const line = (label, which, value) =>
+    console.log(
+      `  ${label}  median ${ms(value).padStart(7)}  (DOM ready at ${ms(median(domReady[which]))}; runs: ` +
+        `${times[which].map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  line('built app  ', 'app', appMedian);
+  line('static page', 'static', staticMedian);
   console.log(
     `  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}); ` +
       `slowdown seen by the pages ≈ ${slowdown.toFixed(1)}×`,
