@@ -122,9 +122,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done();
   });
 
   installCors(app, settings.corsOrigins);

@@ -44,9 +44,9 @@ describe('durability', () => {
 
     const answered: string[] = [];
     let next = 0;
-    let killed = false;
+    // Each worker writes until the service is gone, so every one ends on a write left unanswered.
     const worker = async (): Promise<void> => {
-      while (!killed) {
+      for (;;) {
         const id = `crash-${next++}`;
         try {
           const res = await fetch(`${base}/api/v1/devices`, {
@@ -63,12 +63,11 @@ describe('durability', () => {
     const workers = Array.from({ length: 16 }, worker);
     await new Promise((r) => setTimeout(r, 1500));
     proc.kill('SIGKILL');
-    killed = true;
     await Promise.all(workers);
 
     expect(answered.length).toBeGreaterThan(100);
     console.log(`answered ${answered.length} of ${next} writes before the kill`);
-    expect(next).toBeGreaterThan(answered.length); // some writes were in flight when it died
+    expect(next).toBeGreaterThanOrEqual(answered.length + 16);
     const db = new Database(dbPath);
     const stored = new Set(db.prepare("SELECT token FROM devices WHERE token LIKE 'crash-%'").pluck().all() as string[]);
     db.close();

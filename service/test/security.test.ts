@@ -85,6 +85,10 @@ describe('brute force', () => {
       for (let i = 0; i < 10; i++) expect((await loginAs(id, `faux-${i}`)).statusCode).toBe(401);
       expect(expectFrenchJson(await loginAs(id, PASSWORD), 429)).toBe('Trop de tentatives. Veuillez réessayer dans quelques minutes.');
     }
+    // typing the phone another way does not buy more attempts
+    const phones = ['+221 77 100 00 10', '771000010', '+221771000010', '77 100 00 10'];
+    for (let i = 0; i < 10; i++) expect((await loginAs(phones[i % phones.length] as string, `faux-${i}`)).statusCode).toBe(401);
+    expect((await loginAs('77-100-00-10', PASSWORD)).statusCode).toBe(429);
     // other accounts are not affected
     expect((await loginAs('chauffeur@marlune.demo', PASSWORD)).statusCode).toBe(200);
   });

@@ -40,6 +40,13 @@ function findAccount(ctx: Ctx, login: string): AccountRow | undefined {
   );
 }
 
+/** The key that attempts are counted under: one per account whatever the way it was typed. */
+function attemptKey(login: string): string {
+  if (login.includes('@')) return login;
+  const digits = login.replace(/\D/g, '');
+  return `tel:${digits.length === 12 && digits.startsWith('221') ? digits.slice(3) : digits}`;
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const perAddress = { max: ctx.settings.loginLimitPerIp, timeWindow: TEN_MINUTES };
 
@@ -48,16 +55,17 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();
     const password = givenPassword(body, 'password', 'mot de passe');
     const now = Date.now();
-    ctx.limits.login.check(login, now);
+    const key = attemptKey(login);
+    ctx.limits.login.check(key, now);
 
     const account = findAccount(ctx, login);
     const ok = account ? await verifySecret(account.password_hash, password) : (await burnVerify(password), false);
     if (!account || !ok) {
-      ctx.limits.login.hit(login, now);
+      ctx.limits.login.hit(key, now);
       throw new ApiError(401, WRONG_CREDENTIALS);
     }
     if (account.status !== 'active') throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
-    ctx.limits.login.clear(login);
+    ctx.limits.login.clear(key);
     const token = createSession(ctx.db, account.id, ctx.clock());
     return { token, user: userRecord(account, originOf(req)) };
   });
