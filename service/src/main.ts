@@ -50,9 +50,13 @@ async function main(): Promise<void> {
     uploadsDir: dataDir === null ? undefined : join(dataDir, 'uploads'),
   });
   const stopSimulation = values.simulation ? startSimulation(db, () => new Date()) : null;
+  // A service left running past midnight plans the new day from the routes' defaults.
+  const dayPlanner = setInterval(() => planDayFromDefaults(db, localDate(new Date()), new Date()), 10 * 60_000);
+  dayPlanner.unref();
 
   const shutdown = (): void => {
     stopSimulation?.();
+    clearInterval(dayPlanner);
     void app.close().then(() => {
       db.close();
       process.exit(0);

@@ -3,6 +3,7 @@ import { Db } from '../src/db/database.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { simulationTick } from '../src/domain/simulation.ts';
 import { distanceM } from '../src/domain/geo.ts';
+import { planDayFromDefaults } from '../src/domain/trips.ts';
 
 const DAY = '2026-03-10';
 let db: Db;
@@ -71,5 +72,21 @@ describe('simulation', () => {
     expect(lastPosition(t?.car_id ?? 0)?.source).toBe('device');
     simulationTick(db, new Date(`${DAY}T17:22:00Z`));
     expect(lastPosition(t?.car_id ?? 0)?.source).toBe('simulation');
+  });
+});
+
+describe('day planning', () => {
+  it('plans a day without trips once, from the defaults of the active routes', () => {
+    const day = '2026-03-12';
+    expect(planDayFromDefaults(db, day, new Date(`${day}T00:05:00Z`))).toBe(8);
+    expect(planDayFromDefaults(db, day, new Date(`${day}T00:15:00Z`))).toBe(0);
+    const trips = db.all<{ code: string; at: string; driver: string }>(
+      `SELECT c.code, t.scheduled_departure_at AS at, u.name AS driver FROM trips t
+       JOIN cars c ON c.id = t.car_id JOIN users u ON u.id = t.driver_user_id
+       WHERE t.service_date = ? ORDER BY t.scheduled_departure_at, c.code`,
+      [day],
+    );
+    expect(trips[0]).toEqual({ code: 'MR-09', at: `${day}T06:15:00.000Z`, driver: 'Babacar Thiam' });
+    expect(trips.filter((x) => x.driver === 'Ousmane Ba').map((x) => x.at)).toEqual([`${day}T06:45:00.000Z`, `${day}T17:30:00.000Z`]);
   });
 });
