@@ -403,9 +403,11 @@ function _buildTheme(mode: _Mode): Theme {
             ..._bodyMedium,
             borderRadius: controlRadius,
             backgroundColor: dark ? 'transparent' : white,
+            // The notch follows the label, which starts 16 in from the edge like the text.
             '& .MuiOutlinedInput-notchedOutline': {
               borderColor: dark ? alpha(white, 0.23) : AppColors.hairline,
               borderWidth: 1,
+              padding: '0 10px',
             },
             '&:hover .MuiOutlinedInput-notchedOutline': {
               borderColor: dark ? alpha(white, 0.5) : AppColors.hairline,
@@ -437,7 +439,7 @@ function _buildTheme(mode: _Mode): Theme {
           },
           outlined: {
             transform: 'translate(16px, 16px) scale(1)',
-            '&.MuiInputLabel-shrink': { transform: 'translate(16px, -9px) scale(0.8)' },
+            '&.MuiInputLabel-shrink': { transform: 'translate(16px, -9px) scale(0.75)' },
           },
         },
       },
