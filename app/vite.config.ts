@@ -46,7 +46,15 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    server: { port: 5173, strictPort: true },
+    server: {
+      port: 5173,
+      strictPort: true,
+      // With VITE_API_ORIGIN empty the app calls its own origin: in development that is forwarded to the service.
+      proxy: {
+        '/api': env.VITE_DEV_SERVICE || 'http://127.0.0.1:8787',
+        '/uploads': env.VITE_DEV_SERVICE || 'http://127.0.0.1:8787',
+      },
+    },
     build: { target: 'es2022', sourcemap: false },
   };
 });
