@@ -66,7 +66,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (account.status !== 'active') throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
     ctx.limits.login.clear(key);
-    const token = createSession(ctx.db, account.id, ctx.clock());
+    const signedInAt = ctx.clock();
+    ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [account.id, stored(signedInAt)]);
+    const token = createSession(ctx.db, account.id, signedInAt);
     return { token, user: userRecord(account, originOf(req)) };
   });
 
