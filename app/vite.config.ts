@@ -15,6 +15,7 @@ function checkApiOrigin(origin: string | undefined, mode: string): void {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode);
+  const devService = process.env.MARLUNE_DEV_SERVICE || 'http://127.0.0.1:8787';
   return {
     plugins: [
       react(),
@@ -51,8 +52,8 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
       // With VITE_API_ORIGIN empty the app calls its own origin: in development that is forwarded to the service.
       proxy: {
-        '/api': env.VITE_DEV_SERVICE || 'http://127.0.0.1:8787',
-        '/uploads': env.VITE_DEV_SERVICE || 'http://127.0.0.1:8787',
+        '/api': devService,
+        '/uploads': devService,
       },
     },
     build: { target: 'es2022', sourcemap: false },
