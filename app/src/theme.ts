@@ -302,6 +302,8 @@ function _buildTheme(mode: _Mode): Theme {
       divider: mode.line,
     },
     shape: { borderRadius: 4 },
+    // Toolkit transitions (sheets sliding, dialogs fading) follow the device's reduced-motion setting.
+    motion: { reducedMotion: 'system' },
     typography: _textTheme(mode.heading),
     components: {
       MuiCssBaseline: {
