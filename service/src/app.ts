@@ -122,8 +122,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // API answers carry tokens and personal data: no cache keeps them.
+    if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done();
   });
 

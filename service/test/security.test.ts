@@ -93,6 +93,20 @@ describe('brute force', () => {
     expect((await loginAs('chauffeur@marlune.demo', PASSWORD)).statusCode).toBe(200);
   });
 
+  it('counts parallel guesses too', async () => {
+    const results = await Promise.all(Array.from({ length: 25 }, (_, i) => loginAs('lamine.diouf@marlune.demo', `faux-${i}`)));
+    expect(results.filter((r) => r.statusCode === 401)).toHaveLength(10);
+    expect(results.filter((r) => r.statusCode === 429)).toHaveLength(15);
+  });
+
+  it('limits wrong current passwords of a signed-in account', async () => {
+    const token = await login(t.app, 'pape.gueye@marlune.demo');
+    const change = (current: string) =>
+      t.app.inject({ method: 'POST', url: `${API}/me/password`, headers: bearer(token), payload: { current_password: current, password: 'Nouveau-2026' } });
+    for (let i = 0; i < 10; i++) expect((await change(`faux-${i}`)).statusCode).toBe(422);
+    expect((await change(PASSWORD)).statusCode).toBe(429);
+  });
+
   it('limits sign-in and reset attempts per address', async () => {
     const local = await demoApp({ settings: { loginLimitPerIp: 3 } });
     for (let i = 0; i < 3; i++) {
@@ -228,6 +242,11 @@ describe('errors are French JSON', () => {
     const res = await t.app.inject(req);
     expect(expectFrenchJson(res, status).length).toBeGreaterThan(5);
     expect(res.body).not.toMatch(/<html|Error:|stack/i);
+  });
+
+  it('API answers are never cached', async () => {
+    const res = await loginAs(demoEmail('driver'), PASSWORD);
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('every API route declares who may call it', async () => {

@@ -56,14 +56,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = givenPassword(body, 'password', 'mot de passe');
     const now = Date.now();
     const key = attemptKey(login);
+    // Counted before the check, so parallel guesses cannot exceed the allowance.
     ctx.limits.login.check(key, now);
+    ctx.limits.login.hit(key, now);
 
     const account = findAccount(ctx, login);
     const ok = account ? await verifySecret(account.password_hash, password) : (await burnVerify(password), false);
-    if (!account || !ok) {
-      ctx.limits.login.hit(key, now);
-      throw new ApiError(401, WRONG_CREDENTIALS);
-    }
+    if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
     if (account.status !== 'active') throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
     ctx.limits.login.clear(key);
     const signedInAt = ctx.clock();

@@ -77,11 +77,9 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const key = `user:${caller.id}`;
     const nowMs = Date.now();
     ctx.limits.login.check(key, nowMs);
+    ctx.limits.login.hit(key, nowMs);
     const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [caller.id]);
-    if (!row || !(await verifySecret(row.password_hash, current))) {
-      ctx.limits.login.hit(key, nowMs);
-      throw invalid('Le mot de passe actuel est incorrect.');
-    }
+    if (!row || !(await verifySecret(row.password_hash, current))) throw invalid('Le mot de passe actuel est incorrect.');
     ctx.limits.login.clear(key);
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
