@@ -23,24 +23,27 @@ describe('themes', () => {
   it.each([
     ['light', buildAppTheme()],
     ['dark', buildAppDarkTheme()],
-  ])('the %s theme draws filled buttons orange, and translucent orange (not grey) when disabled', (_name, theme) => {
-    render(
-      <ThemeProvider theme={theme}>
-        <Button variant="contained">SE CONNECTER</Button>
-        <Button variant="contained" disabled>
-          ENVOI…
-        </Button>
-      </ThemeProvider>,
-    );
-    expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toHaveStyle({
-      backgroundColor: 'rgb(240, 100, 35)',
-      color: 'rgb(255, 255, 255)',
-    });
-    expect(screen.getByRole('button', { name: 'ENVOI…' })).toHaveStyle({
-      backgroundColor: 'rgba(240, 100, 35, 0.35)',
-      color: 'rgb(255, 255, 255)',
-    });
-  });
+  ])(
+    'the %s theme draws filled buttons orange, and translucent orange (not grey) when disabled',
+    (_name, theme) => {
+      render(
+        <ThemeProvider theme={theme}>
+          <Button variant="contained">SE CONNECTER</Button>
+          <Button variant="contained" disabled>
+            ENVOI…
+          </Button>
+        </ThemeProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toHaveStyle({
+        backgroundColor: 'rgb(240, 100, 35)',
+        color: 'rgb(255, 255, 255)',
+      });
+      expect(screen.getByRole('button', { name: 'ENVOI…' })).toHaveStyle({
+        backgroundColor: 'rgba(240, 100, 35, 0.35)',
+        color: 'rgb(255, 255, 255)',
+      });
+    },
+  );
 
   it('gives headings the navy heading colour and lets a screen override it', () => {
     render(

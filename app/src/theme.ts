@@ -127,7 +127,9 @@ export const AppColors = {
 } as const;
 
 /** The given style with tabular digits, so that columns of times and amounts line up. */
-export function tabularFigures<T extends object>(style?: T): T & { fontFeatureSettings: string; fontVariantNumeric: string } {
+export function tabularFigures<T extends object>(
+  style?: T,
+): T & { fontFeatureSettings: string; fontVariantNumeric: string } {
   return { ...(style ?? ({} as T)), fontFeatureSettings: '"tnum" 1', fontVariantNumeric: 'tabular-nums' };
 }
 
@@ -307,7 +309,9 @@ function _buildTheme(mode: _Mode): Theme {
     typography: _textTheme(mode.heading),
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { WebkitFontSmoothing: 'antialiased', WebkitTapHighlightColor: 'transparent' } },
+        styleOverrides: {
+          body: { WebkitFontSmoothing: 'antialiased', WebkitTapHighlightColor: 'transparent' },
+        },
       },
       MuiTypography: { defaultProps: { variantMapping: _variantMapping } },
       MuiAppBar: {
@@ -319,7 +323,10 @@ function _buildTheme(mode: _Mode): Theme {
             boxShadow: 'none',
             color: mode.onSurface,
             '& .MuiIconButton-root': { color: dark ? white : AppColors.navy },
-            '& .MuiToolbar-root > .MuiTypography-root': { ..._titleLarge, color: dark ? white : AppColors.navy },
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              ..._titleLarge,
+              color: dark ? white : AppColors.navy,
+            },
           },
         },
       },
@@ -356,7 +363,11 @@ function _buildTheme(mode: _Mode): Theme {
             fontWeight: 600,
             color: dark ? alpha(white, 0.7) : AppColors.muted,
             transitionDelay: '0s',
-            '&.Mui-selected': { fontSize: _labelSmall.fontSize, fontWeight: 800, color: dark ? white : AppColors.navy },
+            '&.Mui-selected': {
+              fontSize: _labelSmall.fontSize,
+              fontWeight: 800,
+              color: dark ? white : AppColors.navy,
+            },
           },
         },
       },
@@ -379,11 +390,30 @@ function _buildTheme(mode: _Mode): Theme {
           { props: { variant: 'contained', color: 'primary' }, style: filled(AppColors.orange, '#D9561B') },
           { props: { variant: 'contained', color: 'secondary' }, style: filled(AppColors.orange, '#D9561B') },
           { props: { variant: 'contained', color: 'navy' }, style: filled(AppColors.navy, '#0A3574') },
-          ...(dark ? [] : [{ props: { variant: 'outlined' as const, color: 'primary' as const }, style: { color: AppColors.navy } }]),
           ...(dark
             ? []
-            : [{ props: { variant: 'outlined' as const }, style: { '&.Mui-disabled': { borderWidth: 1.4 } } }]),
-          ...(dark ? [] : [{ props: { variant: 'text' as const, color: 'primary' as const }, style: { color: AppColors.navy } }]),
+            : [
+                {
+                  props: { variant: 'outlined' as const, color: 'primary' as const },
+                  style: { color: AppColors.navy },
+                },
+              ]),
+          ...(dark
+            ? []
+            : [
+                {
+                  props: { variant: 'outlined' as const },
+                  style: { '&.Mui-disabled': { borderWidth: 1.4 } },
+                },
+              ]),
+          ...(dark
+            ? []
+            : [
+                {
+                  props: { variant: 'text' as const, color: 'primary' as const },
+                  style: { color: AppColors.navy },
+                },
+              ]),
         ],
       },
       MuiIconButton: {
@@ -418,7 +448,10 @@ function _buildTheme(mode: _Mode): Theme {
               borderColor: dark ? AppColors.orange : AppColors.navy,
               borderWidth: 1.6,
             },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.errorRed, borderWidth: 1 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: AppColors.errorRed,
+              borderWidth: 1,
+            },
             '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.6 },
             '&.Mui-disabled': { backgroundColor: dark ? 'transparent' : alpha(white, 0.6) },
           },
@@ -485,9 +518,13 @@ function _buildTheme(mode: _Mode): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: mode.surface, backgroundImage: 'none', borderRadius: dialogRadius } },
+        styleOverrides: {
+          paper: { backgroundColor: mode.surface, backgroundImage: 'none', borderRadius: dialogRadius },
+        },
       },
-      MuiDialogTitle: { styleOverrides: { root: { ..._titleLarge, color: mode.heading, padding: '22px 24px 8px' } } },
+      MuiDialogTitle: {
+        styleOverrides: { root: { ..._titleLarge, color: mode.heading, padding: '22px 24px 8px' } },
+      },
       MuiDialogContentText: { styleOverrides: { root: { ..._bodyMedium, color: mode.secondaryText } } },
       MuiDialogActions: { styleOverrides: { root: { padding: '8px 16px 16px' } } },
       MuiCheckbox: {

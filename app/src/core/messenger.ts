@@ -19,7 +19,10 @@ export class Messenger {
 
   show(text: string, options?: { durationMs?: number }): void {
     this.lastId += 1;
-    this.queue = [...this.queue, { id: this.lastId, text, durationMs: options?.durationMs ?? defaultSnackDurationMs }];
+    this.queue = [
+      ...this.queue,
+      { id: this.lastId, text, durationMs: options?.durationMs ?? defaultSnackDurationMs },
+    ];
     this.emit();
   }
 

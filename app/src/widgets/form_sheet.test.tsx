@@ -39,10 +39,16 @@ function openForm(record: JsonRecord | null) {
         createTitle="Nouveau car"
         labelKey="code"
         fields={fields}
-        validate={(v) => (v.code === '' || !/^\d+$/.test(v.capacity) ? 'Code et nombre de places requis.' : null)}
+        validate={(v) =>
+          v.code === '' || !/^\d+$/.test(v.capacity) ? 'Code et nombre de places requis.' : null
+        }
         create={(_api, values) => create(values)}
         update={(_api, id, values) => update(id, values)}
-        deletion={{ label: 'Supprimer ce car', question: 'Supprimer ce car ?', run: (_api, id) => remove(id) }}
+        deletion={{
+          label: 'Supprimer ce car',
+          question: 'Supprimer ce car ?',
+          run: (_api, id) => remove(id),
+        }}
         close={close}
       />
     ),
@@ -101,7 +107,9 @@ describe('FormSheet', () => {
     expect(screen.getByRole('button', { name: 'AJOUTER' })).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
 
-    await act(async () => first.reject(new ApiFailure('badResponse', 422, { message: 'Ce code est déjà utilisé.' })));
+    await act(async () =>
+      first.reject(new ApiFailure('badResponse', 422, { message: 'Ce code est déjà utilisé.' })),
+    );
     const message = await screen.findByRole('alert');
     expect(message).toHaveTextContent('Ce code est déjà utilisé.');
     expect(message).toHaveStyle({ color: AppColors.errorRed });
@@ -120,7 +128,9 @@ describe('FormSheet', () => {
     const { remove, result } = openForm(car);
     await userEvent.click(await screen.findByRole('button', { name: 'Supprimer ce car' }));
     const dialog = await screen.findByRole('dialog', { name: 'Supprimer ce car ?' });
-    expect(dialog).toHaveTextContent('Voulez-vous vraiment supprimer CAR-12 ? Cette action est irréversible.');
+    expect(dialog).toHaveTextContent(
+      'Voulez-vous vraiment supprimer CAR-12 ? Cette action est irréversible.',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Supprimer ce car ?' }));
 
@@ -149,6 +159,8 @@ describe('FormSheet', () => {
     await expect(result).resolves.toBeUndefined();
     await act(async () => answer.reject(new ApiFailure('badResponse', 500, 'oops')));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Nouveau car' })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Nouveau car' })).not.toBeInTheDocument(),
+    );
   });
 });

@@ -56,7 +56,11 @@ export interface CustomFieldSpec<V extends FormValues> {
   kind: 'custom';
   /** Keys the input owns; only used as the React key. */
   key: string;
-  render: (context: { values: V; setValue: <K extends keyof V>(key: K, value: V[K]) => void; busy: boolean }) => ReactNode;
+  render: (context: {
+    values: V;
+    setValue: <K extends keyof V>(key: K, value: V[K]) => void;
+    busy: boolean;
+  }) => ReactNode;
 }
 
 export type FormFieldSpec<V extends FormValues> = TextFieldSpec<V> | ChoiceFieldSpec<V> | CustomFieldSpec<V>;
@@ -103,7 +107,10 @@ function _recordId(record: JsonRecord): number {
   return typeof id === 'number' ? id : Number(id);
 }
 
-function _initialValues<V extends FormValues>(fields: readonly FormFieldSpec<V>[], record: JsonRecord | null | undefined): V {
+function _initialValues<V extends FormValues>(
+  fields: readonly FormFieldSpec<V>[],
+  record: JsonRecord | null | undefined,
+): V {
   const values: FormValues = {};
   for (const field of fields) {
     if (field.kind === 'custom') continue;
@@ -162,7 +169,8 @@ export function FormSheet<V extends FormValues>({
   const editing = record !== null && record !== undefined;
   const label = _recordText(record, labelKey);
 
-  const setValue = <K extends keyof V>(key: K, value: V[K]) => setValues((current) => ({ ...current, [key]: value }));
+  const setValue = <K extends keyof V>(key: K, value: V[K]) =>
+    setValues((current) => ({ ...current, [key]: value }));
 
   const run = async (request: () => Promise<unknown>, after?: (result: unknown) => void | Promise<void>) => {
     setBusy(true);

@@ -24,18 +24,21 @@ const stubForm: ListSheetForm = (record, close) => (
 
 function openCars(load: () => Promise<JsonRecord[]>, form: ListSheetForm | undefined = stubForm) {
   const host = renderWithHost();
-  const result = host.showSheet(() => (
-    <ListSheet
-      title="Cars"
-      subtitle="Flotte de la société"
-      load={load}
-      emptyIcon={DirectionsBusIcon}
-      emptyText="Aucun car enregistré."
-      addButton={{ label: 'AJOUTER UN CAR', icon: <AddIcon /> }}
-      renderRow={(car) => <span>{String(car['code'])}</span>}
-      form={form}
-    />
-  ), { fullHeight: true });
+  const result = host.showSheet(
+    () => (
+      <ListSheet
+        title="Cars"
+        subtitle="Flotte de la société"
+        load={load}
+        emptyIcon={DirectionsBusIcon}
+        emptyText="Aucun car enregistré."
+        addButton={{ label: 'AJOUTER UN CAR', icon: <AddIcon /> }}
+        renderRow={(car) => <span>{String(car['code'])}</span>}
+        form={form}
+      />
+    ),
+    { fullHeight: true },
+  );
   return { host, result };
 }
 
@@ -90,17 +93,20 @@ describe('ListSheet', () => {
     ],
   ];
 
-  it.each(outcomes)('after its form is %s, fetches the list the right number of times', async (_how, closeForm, calls) => {
-    const load = vi.fn(() => Promise.resolve(cars));
-    openCars(load);
-    await userEvent.click(within(await screen.findByText('CAR-01')).getByText('CAR-01'));
-    await screen.findByText('Formulaire CAR-01');
-    await closeForm();
-    await waitForElementToBeRemoved(() => screen.queryByText('Formulaire CAR-01'));
-    await waitFor(() => expect(load).toHaveBeenCalledTimes(calls));
-    expect(await screen.findByText('CAR-02')).toBeInTheDocument();
-    expect(load).toHaveBeenCalledTimes(calls);
-  });
+  it.each(outcomes)(
+    'after its form is %s, fetches the list the right number of times',
+    async (_how, closeForm, calls) => {
+      const load = vi.fn(() => Promise.resolve(cars));
+      openCars(load);
+      await userEvent.click(within(await screen.findByText('CAR-01')).getByText('CAR-01'));
+      await screen.findByText('Formulaire CAR-01');
+      await closeForm();
+      await waitForElementToBeRemoved(() => screen.queryByText('Formulaire CAR-01'));
+      await waitFor(() => expect(load).toHaveBeenCalledTimes(calls));
+      expect(await screen.findByText('CAR-02')).toBeInTheDocument();
+      expect(load).toHaveBeenCalledTimes(calls);
+    },
+  );
 
   it('shows nothing of an answer that arrives after the sheet was closed', async () => {
     const answer = deferred<JsonRecord[]>();

@@ -1,4 +1,13 @@
-import { Fragment, useCallback, useEffect, useId, useMemo, type ElementType, type Key, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  type ElementType,
+  type Key,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -135,7 +144,13 @@ export function ListSheet({
                 {form ? (
                   <ButtonBase
                     onClick={() => void openForm(record)}
-                    sx={{ width: '100%', py: '12px', textAlign: 'left', justifyContent: 'flex-start', gap: '8px' }}
+                    sx={{
+                      width: '100%',
+                      py: '12px',
+                      textAlign: 'left',
+                      justifyContent: 'flex-start',
+                      gap: '8px',
+                    }}
                   >
                     <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
                     <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />

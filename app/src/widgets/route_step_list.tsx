@@ -19,8 +19,15 @@ export function RouteStepList({ steps }: RouteStepListProps) {
       {steps.map((step, index) => {
         const last = index === steps.length - 1;
         return (
-          <Box component="li" key={index} data-testid="route-step" sx={{ display: 'flex', alignItems: 'stretch' }}>
-            <Box sx={{ width: 26, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box
+            component="li"
+            key={index}
+            data-testid="route-step"
+            sx={{ display: 'flex', alignItems: 'stretch' }}
+          >
+            <Box
+              sx={{ width: 26, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            >
               <Box
                 aria-hidden
                 sx={{
@@ -51,7 +58,13 @@ export function RouteStepList({ steps }: RouteStepListProps) {
             </Box>
             <Typography
               variant="bodyMedium"
-              sx={{ ml: '12px', fontWeight: 700, pb: last ? 0 : '18px', minWidth: 0, overflowWrap: 'anywhere' }}
+              sx={{
+                ml: '12px',
+                fontWeight: 700,
+                pb: last ? 0 : '18px',
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+              }}
             >
               {step.label}
             </Typography>

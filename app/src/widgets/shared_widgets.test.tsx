@@ -28,7 +28,9 @@ const dot = () => screen.getByTestId('status-beacon-dot');
 
 describe('StatusBeacon', () => {
   it('pulses only when asked and while the device allows animations', () => {
-    const { platform, rerender } = renderInApp(<StatusBeacon label="En route" color={AppColors.successGreen} pulse />);
+    const { platform, rerender } = renderInApp(
+      <StatusBeacon label="En route" color={AppColors.successGreen} pulse />,
+    );
     expect(dot()).toHaveAttribute('data-pulsing', 'true');
     expect(getComputedStyle(dot()).animation).toContain('1.4s');
     expect(screen.getByText('En route')).toHaveStyle({ color: 'rgb(22, 134, 107)' });
@@ -95,8 +97,12 @@ describe('RouteStepList', () => {
 describe('small blocks', () => {
   it('ErrorView shows the message and retries', async () => {
     const retry = vi.fn();
-    renderInApp(<ErrorView message="Connexion au serveur impossible. Vérifiez votre réseau." onRetry={retry} />);
-    expect(screen.getByRole('alert')).toHaveTextContent('Connexion au serveur impossible. Vérifiez votre réseau.');
+    renderInApp(
+      <ErrorView message="Connexion au serveur impossible. Vérifiez votre réseau." onRetry={retry} />,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Connexion au serveur impossible. Vérifiez votre réseau.',
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     expect(retry).toHaveBeenCalledTimes(1);
   });

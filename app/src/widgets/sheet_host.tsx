@@ -101,7 +101,14 @@ export function SheetHost({ children }: { children?: ReactNode }) {
         window.history.pushState({ marluneLayer: id }, '');
         update((current) => [
           ...current,
-          { id, kind, render: render as SheetRender<unknown>, fullHeight, open: true, alive: { current: true } },
+          {
+            id,
+            kind,
+            render: render as SheetRender<unknown>,
+            fullHeight,
+            open: true,
+            alive: { current: true },
+          },
         ]);
       });
     },
@@ -172,13 +179,22 @@ function LayerView({
   onClose: (value?: unknown) => void;
   onExited: () => void;
 }) {
-  const context = useMemo<LayerContextValue>(() => ({ open: layer.open, alive: layer.alive }), [layer.open, layer.alive]);
+  const context = useMemo<LayerContextValue>(
+    () => ({ open: layer.open, alive: layer.alive }),
+    [layer.open, layer.alive],
+  );
   const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
   const dismiss = () => onClose(undefined);
 
   if (layer.kind === 'dialog') {
     return (
-      <Dialog open={layer.open} onClose={dismiss} slotProps={{ transition: { onExited } }} maxWidth="xs" fullWidth>
+      <Dialog
+        open={layer.open}
+        onClose={dismiss}
+        slotProps={{ transition: { onExited } }}
+        maxWidth="xs"
+        fullWidth
+      >
         {content}
       </Dialog>
     );
@@ -266,7 +282,15 @@ function BottomSheet({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        sx={{ flex: 'none', display: 'flex', justifyContent: 'center', pt: '12px', pb: '12px', touchAction: 'none', cursor: 'grab' }}
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'center',
+          pt: '12px',
+          pb: '12px',
+          touchAction: 'none',
+          cursor: 'grab',
+        }}
       >
         <Box
           sx={{
@@ -277,7 +301,9 @@ function BottomSheet({
           }}
         />
       </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {children}
+      </Box>
     </Drawer>
   );
 }

@@ -19,7 +19,10 @@ export function StatCard({ label, value }: StatCardProps) {
       >
         {value}
       </Typography>
-      <Typography component="div" sx={{ fontSize: 11, fontWeight: 500, lineHeight: 1.35, color: AppColors.muted }}>
+      <Typography
+        component="div"
+        sx={{ fontSize: 11, fontWeight: 500, lineHeight: 1.35, color: AppColors.muted }}
+      >
         {label}
       </Typography>
     </Box>

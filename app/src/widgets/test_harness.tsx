@@ -16,7 +16,10 @@ export interface Harness {
 }
 
 /** Renders `ui` inside a fresh container, the light theme and a sheet host. */
-export function renderWithHost(ui: ReactNode = null, platform: FakePlatform = fakePlatform()): Harness & ReturnType<typeof render> {
+export function renderWithHost(
+  ui: ReactNode = null,
+  platform: FakePlatform = fakePlatform(),
+): Harness & ReturnType<typeof render> {
   const container = new AppContainer(platform);
   let sheets: Sheets | null = null;
   function Capture(): ReactElement | null {
@@ -49,7 +52,11 @@ export function renderWithHost(ui: ReactNode = null, platform: FakePlatform = fa
 }
 
 /** A promise with its settle functions, to answer a request when the test decides. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((ok, fail) => {
