@@ -76,6 +76,37 @@ describe('MarluneApp', () => {
     expect(await screen.findByText('Bienvenue à bord.')).toBeInTheDocument();
   });
 
+  it('a new sign-in starts with fresh fetches carrying the new token', async () => {
+    const dashboardTokens: (string | null)[] = [];
+    let next = 0;
+    const users = [user('subscriber', 'Aminata Diallo'), user('driver', 'Ousmane Ba')];
+    server.use(
+      http.post(apiUrl('/auth/login'), () => {
+        next += 1;
+        return HttpResponse.json({ token: `token-${next}`, user: users[next - 1] ?? null });
+      }),
+      http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })),
+      http.post(apiUrl('/devices'), () => new HttpResponse(null, { status: 204 })),
+      http.get(apiUrl('/dashboard'), ({ request }) => {
+        dashboardTokens.push(request.headers.get('authorization'));
+        return HttpResponse.json(dashboard);
+      }),
+      http.get(apiUrl('/notifications'), ({ request }) =>
+        HttpResponse.json(notificationsAnswer(request.headers.get('authorization') === 'Bearer token-1' ? 4 : 0)),
+      ),
+    );
+    const { container } = testContainer();
+    render(<MarluneApp container={container} />);
+    const person = userEvent.setup();
+    await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByTestId('notifications-badge')).toHaveTextContent('4');
+    await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByText('Service du matin')).toBeInTheDocument();
+    await expect.poll(() => dashboardTokens).toEqual(['Bearer token-1', 'Bearer token-2']);
+    await expect.poll(() => screen.queryByTestId('notifications-badge')).toBeNull();
+  });
+
   it('shows the failure of a login as the error line of a fresh login screen', async () => {
     server.use(
       http.post(apiUrl('/auth/login'), () =>

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,16 +6,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { apiErrorMessage, UNEXPECTED_ERROR } from './core/api_client';
+import { apiErrorMessage } from './core/api_client';
 import { NOTIFICATIONS_KEY, type AppContainer } from './core/providers';
 import { foregroundMessageText, listenForegroundMessages } from './core/push_service';
 import type { DevicePreference } from './platform/preference';
 import { buildAppDarkTheme, buildAppTheme } from './theme';
 import { AppContainerProvider, useAppContainer } from './widgets/app_context';
-import { ErrorView } from './widgets/error_view';
 import { SheetHost } from './widgets/sheet_host';
 import { SnackbarHost } from './widgets/snackbar_host';
 import { LoginScreen } from './screens/shell/login_screen';
+import { RenderFailureBoundary } from './screens/shell/render_failure_boundary';
 
 // Everything past the login screen is loaded once someone is signed in.
 const HomeScreen = lazy(() =>
@@ -117,32 +117,4 @@ export function SplashScreen() {
       <Typography variant="bodyMedium">Connexion au réseau…</Typography>
     </Box>
   );
-}
-
-interface BoundaryState {
-  readonly failed: boolean;
-}
-
-/**
- * Last line of defence: a screen that fails to render (an answer of a shape no screen expected, a chunk that
- * cannot be loaded) shows the generic sentence with a retry instead of a blank page.
- */
-class RenderFailureBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Box
-        component="main"
-        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <ErrorView message={UNEXPECTED_ERROR} onRetry={() => this.setState({ failed: false })} />
-      </Box>
-    );
-  }
 }

@@ -31,6 +31,7 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
+import { RenderFailureBoundary } from './render_failure_boundary';
 
 const SubscriberView = lazy(() =>
   import('../subscriber/subscriber_view').then((m) => ({ default: m.SubscriberView })),
@@ -114,14 +115,16 @@ export function HomeScreen({ user }: HomeScreenProps) {
   } else {
     body = (
       <Box sx={{ px: '20px', pt: '12px', pb: '120px' }}>
-        <Destination
-          index={selected}
-          group={group}
-          user={user}
-          dashboard={dashboard.data}
-          select={setSelected}
-          logout={logout}
-        />
+        <RenderFailureBoundary key={selected}>
+          <Destination
+            index={selected}
+            group={group}
+            user={user}
+            dashboard={dashboard.data}
+            select={setSelected}
+            logout={logout}
+          />
+        </RenderFailureBoundary>
       </Box>
     );
   }
