@@ -31,6 +31,8 @@ interface Row {
   search?: string;
   body?: string;
   shape: Shape;
+  /** Answer and result of the special operations, in place of those of their shape. */
+  special?: { answer: unknown; result: unknown };
 }
 
 const row = (
@@ -43,8 +45,23 @@ const row = (
   search?: string,
 ): Row => ({ name, call, method, path, shape, body, search });
 
+const special = (r: Row, answer: unknown, result: unknown): Row => ({ ...r, special: { answer, result } });
+
 const ROWS: Row[] = [
   // account
+  special(
+    row(
+      'login',
+      (a) => a.login('awa@marlune.demo', 'Marlune-2026'),
+      'POST',
+      '/auth/login',
+      'whole',
+      '{"login":"awa@marlune.demo","password":"Marlune-2026"}',
+    ),
+    { token: 'tk', user: { id: 1, name: 'Awa' } },
+    { id: 1, name: 'Awa' },
+  ),
+  row('logout', (a) => a.logout(), 'POST', '/auth/logout', 'none'),
   row('me', (a) => a.me(), 'GET', '/me', 'whole'),
   row(
     'forgotPassword',
@@ -538,6 +555,18 @@ const ROWS: Row[] = [
   row('incidents', (a) => a.incidents(), 'GET', '/incidents', 'list'),
   row('resolveIncident', (a) => a.resolveIncident(3), 'POST', '/incidents/3/resolve', 'none'),
   row('reportsSummary', (a) => a.reportsSummary(), 'GET', '/reports/summary', 'whole'),
+  special(
+    row(
+      'sendAnnouncement',
+      (a) => a.sendAnnouncement({ target: 'line', lineId: 1, title: 'Retard', body: '10 min' }),
+      'POST',
+      '/announcements',
+      'whole',
+      '{"target":"line","line_id":1,"title":"Retard","body":"10 min"}',
+    ),
+    { recipients: 42 },
+    42,
+  ),
 ];
 
 const GOOD: Record<Shape, { answer: unknown; result: unknown }> = {
@@ -567,9 +596,10 @@ describe('every operation on the wire', () => {
     ['without a token', null, null],
   ])('%s', (_label, token, authorization) => {
     it.each(ROWS.map((r) => [r.name, r] as const))('%s', async (_name, r) => {
-      const requests = recordRequests(respond(GOOD[r.shape].answer));
+      const expected = r.special ?? GOOD[r.shape];
+      const requests = recordRequests(respond(expected.answer));
       const { api } = client(token);
-      await expect(r.call(api)).resolves.toEqual(GOOD[r.shape].result);
+      await expect(r.call(api)).resolves.toEqual(expected.result);
       expect(requests).toHaveLength(1);
       const [sent] = requests;
       expect(sent?.method).toBe(r.method);
@@ -582,7 +612,7 @@ describe('every operation on the wire', () => {
     });
   });
 
-  const shaped = ROWS.filter((r) => r.shape !== 'none');
+  const shaped = ROWS.filter((r) => r.shape !== 'none' && !r.special);
   it.each(
     shaped.flatMap((r) =>
       BAD[r.shape as Exclude<Shape, 'none'>].map((bad) => [r.name, JSON.stringify(bad), r, bad] as const),
