@@ -24,6 +24,7 @@ const HomeScreen = lazy(() =>
 
 /** How long the page background and text colour take to follow a change of the device's light or dark setting. */
 const THEME_CHANGE_MS = 200;
+const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`;
 
 function usePreference(preference: DevicePreference): boolean {
   return useSyncExternalStore(
@@ -54,7 +55,7 @@ function ThemedApp() {
       <CssBaseline />
       <GlobalStyles
         styles={{
-          body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
+          'body, .MuiAppBar-root, .MuiBottomNavigation-root': { transition: themeTransition },
         }}
       />
       <SheetHost>
