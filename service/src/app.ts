@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -162,13 +162,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxAge: '1h',
   });
   if (serveApp && appDist !== null) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: 'index.html' });
+    // Files are looked up at request time, so a rebuild of the app is served without a restart.
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      wildcard: true,
+      decorateReply: true,
+      index: 'index.html',
+      setHeaders: (reply, filePath) => {
+        const hashed = filePath.includes(`${sep}assets${sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     const isApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith(UPLOADS_PREFIX);
-    if (serveApp && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A missing file (a script or image) is a 404, never the page: only app addresses fall back to it.
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(path);
+    if (serveApp && !isApi && !looksLikeFile && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ message: MESSAGES.routeNotFound });

@@ -35,6 +35,17 @@ describe('serving the app', () => {
     expect(res.json()).toEqual({ message: expect.any(String) });
   });
 
+  it('serves a file written after start (a rebuild of the app) and 404s a missing one', async () => {
+    writeFileSync(join(dist, 'assets', 'rebuilt-1234.js'), 'console.log(2)');
+    const fresh = await t.app.inject({ url: '/assets/rebuilt-1234.js' });
+    expect(fresh.statusCode).toBe(200);
+    expect(String(fresh.headers['content-type'])).toContain('javascript');
+    expect(fresh.headers['cache-control']).toContain('immutable');
+    const missing = await t.app.inject({ url: '/assets/gone-0000.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(String(missing.headers['content-type'])).not.toContain('text/html');
+  });
+
   it('a POST to an unknown path is a JSON 404, not the app', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/profil' });
     expect(res.statusCode).toBe(404);
