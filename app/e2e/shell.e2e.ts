@@ -109,6 +109,29 @@ test.describe('signing in', () => {
     await signIn(page, `  ${user.phone ?? ''}  `);
     await expectHome(page, ACCOUNTS.car_manager);
   });
+  test('signing in without a network shows the connection message under the fields', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(loginButton(page)).toBeEnabled();
+    await context.setOffline(true);
+    await fillLogin(page, ACCOUNTS.subscriber.email, DEMO_PASSWORD);
+    await loginButton(page).click();
+    await expect(page.getByText(CONNECTION_ERROR, { exact: true })).toBeVisible();
+    expect(await storedToken(page)).toBeNull();
+  });
+
+  test('a service that never answers gives the connection message after the 10-second connect timeout', async ({
+    page,
+  }) => {
+    await page.route('**/api/v1/auth/login', () => {
+      // Left hanging: no answer headers ever arrive.
+    });
+    await signIn(page, ACCOUNTS.subscriber.email);
+    await expect(page.getByText(CONNECTION_ERROR, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(loginButton(page)).toBeEnabled();
+  });
 });
 
 test.describe('the session', () => {
@@ -150,6 +173,22 @@ test.describe('the session', () => {
     await expect(loginButton(page)).toBeEnabled();
     await expect(page.getByText(account.greeting, { exact: true })).toHaveCount(0);
     expect(await storedToken(page)).toBeNull();
+  });
+
+  test('logout without a network still signs out on the phone, silently', async ({ page, context }) => {
+    const account = ACCOUNTS.driver;
+    await signIn(page, account.email);
+    await expectHome(page, account);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await storedToken(page)).toBeNull();
+    for (const text of [CONNECTION_ERROR, UNEXPECTED_ERROR]) {
+      await expect(page.getByText(text)).toHaveCount(0);
+    }
+    await context.setOffline(false);
+    await page.reload();
+    await expect(loginButton(page)).toBeEnabled();
   });
 
   test('the old token is refused by the service after logout', async ({ page, request }) => {
