@@ -91,6 +91,9 @@ test.describe('signing in', () => {
       expect(errorBox.y + errorBox.height).toBeLessThanOrEqual(buttonBox.y);
     }
     expect(await storedToken(page)).toBeNull();
+    // A new login screen: the fields are back to their initial values, only the message is new.
+    await expect(page.getByLabel('E-mail ou téléphone', { exact: true })).toHaveValue('');
+    await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue('');
 
     // The message goes once the next attempt succeeds.
     await fillLogin(page, login, DEMO_PASSWORD);
@@ -105,10 +108,11 @@ test.describe('signing in', () => {
     });
     expect(answer.ok()).toBe(true);
     const { user } = (await answer.json()) as { user: { phone?: string | null } };
-    test.skip(!user.phone, 'the demo car manager has no phone number');
+    expect(user.phone).toBeTruthy();
     await signIn(page, `  ${user.phone ?? ''}  `);
     await expectHome(page, ACCOUNTS.car_manager);
   });
+
   test('signing in without a network shows the connection message under the fields', async ({
     page,
     context,
