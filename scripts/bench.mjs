@@ -91,6 +91,10 @@ const USABLE_PROBE = () => {
     return false;
   };
   const observer = new MutationObserver(() => {
+    // The app's first paint of anything (its splash), to tell loading the code from rendering the screen.
+    if (w.__firstContentAt === undefined && document.getElementById('root')?.firstElementChild) {
+      w.__firstContentAt = performance.now();
+    }
     if (w.__usableSeen || !find()) return;
     w.__usableSeen = true;
     observer.disconnect();
@@ -134,9 +138,10 @@ async function coldStart(browser, url, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => typeof window.__usableAt === 'number', null, { timeout: 60_000, polling: 50 });
-  const { usableAt, domReadyAt } = await page.evaluate(() => ({
+  const { usableAt, domReadyAt, firstContentAt } = await page.evaluate(() => ({
     usableAt: window.__usableAt,
     domReadyAt: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? NaN,
+    firstContentAt: window.__firstContentAt ?? NaN,
   }));
   // A fixed piece of work, to check that the slowdown really applies to the page that was measured.
   const workMs = await page.evaluate(() => {
@@ -146,7 +151,7 @@ async function coldStart(browser, url, rate) {
     return x >= 0 ? performance.now() - started : -1;
   });
   await context.close();
-  return { usableAt, domReadyAt, workMs };
+  return { usableAt, domReadyAt, firstContentAt, workMs };
 }
 
 const summary = {};
@@ -184,6 +189,7 @@ try {
   await coldStart(browser, appUrl, 1); // first launch of the renderer: not counted
   const times = { app: [], static: [] };
   const domReady = { app: [], static: [] };
+  const firstContent = [];
   const work = { app: [], static: [] };
   for (let run = 0; run < runs; run += 1) {
     const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
@@ -191,6 +197,7 @@ try {
       const result = await coldStart(browser, which === 'app' ? appUrl : staticUrl, CPU_SLOWDOWN);
       times[which].push(result.usableAt);
       domReady[which].push(result.domReadyAt);
+      if (which === 'app') firstContent.push(result.firstContentAt);
       work[which].push(result.workMs);
     }
   }
@@ -205,12 +212,22 @@ try {
         `${times[which].map((t) => t.toFixed(0)).join(', ')})`,
     );
   line('built app  ', 'app', appMedian);
+  console.log(`               first content (splash) at ${ms(median(firstContent))}`);
   line('static page', 'static', staticMedian);
   console.log(
     `  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}); ` +
       `slowdown seen by the pages ≈ ${slowdown.toFixed(1)}×`,
   );
-  summary.coldStart = { cpuSlowdown: CPU_SLOWDOWN, runs, appMs: times.app, staticMs: times.static, appMedian, staticMedian, ratio };
+  summary.coldStart = {
+    cpuSlowdown: CPU_SLOWDOWN,
+    runs,
+    appMs: times.app,
+    staticMs: times.static,
+    appFirstContentMs: firstContent,
+    appMedian,
+    staticMedian,
+    ratio,
+  };
 } catch (error) {
   console.error(`\nbenchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
