@@ -24,6 +24,8 @@ const HomeScreen = lazy(() =>
 
 /** How long the page background and text colour take to follow a change of the device's light or dark setting. */
 const THEME_CHANGE_MS = 200;
+/** Snack bars of the signed-in home stand above its bottom navigation bar (68 high). */
+const HOME_SNACKBAR_OFFSET = 84;
 const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`;
 
 function usePreference(preference: DevicePreference): boolean {
@@ -50,6 +52,9 @@ function ThemedApp() {
   const dark = usePreference(container.platform.darkMode);
   const theme = useMemo(() => (dark ? buildAppDarkTheme() : buildAppTheme()), [dark]);
   useForegroundMessages(container);
+  const { session } = container;
+  const sessionState = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const signedIn = sessionState.status === 'data' && sessionState.value !== null;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -60,8 +65,8 @@ function ThemedApp() {
       />
       <SheetHost>
         <Root />
+        <SnackbarHost messenger={container.messenger} bottomOffset={signedIn ? HOME_SNACKBAR_OFFSET : 16} />
       </SheetHost>
-      <SnackbarHost messenger={container.messenger} />
     </ThemeProvider>
   );
 }

@@ -48,6 +48,7 @@ interface LayerContextValue {
 
 const SheetsContext = createContext<Sheets | null>(null);
 const LayerContext = createContext<LayerContextValue | null>(null);
+const OpenLayerCountContext = createContext(0);
 
 /** Distance (px) or speed (px/ms) of a downward drag that dismisses a sheet. */
 const dismissDistance = 96;
@@ -155,9 +156,10 @@ export function SheetHost({ children }: { children?: ReactNode }) {
     [push],
   );
 
+  const openCount = layers.filter((layer) => layer.open).length;
   return (
     <SheetsContext.Provider value={sheets}>
-      {children}
+      <OpenLayerCountContext.Provider value={openCount}>{children}</OpenLayerCountContext.Provider>
       {layers.map((layer) => (
         <LayerView
           key={layer.id}
@@ -313,6 +315,11 @@ export function useSheets(): Sheets {
   const sheets = useContext(SheetsContext);
   if (!sheets) throw new Error('useSheets() needs a <SheetHost> above it.');
   return sheets;
+}
+
+/** How many sheets and dialogs are open (the snack bar host moves out of their way). */
+export function useOpenLayerCount(): number {
+  return useContext(OpenLayerCountContext);
 }
 
 /** False once the sheet (or dialog) containing the caller has closed; true outside any sheet. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../core/messenger';
 import { buildAppTheme } from '../theme';
 import { SnackbarHost } from './snackbar_host';
+import { renderWithHost } from './test_harness';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,5 +38,23 @@ describe('SnackbarHost', () => {
     await act(async () => vi.advanceTimersByTime(400));
     expect(screen.queryByText('Position envoyée.')).not.toBeInTheDocument();
     expect(messenger.getSnapshot()).toBeNull();
+  });
+
+  it('moves to the top over an open sheet, where screen readers still reach it', async () => {
+    const messenger = new Messenger();
+    const harness = renderWithHost(<SnackbarHost messenger={messenger} bottomOffset={84} />);
+    const snackbarOf = (alert: HTMLElement) => alert.closest('.MuiSnackbar-root');
+
+    act(() => messenger.show('Course démarrée.'));
+    expect(snackbarOf(screen.getByRole('alert'))).toHaveClass('MuiSnackbar-anchorOriginBottomCenter');
+    act(() => messenger.next());
+
+    void harness.showSheet(() => <button type="button">ENVOYER LE CODE</button>);
+    await screen.findByRole('button', { name: 'ENVOYER LE CODE' });
+    act(() => messenger.show('Code envoyé.'));
+    // Role queries skip what is aria-hidden, as the open sheet makes the rest of the page.
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Code envoyé.');
+    expect(snackbarOf(alert)).toHaveClass('MuiSnackbar-anchorOriginTopCenter');
   });
 });

@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { Messenger } from '../core/messenger';
+import { useOpenLayerCount } from './sheet_host';
 
 export interface SnackbarHostProps {
   messenger: Messenger;
@@ -11,33 +13,45 @@ export interface SnackbarHostProps {
 /**
  * Shows the messenger's queue one message at a time, each for its duration. Taps elsewhere and Escape
  * leave it alone (Escape belongs to the sheet or dialog underneath).
+ *
+ * While a sheet or dialog is open the message shows at the top of the screen, so that it never covers the
+ * sheet's main button. Each message is mounted at the end of the page when it appears, outside what an open
+ * sheet hides from screen readers, so that it is read out.
  */
 export function SnackbarHost({ messenger, bottomOffset = 16 }: SnackbarHostProps) {
   const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, messenger.getSnapshot);
   const [closedId, setClosedId] = useState<number | null>(null);
   const open = message !== null && closedId !== message.id;
+  const overSheet = useOpenLayerCount() > 0;
+  if (message === null) return null;
 
   const handleClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    if (reason === 'clickaway' || reason === 'escapeKeyDown' || message === null) return;
+    if (reason === 'clickaway' || reason === 'escapeKeyDown') return;
     setClosedId(message.id);
   };
 
   return (
-    <Snackbar
-      key={message?.id ?? 'none'}
-      open={open}
-      message={message?.text ?? ''}
-      autoHideDuration={message?.durationMs ?? null}
-      onClose={handleClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom, 0px))` }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            if (message !== null && messenger.getSnapshot()?.id === message.id) messenger.next();
+    <Portal>
+      <Snackbar
+        key={message.id}
+        open={open}
+        message={message.text}
+        autoHideDuration={message.durationMs}
+        onClose={handleClose}
+        anchorOrigin={{ vertical: overSheet ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={
+          overSheet
+            ? { top: 'calc(16px + env(safe-area-inset-top, 0px))' }
+            : { bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom, 0px))` }
+        }
+        slotProps={{
+          transition: {
+            onExited: () => {
+              if (messenger.getSnapshot()?.id === message.id) messenger.next();
+            },
           },
-        },
-      }}
-    />
+        }}
+      />
+    </Portal>
   );
 }
