@@ -1,22 +1,78 @@
 import './fonts';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
 import { AppContainer } from './core/providers';
 import { initializeFirebase } from './core/push_service';
-import { MarluneApp } from './marlune_app';
+import type { SessionController } from './core/session';
 import { createPlatform } from './platform';
+import { readLoginValues, takePrerenderedLogin } from './prerender_boot';
+import { appTree, EMOTION_KEY } from './prerender_tree';
 
 const platform = createPlatform();
 // Push comes up in the background: the messaging adapter makes its callers wait for it, and a build without
 // push configuration loads nothing at all.
 void initializeFirebase(platform.push);
 const container = new AppContainer(platform);
+// Same key as the build's rendering of the login: the cache adopts its style tags instead of writing them again.
+const cache = createCache({ key: EMOTION_KEY });
+
+function settled(session: SessionController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (session.getSnapshot().status === 'loading') return false;
+      resolve();
+      return true;
+    };
+    if (check()) return;
+    const stop = session.subscribe(() => {
+      if (check()) stop();
+    });
+  });
+}
+
+/** Tells the hydrated field that holds the focus about it: it got the focus before the app was listening. */
+function announceFocus(root: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && root.contains(active)) {
+    active.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+  }
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const prerendered = takePrerenderedLogin(window);
+  if (!prerendered) {
+    createRoot(root).render(appTree(container, cache));
+    return;
+  }
+  // Without a token the restore settles within microtasks, so the first render is the signed-out one.
+  const session = container.session;
+  await settled(session);
+  const values = readLoginValues(root);
+  prerendered.detach();
+  const state = session.getSnapshot();
+  const signedOut = state.status === 'data' && state.value === null;
+  const sameScheme = platform.darkMode.get() === (prerendered.scheme === 'dark');
+  if (signedOut && values && sameScheme && !prerendered.pending) {
+    let announced = false;
+    hydrateRoot(
+      root,
+      appTree(container, cache, {
+        loginInitial: values,
+        onMounted: () => {
+          if (announced) return;
+          announced = true;
+          announceFocus(root);
+        },
+      }),
+    );
+    return;
+  }
+  // A press made before the app ran goes on as a login: the screen gives way to the splash, so it is rendered
+  // afresh rather than hydrated. Otherwise (a theme change in between) the fields keep what was typed.
+  if (signedOut && values && prerendered.pending) void session.login(values.identifier.trim(), values.password);
+  const loginInitial = signedOut && values && !prerendered.pending ? values : undefined;
+  createRoot(root).render(appTree(container, cache, { loginInitial }));
+}
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <MarluneApp container={container} />
-    </StrictMode>,
-  );
-}
+if (root) void start(root);

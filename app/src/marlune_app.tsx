@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,7 @@ import { buildAppDarkTheme, buildAppTheme } from './theme';
 import { AppContainerProvider, useAppContainer } from './widgets/app_context';
 import { SheetHost } from './widgets/sheet_host';
 import { SnackbarHost } from './widgets/snackbar_host';
-import { LoginScreen } from './screens/shell/login_screen';
+import { LoginScreen, type LoginInitialValues } from './screens/shell/login_screen';
 import { RenderFailureBoundary } from './screens/shell/render_failure_boundary';
 
 // Everything past the login screen is loaded once someone is signed in.
@@ -28,26 +28,34 @@ const THEME_CHANGE_MS = 200;
 const HOME_SNACKBAR_OFFSET = 84;
 const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`;
 
+// The server snapshot is the preference too: the prerendered login is made once per theme, and the page hydrates
+// the one that matches the device.
 function usePreference(preference: DevicePreference): boolean {
   return useSyncExternalStore(
     (listener) => preference.subscribe(listener),
     () => preference.get(),
-    () => false,
+    () => preference.get(),
   );
 }
 
+export interface MarluneAppProps {
+  container: AppContainer;
+  /** The values of the login screen that was on the page before the app ran; used by the first login screen only. */
+  loginInitial?: LoginInitialValues;
+}
+
 /** The app: the container at the top, the theme following the device, the sheet and snack bar hosts, the root. */
-export function MarluneApp({ container }: { container: AppContainer }) {
+export function MarluneApp({ container, loginInitial }: MarluneAppProps) {
   return (
     <AppContainerProvider container={container}>
       <QueryClientProvider client={container.queryClient}>
-        <ThemedApp />
+        <ThemedApp loginInitial={loginInitial} />
       </QueryClientProvider>
     </AppContainerProvider>
   );
 }
 
-function ThemedApp() {
+function ThemedApp({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const container = useAppContainer();
   const dark = usePreference(container.platform.darkMode);
   const theme = useMemo(() => (dark ? buildAppDarkTheme() : buildAppTheme()), [dark]);
@@ -64,7 +72,7 @@ function ThemedApp() {
         }}
       />
       <SheetHost>
-        <Root />
+        <Root loginInitial={loginInitial} />
         <SnackbarHost messenger={container.messenger} bottomOffset={signedIn ? HOME_SNACKBAR_OFFSET : 16} />
       </SheetHost>
     </ThemeProvider>
@@ -86,16 +94,21 @@ function useForegroundMessages(container: AppContainer): void {
 }
 
 /** Splash, login or home, following the session. */
-function Root() {
+function Root({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const { session } = useAppContainer();
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  // The values carried over from the page serve the first login screen only: once the session moves on, every
+  // later login screen starts afresh.
+  const [initial, setInitial] = useState(loginInitial);
+  const signedOut = state.status === 'data' && state.value === null;
+  if (initial && !signedOut) setInitial(undefined);
   switch (state.status) {
     case 'loading':
       return <SplashScreen />;
     case 'error':
       return <LoginScreen errorText={apiErrorMessage(state.error)} />;
     case 'data':
-      if (state.value === null) return <LoginScreen />;
+      if (state.value === null) return <LoginScreen initialValues={initial} />;
       return (
         <RenderFailureBoundary>
           <Suspense fallback={<SplashScreen />}>

@@ -17,19 +17,33 @@ import { useSheets } from '../../widgets/sheet_host';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
 import { LoginField } from './login_field';
 
+/** What the fields hold when the screen appears in place of a login screen that was already on the page. */
+export interface LoginInitialValues {
+  readonly identifier: string;
+  readonly password: string;
+  readonly passwordHidden: boolean;
+}
+
 export interface LoginScreenProps {
   /** The failure of the last login, already turned into its sentence. */
   errorText?: string | null;
+  /** Start values; without them the fields start with the demo credentials of the build (or empty). */
+  initialValues?: LoginInitialValues;
 }
 
-export function LoginScreen({ errorText }: LoginScreenProps) {
+/** The ring of the sign-in button while a login is under way (the page's own script shows it too). */
+export function SignInRing() {
+  return <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} />;
+}
+
+export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
   const { session, platform } = useAppContainer();
   const { showSheet } = useSheets();
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const loading = state.status === 'loading';
-  const [identifier, setIdentifier] = useState(platform.config.demoLogin);
-  const [password, setPassword] = useState(platform.config.demoPassword);
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [identifier, setIdentifier] = useState(initialValues?.identifier ?? platform.config.demoLogin);
+  const [password, setPassword] = useState(initialValues?.password ?? platform.config.demoPassword);
+  const [passwordHidden, setPasswordHidden] = useState(initialValues?.passwordHidden ?? true);
   const toggleLabel = passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe';
 
   const submit = (event: FormEvent) => {
@@ -124,7 +138,7 @@ export function LoginScreen({ errorText }: LoginScreenProps) {
           aria-label="SE CONNECTER"
           sx={{ mt: 3, height: 58, fontWeight: 800 }}
         >
-          {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'SE CONNECTER'}
+          {loading ? <SignInRing /> : 'SE CONNECTER'}
         </Button>
         <Button variant="text" onClick={openRecovery} sx={{ mt: 1.5, alignSelf: 'center' }}>
           Mot de passe oublié ?

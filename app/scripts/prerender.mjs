@@ -1,0 +1,160 @@
+// Second half of `npm run build`: renders the login screen at build time and writes it into dist/index.html.
+//
+// A server build of src/prerender_entry.tsx renders the real login screen in the light and in the dark theme; the
+// page gets both as <template>s with their critical styles, and the inline script of src/prerender_boot.ts, which
+// puts the right one into #root before the first paint when no session token is stored. main.tsx then hydrates it.
+//
+// The script also learns, from renders with the fields empty, filled, with the password hidden and shown, which
+// attributes follow the fields' state (floating label, notch, eye button), so that the inline script can keep the
+// screen exactly as React would render it until the app takes over.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { JSDOM } from 'jsdom';
+import { build } from 'vite';
+
+const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(APP_DIR, 'dist');
+const INDEX = join(DIST, 'index.html');
+const ROOT_DIV = '<div id="root"></div>';
+const BEGIN = '<!-- prerendered login -->';
+const END = '<!-- /prerendered login -->';
+const FIELDS = ['username', 'password'];
+
+class PrerenderError extends Error {}
+
+function fail(message) {
+  throw new PrerenderError(message);
+}
+
+/** Builds the server entry into a folder of its own (other builds may run at the same time) and loads it. */
+async function loadEntry(outDir) {
+  await build({
+    root: APP_DIR,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [react()],
+    ssr: { noExternal: true },
+    build: {
+      ssr: join(APP_DIR, 'src', 'prerender_entry.tsx'),
+      outDir,
+      emptyOutDir: true,
+      ssrEmitAssets: false,
+      minify: false,
+      target: 'node20',
+    },
+  });
+  const file = readdirSync(outDir).find((name) => /^prerender_entry\.(m?js)$/.test(name));
+  if (!file) fail(`the server build wrote no entry in ${outDir}`);
+  return import(pathToFileURL(join(outDir, file)).href);
+}
+
+function parse(html) {
+  return JSDOM.fragment(`<div>${html}</div>`).firstElementChild;
+}
+
+/** The field's FormControl and its descendants, in document order. */
+function fieldElements(tree, name) {
+  const input = tree.querySelector(`input[name="${name}"]`);
+  const control = input?.closest('.MuiFormControl-root');
+  if (!control) fail(`no field "${name}" in the rendered login`);
+  return [control, ...control.querySelectorAll('*')];
+}
+
+function attributesOf(element) {
+  const attributes = {};
+  for (const { name, value } of element.attributes) {
+    // The value is the user's; React never compares it when hydrating.
+    if (element.tagName === 'INPUT' && name === 'value') continue;
+    attributes[name] = value;
+  }
+  return attributes;
+}
+
+/** Which attributes of which elements change between the variants of one field, and their value in each. */
+function fieldStates(name, baseHtml, variants) {
+  const keys = Object.keys(variants);
+  const lists = Object.fromEntries(keys.map((key) => [key, fieldElements(parse(variants[key]), name)]));
+  const shape = (list) => list.map((element) => element.tagName).join(' ');
+  const reference = lists[keys[0]];
+  for (const key of keys) {
+    if (shape(lists[key]) !== shape(reference)) fail(`the field "${name}" changes shape in the variant ${key}`);
+  }
+  const elements = [];
+  const states = Object.fromEntries(keys.map((key) => [key, []]));
+  reference.forEach((_element, index) => {
+    const perKey = Object.fromEntries(keys.map((key) => [key, attributesOf(lists[key][index])]));
+    const names = new Set(keys.flatMap((key) => Object.keys(perKey[key])));
+    const changing = [...names].filter((attribute) => new Set(keys.map((key) => perKey[key][attribute] ?? null)).size > 1);
+    if (changing.length === 0) return;
+    elements.push(index);
+    for (const key of keys) {
+      states[key].push(Object.fromEntries(changing.map((attribute) => [attribute, perKey[key][attribute] ?? null])));
+    }
+  });
+
+  // The page's own render must be one of the variants, the one its values say, or the script would start wrong.
+  const base = fieldElements(parse(baseHtml), name);
+  if (shape(base) !== shape(reference)) fail(`the field "${name}" of the page differs in shape from its variants`);
+  const input = base.find((element) => element.tagName === 'INPUT');
+  const password = base.find((element) => element.tagName === 'INPUT' && element.getAttribute('type') === 'password');
+  const key = `${input?.getAttribute('value') ? 'filled' : 'empty'}-${password || name !== 'password' ? 'hidden' : 'shown'}`;
+  elements.forEach((index, position) => {
+    const actual = attributesOf(base[index]);
+    for (const [attribute, value] of Object.entries(states[key][position])) {
+      if ((actual[attribute] ?? null) !== value) {
+        fail(`the field "${name}" of the page does not match its variant ${key} (${attribute})`);
+      }
+    }
+  });
+  return { name, elements, states };
+}
+
+const outDir = mkdtempSync(join(APP_DIR, 'node_modules', '.prerender-'));
+try {
+  if (!existsSync(INDEX)) fail('dist/index.html is missing: run `vite build` first');
+  const entry = await loadEntry(outDir);
+  const options = { tokenKey: entry.TOKEN_KEY, handle: entry.PRERENDER_HANDLE };
+  const templates = [];
+  for (const scheme of ['light', 'dark']) {
+    const render = await entry.renderScheme(scheme === 'dark');
+    const template = `marlune-login-${scheme}`;
+    const busy = `${template}-busy`;
+    options[scheme] = {
+      template,
+      busy,
+      fields: FIELDS.map((name) => fieldStates(name, render.html, render.variants)),
+    };
+    templates.push(`<template id="${template}">${render.styles}${render.html}</template>`);
+    templates.push(`<template id="${busy}">${render.busy}</template>`);
+  }
+  const json = JSON.stringify(options).replace(/</g, '\\u003c');
+  const script = `<script>(${entry.bootPrerenderedLogin.toString()})(window, ${json});</script>`;
+
+  let html = readFileSync(INDEX, 'utf8');
+  const previous = html.indexOf(BEGIN);
+  if (previous !== -1) html = html.slice(0, previous) + html.slice(html.indexOf(END) + END.length);
+  if (!html.includes(ROOT_DIV)) fail(`dist/index.html has no ${ROOT_DIV}`);
+  html = html.replace(ROOT_DIV, `${ROOT_DIV}\n    ${BEGIN}${templates.join('')}${script}${END}`);
+  writeFileSync(INDEX, html);
+
+  // The service worker precaches index.html under the hash of its content: give it the new one.
+  const sw = join(DIST, 'sw.js');
+  if (existsSync(sw)) {
+    const source = readFileSync(sw, 'utf8');
+    const pattern = /(\{url:"index\.html",revision:")[0-9a-f]+(")/;
+    if (!pattern.test(source)) fail('dist/sw.js lists no revision of index.html');
+    const revision = createHash('md5').update(html).digest('hex');
+    writeFileSync(sw, source.replace(pattern, `$1${revision}$2`));
+  }
+  const kb = (Buffer.byteLength(html) / 1024).toFixed(1);
+  console.log(`prerender: login screen written into dist/index.html (light and dark, ${kb} KB)`);
+} catch (error) {
+  console.error(`prerender: ${error instanceof PrerenderError ? error.message : (error?.stack ?? error)}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

@@ -1,0 +1,120 @@
+// Build-time rendering of the login screen (the `build` script's prerender step, scripts/prerender.mjs). The tree is
+// the one main.tsx hydrates: the real app on a signed-out session, in the real theme, so that the markup and the
+// emotion class names are the ones the first client render produces.
+import { renderToString } from 'react-dom/server';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppContainer } from './core/providers';
+import type { Platform } from './platform';
+import { buildConfig } from './platform/config';
+import type { DevicePreference } from './platform/preference';
+import { NoPushMessaging } from './platform/push_messaging';
+import type { TokenStore } from './platform/token_store';
+import { SignInRing, type LoginInitialValues } from './screens/shell/login_screen';
+import { appTree, EMOTION_KEY } from './prerender_tree';
+import { buildAppDarkTheme, buildAppTheme } from './theme';
+
+export { bootPrerenderedLogin } from './prerender_boot';
+export { TOKEN_KEY } from './platform/token_store';
+export { PRERENDER_HANDLE } from './prerender_boot';
+
+const noToken: TokenStore = {
+  read: () => Promise.resolve(null),
+  write: () => Promise.resolve(),
+  remove: () => Promise.resolve(),
+};
+
+function fixed(value: boolean): DevicePreference {
+  return { get: () => value, subscribe: () => () => undefined };
+}
+
+function serverPlatform(dark: boolean): Platform {
+  return {
+    tokenStore: noToken,
+    push: new NoPushMessaging(),
+    urlLauncher: { open: () => Promise.resolve(false) },
+    reducedMotion: fixed(false),
+    darkMode: fixed(dark),
+    config: buildConfig(),
+  };
+}
+
+/** A container whose session has settled on "signed out" (no token: the restore ends within microtasks). */
+async function signedOutContainer(dark: boolean): Promise<AppContainer> {
+  const container = new AppContainer(serverPlatform(dark));
+  const session = container.session;
+  for (let turn = 0; turn < 100 && session.getSnapshot().status === 'loading'; turn += 1) {
+    await Promise.resolve();
+  }
+  const state = session.getSnapshot();
+  if (state.status !== 'data' || state.value !== null) throw new Error('the session did not settle on signed out');
+  return container;
+}
+
+function serverCache(): EmotionCache {
+  const cache = createCache({ key: EMOTION_KEY });
+  // Styles are kept in `inserted` instead of being written inline before each element.
+  cache.compat = true;
+  return cache;
+}
+
+/**
+ * The style tags of everything the cache holds, as emotion's own server extraction writes them: one tag for the
+ * class rules (`data-emotion="css id1 id2 …"`, which the client's cache marks as inserted) and one per global
+ * style (`data-emotion="css-global name"`, which each Global component takes over).
+ */
+export function styleTags(cache: EmotionCache): string {
+  const ids: string[] = [];
+  let rules = '';
+  let globals = '';
+  for (const [id, css] of Object.entries(cache.inserted)) {
+    if (typeof css !== 'string') continue;
+    if (cache.registered[`${cache.key}-${id}`] !== undefined) {
+      ids.push(id);
+      rules += css;
+    } else {
+      globals += `<style data-emotion="${cache.key}-global ${id}">${css}</style>`;
+    }
+  }
+  return `${globals}<style data-emotion="${cache.key} ${ids.join(' ')}">${rules}</style>`;
+}
+
+export interface SchemeRender {
+  /** The screen as the page first shows it (demo credentials of the build in the fields when set). */
+  readonly html: string;
+  /** The screen with the given field values, to learn which attributes follow the fields' state. */
+  readonly variants: Readonly<Record<string, string>>;
+  /** The busy ring of the sign-in button. */
+  readonly busy: string;
+  /** The style tags of all of the above. */
+  readonly styles: string;
+}
+
+export const VARIANT_VALUE = 'x';
+
+/** Keys `filled|empty` - `hidden|shown`, as prerender_boot reads them. */
+export const VARIANTS: Readonly<Record<string, LoginInitialValues>> = {
+  'empty-hidden': { identifier: '', password: '', passwordHidden: true },
+  'empty-shown': { identifier: '', password: '', passwordHidden: false },
+  'filled-hidden': { identifier: VARIANT_VALUE, password: VARIANT_VALUE, passwordHidden: true },
+  'filled-shown': { identifier: VARIANT_VALUE, password: VARIANT_VALUE, passwordHidden: false },
+};
+
+export async function renderScheme(dark: boolean): Promise<SchemeRender> {
+  const cache = serverCache();
+  const container = await signedOutContainer(dark);
+  const html = renderToString(appTree(container, cache));
+  const variants: Record<string, string> = {};
+  for (const [key, values] of Object.entries(VARIANTS)) {
+    variants[key] = renderToString(appTree(await signedOutContainer(dark), cache, { loginInitial: values }));
+  }
+  const busy = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={dark ? buildAppDarkTheme() : buildAppTheme()}>
+        <SignInRing />
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  return { html, variants, busy, styles: styleTags(cache) };
+}
