@@ -162,6 +162,27 @@ test.describe('the session', () => {
     expect(await storedToken(page)).toBe(token);
   });
 
+  test('signing in, restoring and signing out write nothing to the console, least of all a secret', async ({
+    page,
+  }) => {
+    const written: string[] = [];
+    page.on('console', (message) => written.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => written.push(`pageerror: ${error.message}`));
+    const account = ACCOUNTS.line_manager;
+    await signIn(page, account.email);
+    await expectHome(page, account);
+    const token = await storedToken(page);
+    expect(token).toBeTruthy();
+    await page.reload();
+    await expectHome(page, account);
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(loginButton(page)).toBeVisible();
+
+    const secrets = [DEMO_PASSWORD, token ?? ''];
+    expect(written.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    expect(written.filter((line) => /^(error|pageerror)/.test(line))).toEqual([]);
+  });
+
   test('logout returns to the login screen, and a reload stays there', async ({ page }) => {
     const account = ACCOUNTS.line_manager;
     await signIn(page, account.email);
