@@ -1,5 +1,14 @@
 import type { Page, Route } from '@playwright/test';
-import { ACCOUNTS, DEMO_PASSWORD, expect, expectHome, loginButton, signIn, storedToken, test } from './fixtures.ts';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  expect,
+  expectHome,
+  loginButton,
+  signIn,
+  storedToken,
+  test,
+} from './fixtures.ts';
 
 const APP_CODE = '**/assets/*.js';
 
@@ -27,7 +36,9 @@ async function holdAppCode(page: Page): Promise<() => Promise<void>> {
 
 /** The app has taken the screen over: the page's script handed it on. */
 async function waitForHydration(page: Page): Promise<void> {
-  await page.waitForFunction(() => !('__marluneLogin' in window) && document.querySelector('#root form') !== null);
+  await page.waitForFunction(
+    () => !('__marluneLogin' in window) && document.querySelector('#root form') !== null,
+  );
 }
 
 /** Console errors and uncaught exceptions (a hydration mismatch shows up as one). */
@@ -41,7 +52,9 @@ function collectErrors(page: Page): string[] {
 }
 
 test.describe('the prerendered login screen', () => {
-  test('without the app’s code it shows, takes typing, the eye and a press, and sends nothing', async ({ page }) => {
+  test('without the app’s code it shows, takes typing, the eye and a press, and sends nothing', async ({
+    page,
+  }) => {
     const apiCalls: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
@@ -119,11 +132,16 @@ test.describe('the prerendered login screen', () => {
     await release();
     await expectHome(page, ACCOUNTS.driver);
     expect(logins).toHaveLength(1);
-    expect(JSON.parse(logins[0] ?? '{}')).toMatchObject({ login: ACCOUNTS.driver.email, password: DEMO_PASSWORD });
+    expect(JSON.parse(logins[0] ?? '{}')).toMatchObject({
+      login: ACCOUNTS.driver.email,
+      password: DEMO_PASSWORD,
+    });
     expect(errors).toEqual([]);
   });
 
-  test('with a stored token the login screen never shows, with or without the app’s code', async ({ page }) => {
+  test('with a stored token the login screen never shows, with or without the app’s code', async ({
+    page,
+  }) => {
     await signIn(page, ACCOUNTS.subscriber.email);
     await expectHome(page, ACCOUNTS.subscriber);
     expect(await storedToken(page)).toBeTruthy();

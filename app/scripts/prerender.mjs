@@ -1,8 +1,9 @@
 // Second half of `npm run build`: renders the login screen at build time and writes it into dist/index.html.
 //
 // A server build of src/prerender_entry.tsx renders the real login screen in the light and in the dark theme; the
-// page gets both as <template>s with their critical styles, and the inline script of src/prerender_boot.ts, which
-// puts the right one into #root before the first paint when no session token is stored. main.tsx then hydrates it.
+// page gets both, markup and critical styles, as data (a JSON script element, which the browser neither parses as
+// HTML nor compiles), and the inline script of src/prerender_boot.ts, which puts the right one into #root before the
+// first paint when no session token is stored and starts the app's code. main.tsx then hydrates the screen.
 //
 // The script also learns, from renders with the fields empty, filled, with the password hidden and shown, which
 // attributes follow the fields' state (floating label, notch, eye button), so that the inline script can keep the
@@ -22,6 +23,7 @@ const ROOT_DIV = '<div id="root"></div>';
 const BEGIN = '<!-- prerendered login -->';
 const END = '<!-- /prerendered login -->';
 const FIELDS = ['username', 'password'];
+const DATA_ID = 'marlune-login-data';
 
 class PrerenderError extends Error {}
 
@@ -34,7 +36,8 @@ async function loadEntry(outDir) {
   await build({
     root: APP_DIR,
     configFile: false,
-    mode: 'production',
+    // A development build of the app (NODE_ENV=development) is checked against a development rendering.
+    mode: process.env.NODE_ENV === 'development' ? 'development' : 'production',
     logLevel: 'warn',
     plugins: [react()],
     ssr: { noExternal: true },
@@ -81,26 +84,34 @@ function fieldStates(name, baseHtml, variants) {
   const shape = (list) => list.map((element) => element.tagName).join(' ');
   const reference = lists[keys[0]];
   for (const key of keys) {
-    if (shape(lists[key]) !== shape(reference)) fail(`the field "${name}" changes shape in the variant ${key}`);
+    if (shape(lists[key]) !== shape(reference))
+      fail(`the field "${name}" changes shape in the variant ${key}`);
   }
   const elements = [];
   const states = Object.fromEntries(keys.map((key) => [key, []]));
   reference.forEach((_element, index) => {
     const perKey = Object.fromEntries(keys.map((key) => [key, attributesOf(lists[key][index])]));
     const names = new Set(keys.flatMap((key) => Object.keys(perKey[key])));
-    const changing = [...names].filter((attribute) => new Set(keys.map((key) => perKey[key][attribute] ?? null)).size > 1);
+    const changing = [...names].filter(
+      (attribute) => new Set(keys.map((key) => perKey[key][attribute] ?? null)).size > 1,
+    );
     if (changing.length === 0) return;
     elements.push(index);
     for (const key of keys) {
-      states[key].push(Object.fromEntries(changing.map((attribute) => [attribute, perKey[key][attribute] ?? null])));
+      states[key].push(
+        Object.fromEntries(changing.map((attribute) => [attribute, perKey[key][attribute] ?? null])),
+      );
     }
   });
 
   // The page's own render must be one of the variants, the one its values say, or the script would start wrong.
   const base = fieldElements(parse(baseHtml), name);
-  if (shape(base) !== shape(reference)) fail(`the field "${name}" of the page differs in shape from its variants`);
+  if (shape(base) !== shape(reference))
+    fail(`the field "${name}" of the page differs in shape from its variants`);
   const input = base.find((element) => element.tagName === 'INPUT');
-  const password = base.find((element) => element.tagName === 'INPUT' && element.getAttribute('type') === 'password');
+  const password = base.find(
+    (element) => element.tagName === 'INPUT' && element.getAttribute('type') === 'password',
+  );
   const key = `${input?.getAttribute('value') ? 'filled' : 'empty'}-${password || name !== 'password' ? 'hidden' : 'shown'}`;
   elements.forEach((index, position) => {
     const actual = attributesOf(base[index]);
@@ -118,34 +129,48 @@ try {
   if (!existsSync(INDEX)) fail('dist/index.html is missing: run `vite build` first');
   const entry = await loadEntry(outDir);
   const options = { tokenKey: entry.TOKEN_KEY, handle: entry.PRERENDER_HANDLE };
-  const templates = [];
   for (const scheme of ['light', 'dark']) {
     const render = await entry.renderScheme(scheme === 'dark');
-    const template = `marlune-login-${scheme}`;
-    const busy = `${template}-busy`;
     options[scheme] = {
-      template,
-      busy,
+      html: render.html,
+      styles: render.styles,
+      busy: render.busy,
       fields: FIELDS.map((name) => fieldStates(name, render.html, render.variants)),
     };
-    templates.push(`<template id="${template}">${render.styles}${render.html}</template>`);
-    templates.push(`<template id="${busy}">${render.busy}</template>`);
   }
-  const json = JSON.stringify(options).replace(/</g, '\\u003c');
-  const script = `<script>(${entry.bootPrerenderedLogin.toString()})(window, ${json});</script>`;
-
   let html = readFileSync(INDEX, 'utf8');
-  const previous = html.indexOf(BEGIN);
-  if (previous !== -1) html = html.slice(0, previous) + html.slice(html.indexOf(END) + END.length);
+  if (html.includes(BEGIN)) fail('dist/index.html already holds the login: run `vite build` first');
+  // The app's own style sheet only declares the font faces; as a blocking <link> it would hold the inline script
+  // (and so the first paint) until it arrives. The script applies it instead, without waiting for it.
+  const stylesheets = [];
+  html = html.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g, (_link, href) => {
+    stylesheets.push(href);
+    return '';
+  });
+  options.stylesheets = stylesheets;
+  const modules = [];
+  html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_script, src) => {
+    modules.push(src);
+    return '';
+  });
+  if (modules.length === 0) fail('dist/index.html has no entry module');
+  options.modules = modules;
+  // The markup and styles go in as data, which the browser does not compile: the script itself stays small. A `<`
+  // in a string must not end the element.
+  const json = JSON.stringify(options).replace(/</g, '\\u003c');
+  const script =
+    `<script type="application/json" id="${DATA_ID}">${json}</script>` +
+    `<script>(${entry.bootPrerenderedLogin.toString()})(window, JSON.parse(document.getElementById('${DATA_ID}').textContent));</script>`;
+
   if (!html.includes(ROOT_DIV)) fail(`dist/index.html has no ${ROOT_DIV}`);
-  html = html.replace(ROOT_DIV, `${ROOT_DIV}\n    ${BEGIN}${templates.join('')}${script}${END}`);
+  html = html.replace(ROOT_DIV, () => `${ROOT_DIV}\n    ${BEGIN}${script}${END}`);
   writeFileSync(INDEX, html);
 
   // The service worker precaches index.html under the hash of its content: give it the new one.
   const sw = join(DIST, 'sw.js');
   if (existsSync(sw)) {
     const source = readFileSync(sw, 'utf8');
-    const pattern = /(\{url:"index\.html",revision:")[0-9a-f]+(")/;
+    const pattern = /("?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*")[0-9a-f]+(")/;
     if (!pattern.test(source)) fail('dist/sw.js lists no revision of index.html');
     const revision = createHash('md5').update(html).digest('hex');
     writeFileSync(sw, source.replace(pattern, `$1${revision}$2`));

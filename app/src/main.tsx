@@ -1,12 +1,12 @@
 import './fonts';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import createCache from '@emotion/cache';
 import { AppContainer } from './core/providers';
 import { initializeFirebase } from './core/push_service';
 import type { SessionController } from './core/session';
 import { createPlatform } from './platform';
 import { readLoginValues, takePrerenderedLogin } from './prerender_boot';
-import { appTree, EMOTION_KEY } from './prerender_tree';
+import { createAppEmotionCache } from './prerender_styles';
+import { appTree } from './prerender_tree';
 
 const platform = createPlatform();
 // Push comes up in the background: the messaging adapter makes its callers wait for it, and a build without
@@ -14,7 +14,7 @@ const platform = createPlatform();
 void initializeFirebase(platform.push);
 const container = new AppContainer(platform);
 // Same key as the build's rendering of the login: the cache adopts its style tags instead of writing them again.
-const cache = createCache({ key: EMOTION_KEY });
+const cache = createAppEmotionCache();
 
 function settled(session: SessionController): Promise<void> {
   return new Promise((resolve) => {
@@ -69,7 +69,8 @@ async function start(root: HTMLElement): Promise<void> {
   }
   // A press made before the app ran goes on as a login: the screen gives way to the splash, so it is rendered
   // afresh rather than hydrated. Otherwise (a theme change in between) the fields keep what was typed.
-  if (signedOut && values && prerendered.pending) void session.login(values.identifier.trim(), values.password);
+  if (signedOut && values && prerendered.pending)
+    void session.login(values.identifier.trim(), values.password);
   const loginInitial = signedOut && values && !prerendered.pending ? values : undefined;
   createRoot(root).render(appTree(container, cache, { loginInitial }));
 }

@@ -25,15 +25,30 @@ export interface FieldStates {
   readonly states: Readonly<Record<string, readonly Readonly<Record<string, string | null>>[]>>;
 }
 
+/** A style tag as emotion's server extraction writes it: `data-emotion` is the key and the ids it holds. */
+export interface StyleTag {
+  readonly key: string;
+  readonly css: string;
+}
+
 export interface SchemeParts {
-  /** Id of the `<template>` holding the critical styles and the screen. */
-  readonly template: string;
-  /** Id of the `<template>` holding the busy ring of the sign-in button. */
+  /** The screen's markup. */
+  readonly html: string;
+  /** Its critical styles. */
+  readonly styles: readonly StyleTag[];
+  /** The markup of the busy ring of the sign-in button. */
   readonly busy: string;
   readonly fields: readonly FieldStates[];
 }
 
 export interface BootOptions {
+  /**
+   * Style sheets that must not hold the screen back (the fonts' faces): the page preloads them, the script applies
+   * them without making the first paint wait for them.
+   */
+  readonly stylesheets: readonly string[];
+  /** The app's entry modules, which the script starts (after the first paint when it shows the screen). */
+  readonly modules: readonly string[];
   readonly tokenKey: string;
   /** Name of the window property through which the app finds the screen. */
   readonly handle: string;
@@ -52,101 +67,127 @@ export interface PrerenderedLogin {
 
 export function bootPrerenderedLogin(win: Window, options: BootOptions): void {
   const doc = win.document;
-  const root = doc.getElementById('root');
-  if (!root || root.firstChild) return;
-  let token: string | null = null;
-  try {
-    token = win.localStorage.getItem(options.tokenKey);
-  } catch {
-    // Storage refused: the app decides what to show.
-    return;
-  }
-  if (token) return;
-  const dark = typeof win.matchMedia === 'function' && win.matchMedia('(prefers-color-scheme: dark)').matches;
-  const scheme: ColorScheme = dark ? 'dark' : 'light';
-  const parts = dark ? options.dark : options.light;
-  const template = doc.getElementById(parts.template) as HTMLTemplateElement | null;
-  if (!template) return;
-
-  const content = template.content.cloneNode(true) as DocumentFragment;
-  for (const style of Array.from(content.querySelectorAll('style'))) doc.head.appendChild(style);
-  root.appendChild(content);
-  const form = root.querySelector('form');
-  if (!form) return;
-
-  const hidden: Record<string, boolean> = {};
-  const fieldOf = (name: string): HTMLInputElement | null =>
-    form.querySelector('input[name="' + name + '"]') as HTMLInputElement | null;
-  const apply = (field: FieldStates): void => {
-    const input = fieldOf(field.name);
-    const control = input?.closest('.MuiFormControl-root');
-    if (!input || !control) return;
-    const key = (input.value === '' ? 'empty' : 'filled') + '-' + (hidden[field.name] === false ? 'shown' : 'hidden');
-    const values = field.states[key];
-    if (!values) return;
-    const all = [control, ...Array.from(control.querySelectorAll('*'))];
-    field.elements.forEach((index, position) => {
-      const element = all[index];
-      const attributes = values[position];
-      if (!element || !attributes) return;
-      for (const name of Object.keys(attributes)) {
-        const value = attributes[name];
-        if (value === null || value === undefined) element.removeAttribute(name);
-        else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-      }
-    });
+  const addToHead = (tag: string, attributes: Record<string, string>): void => {
+    const element = doc.createElement(tag);
+    for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name] ?? '');
+    doc.head.appendChild(element);
   };
-  const fieldByName = (name: string): FieldStates | undefined => parts.fields.find((field) => field.name === name);
+  for (const href of options.stylesheets) addToHead('link', { rel: 'stylesheet', crossorigin: '', href });
+  let started = false;
+  const startApp = (): void => {
+    if (started) return;
+    started = true;
+    for (const src of options.modules) addToHead('script', { type: 'module', crossorigin: '', src });
+  };
 
-  const onInput = (event: Event): void => {
-    const target = event.target as HTMLInputElement | null;
-    const field = target && target.name ? fieldByName(target.name) : undefined;
-    if (field) apply(field);
-  };
-  const onClick = (event: Event): void => {
-    const target = event.target as Element | null;
-    const button = target?.closest('button');
-    if (!button || button.type === 'submit') return;
-    const control = button.closest('.MuiFormControl-root');
-    const input = control?.querySelector('input');
-    const field = input ? fieldByName(input.name) : undefined;
-    if (!field || !input) return;
-    hidden[field.name] = hidden[field.name] === false;
-    apply(field);
-  };
-  let pending = false;
-  const onSubmit = (event: Event): void => {
-    event.preventDefault();
-    if (pending) return;
-    pending = true;
-    const button = form.querySelector('button[type="submit"]') as HTMLButtonElement | null;
-    const ring = doc.getElementById(parts.busy) as HTMLTemplateElement | null;
-    if (!button) return;
-    button.disabled = true;
-    button.classList.add('Mui-disabled');
-    if (ring) {
-      for (const style of Array.from(ring.content.querySelectorAll('style'))) doc.head.appendChild(style.cloneNode(true));
-      const spinner = ring.content.cloneNode(true) as DocumentFragment;
-      for (const style of Array.from(spinner.querySelectorAll('style'))) style.remove();
-      button.replaceChildren(spinner);
+  const show = (): boolean => {
+    const root = doc.getElementById('root');
+    if (!root || root.firstChild) return false;
+    let token: string | null = null;
+    try {
+      token = win.localStorage.getItem(options.tokenKey);
+    } catch {
+      // Storage refused: the app decides what to show.
+      return false;
     }
-  };
-  form.addEventListener('input', onInput);
-  form.addEventListener('click', onClick);
-  form.addEventListener('submit', onSubmit);
+    if (token) return false;
+    const dark =
+      typeof win.matchMedia === 'function' && win.matchMedia('(prefers-color-scheme: dark)').matches;
+    const scheme: ColorScheme = dark ? 'dark' : 'light';
+    const parts = dark ? options.dark : options.light;
+    // Only the chosen theme's markup is parsed.
+    for (const tag of parts.styles) {
+      const style = doc.createElement('style');
+      style.setAttribute('data-emotion', tag.key);
+      style.textContent = tag.css;
+      doc.head.appendChild(style);
+    }
+    root.innerHTML = parts.html;
+    const form = root.querySelector('form');
+    if (!form) return true;
 
-  const handle: PrerenderedLogin = {
-    scheme,
-    get pending() {
-      return pending;
-    },
-    detach() {
-      form.removeEventListener('input', onInput);
-      form.removeEventListener('click', onClick);
-      form.removeEventListener('submit', onSubmit);
-    },
+    const hidden: Record<string, boolean> = {};
+    const fieldByName = (name: string): FieldStates | undefined =>
+      parts.fields.find((field) => field.name === name);
+    const apply = (field: FieldStates): void => {
+      const input = form.querySelector('input[name="' + field.name + '"]') as HTMLInputElement | null;
+      const control = input?.closest('.MuiFormControl-root');
+      if (!input || !control) return;
+      const key =
+        (input.value === '' ? 'empty' : 'filled') + '-' + (hidden[field.name] === false ? 'shown' : 'hidden');
+      const values = field.states[key];
+      if (!values) return;
+      const all = [control, ...Array.from(control.querySelectorAll('*'))];
+      field.elements.forEach((index, position) => {
+        const element = all[index];
+        const attributes = values[position];
+        if (!element || !attributes) return;
+        for (const name of Object.keys(attributes)) {
+          const value = attributes[name];
+          if (value === null || value === undefined) element.removeAttribute(name);
+          else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+        }
+      });
+    };
+
+    const onInput = (event: Event): void => {
+      const target = event.target as HTMLInputElement | null;
+      const field = target && target.name ? fieldByName(target.name) : undefined;
+      if (field) apply(field);
+    };
+    const onClick = (event: Event): void => {
+      const button = (event.target as Element | null)?.closest('button');
+      if (!button || button.type === 'submit') return;
+      const input = button.closest('.MuiFormControl-root')?.querySelector('input');
+      const field = input ? fieldByName(input.name) : undefined;
+      if (!field) return;
+      hidden[field.name] = hidden[field.name] === false;
+      apply(field);
+    };
+    let pending = false;
+    const onSubmit = (event: Event): void => {
+      event.preventDefault();
+      if (pending) return;
+      pending = true;
+      const button = form.querySelector('button[type="submit"]') as HTMLButtonElement | null;
+      if (!button) return;
+      button.disabled = true;
+      button.classList.add('Mui-disabled');
+      button.innerHTML = parts.busy;
+    };
+    form.addEventListener('input', onInput);
+    form.addEventListener('click', onClick);
+    form.addEventListener('submit', onSubmit);
+
+    const handle: PrerenderedLogin = {
+      scheme,
+      get pending() {
+        return pending;
+      },
+      detach() {
+        form.removeEventListener('input', onInput);
+        form.removeEventListener('click', onClick);
+        form.removeEventListener('submit', onSubmit);
+      },
+    };
+    (win as unknown as Record<string, unknown>)[options.handle] = handle;
+    return true;
   };
-  (win as unknown as Record<string, unknown>)[options.handle] = handle;
+
+  let shown = false;
+  try {
+    shown = show();
+  } finally {
+    // The app's code is fetched once the screen has been painted, so that its download and compilation do not
+    // hold the first frame back; without the screen there is nothing to wait for. A page in the background
+    // paints no frame: a timer starts the app there.
+    if (shown && doc.visibilityState !== 'hidden' && typeof win.requestAnimationFrame === 'function') {
+      win.requestAnimationFrame(() => win.setTimeout(startApp, 0));
+      win.setTimeout(startApp, 1000);
+    } else {
+      startApp();
+    }
+  }
 }
 
 /** The window property the page's script publishes the screen under. */
@@ -168,5 +209,9 @@ export function readLoginValues(
   const identifier = root.querySelector<HTMLInputElement>('input[name="username"]');
   const password = root.querySelector<HTMLInputElement>('input[name="password"]');
   if (!identifier || !password) return null;
-  return { identifier: identifier.value, password: password.value, passwordHidden: password.type === 'password' };
+  return {
+    identifier: identifier.value,
+    password: password.value,
+    passwordHidden: password.type === 'password',
+  };
 }

@@ -2,7 +2,7 @@
 // the one main.tsx hydrates: the real app on a signed-out session, in the real theme, so that the markup and the
 // emotion class names are the ones the first client render produces.
 import { renderToString } from 'react-dom/server';
-import createCache, { type EmotionCache } from '@emotion/cache';
+import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppContainer } from './core/providers';
@@ -12,8 +12,11 @@ import type { DevicePreference } from './platform/preference';
 import { NoPushMessaging } from './platform/push_messaging';
 import type { TokenStore } from './platform/token_store';
 import { SignInRing, type LoginInitialValues } from './screens/shell/login_screen';
-import { appTree, EMOTION_KEY } from './prerender_tree';
+import { createAppEmotionCache } from './prerender_styles';
+import { appTree } from './prerender_tree';
 import { buildAppDarkTheme, buildAppTheme } from './theme';
+
+import type { StyleTag } from './prerender_boot';
 
 export { bootPrerenderedLogin } from './prerender_boot';
 export { TOKEN_KEY } from './platform/token_store';
@@ -48,12 +51,13 @@ async function signedOutContainer(dark: boolean): Promise<AppContainer> {
     await Promise.resolve();
   }
   const state = session.getSnapshot();
-  if (state.status !== 'data' || state.value !== null) throw new Error('the session did not settle on signed out');
+  if (state.status !== 'data' || state.value !== null)
+    throw new Error('the session did not settle on signed out');
   return container;
 }
 
 function serverCache(): EmotionCache {
-  const cache = createCache({ key: EMOTION_KEY });
+  const cache = createAppEmotionCache();
   // Styles are kept in `inserted` instead of being written inline before each element.
   cache.compat = true;
   return cache;
@@ -64,20 +68,21 @@ function serverCache(): EmotionCache {
  * class rules (`data-emotion="css id1 id2 …"`, which the client's cache marks as inserted) and one per global
  * style (`data-emotion="css-global name"`, which each Global component takes over).
  */
-export function styleTags(cache: EmotionCache): string {
+export function styleTags(cache: EmotionCache): StyleTag[] {
   const ids: string[] = [];
   let rules = '';
-  let globals = '';
+  const tags: StyleTag[] = [];
   for (const [id, css] of Object.entries(cache.inserted)) {
     if (typeof css !== 'string') continue;
     if (cache.registered[`${cache.key}-${id}`] !== undefined) {
       ids.push(id);
       rules += css;
     } else {
-      globals += `<style data-emotion="${cache.key}-global ${id}">${css}</style>`;
+      tags.push({ key: `${cache.key}-global ${id}`, css });
     }
   }
-  return `${globals}<style data-emotion="${cache.key} ${ids.join(' ')}">${rules}</style>`;
+  tags.push({ key: `${cache.key} ${ids.join(' ')}`, css: rules });
+  return tags;
 }
 
 export interface SchemeRender {
@@ -88,7 +93,7 @@ export interface SchemeRender {
   /** The busy ring of the sign-in button. */
   readonly busy: string;
   /** The style tags of all of the above. */
-  readonly styles: string;
+  readonly styles: StyleTag[];
 }
 
 export const VARIANT_VALUE = 'x';

@@ -5,9 +5,6 @@ import type { AppContainer } from './core/providers';
 import { MarluneApp } from './marlune_app';
 import type { LoginInitialValues } from './screens/shell/login_screen';
 
-/** The emotion key of the app's styles: the client's cache takes over the tags the build wrote with it. */
-export const EMOTION_KEY = 'css';
-
 function Mounted({ onMounted, children }: { onMounted?: () => void; children: ReactNode }) {
   useEffect(() => onMounted?.(), [onMounted]);
   return children;
