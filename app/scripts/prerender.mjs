@@ -9,7 +9,7 @@
 // attributes follow the fields' state (floating label, notch, eye button), so that the inline script can keep the
 // screen exactly as React would render it until the app takes over.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -124,6 +124,8 @@ function fieldStates(name, baseHtml, variants) {
   return { name, elements, states };
 }
 
+// Inside node_modules: ignored by git and by the linters, and left alone by other builds.
+mkdirSync(join(APP_DIR, 'node_modules'), { recursive: true });
 const outDir = mkdtempSync(join(APP_DIR, 'node_modules', '.prerender-'));
 try {
   if (!existsSync(INDEX)) fail('dist/index.html is missing: run `vite build` first');
