@@ -145,9 +145,6 @@ describe('bootPrerenderedLogin', () => {
         ['css-global g1', `body{background:${scheme}}`],
         ['css a1 b2', '.css-a1{color:red}.css-b2{color:blue}'],
       ]);
-      expect(document.head.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe(
-        '/assets/fonts.css',
-      );
       expect(takePrerenderedLogin(window)?.scheme).toBe(scheme);
     },
   );
@@ -173,11 +170,17 @@ describe('bootPrerenderedLogin', () => {
   it('with the screen shown starts the app after the first frame, once', () => {
     vi.useFakeTimers();
     bootPrerenderedLogin(window, OPTIONS);
+    const fontSheets = () =>
+      Array.from(document.head.querySelectorAll('link[rel="stylesheet"]')).map((link) =>
+        link.getAttribute('href'),
+      );
     expect(startedModules()).toEqual([]);
+    expect(fontSheets()).toEqual([]);
     expect(frames).toHaveLength(1);
     frames[0]?.(0);
     vi.advanceTimersByTime(0);
     expect(startedModules()).toEqual(['/assets/index.js']);
+    expect(fontSheets()).toEqual(['/assets/fonts.css']);
     vi.advanceTimersByTime(2000);
     expect(startedModules()).toEqual(['/assets/index.js']);
   });

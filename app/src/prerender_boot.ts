@@ -25,10 +25,13 @@ export interface FieldStates {
   readonly states: Readonly<Record<string, readonly Readonly<Record<string, string | null>>[]>>;
 }
 
-/** A style tag as emotion's server extraction writes it: `data-emotion` is the key and the ids it holds. */
+/**
+ * A style tag as emotion's server extraction writes it: `data-emotion` is the key and the ids it holds. Without
+ * `css`, the tag holds the rules of those ids from `BootOptions.rules`.
+ */
 export interface StyleTag {
   readonly key: string;
-  readonly css: string;
+  readonly css?: string;
 }
 
 export interface SchemeParts {
@@ -43,8 +46,9 @@ export interface SchemeParts {
 
 export interface BootOptions {
   /**
-   * Style sheets that must not hold the screen back (the fonts' faces): the page preloads them, the script applies
-   * them without making the first paint wait for them.
+   * Style sheets that must not hold the screen back (the fonts' faces): the script applies them with the app's code,
+   * after the first paint when it shows the screen. Their fonts swap in (`font-display: swap`): the first frame
+   * shows the fallback fonts of the theme's font stack, and does not spend its layout on fonts still loading.
    */
   readonly stylesheets: readonly string[];
   /** The app's entry modules, which the script starts (after the first paint when it shows the screen). */
@@ -54,6 +58,8 @@ export interface BootOptions {
   readonly handle: string;
   readonly light: SchemeParts;
   readonly dark: SchemeParts;
+  /** Class rules by emotion id, shared by both themes. */
+  readonly rules?: Readonly<Record<string, string>>;
 }
 
 /** What the app receives from the script. */
@@ -72,11 +78,11 @@ export function bootPrerenderedLogin(win: Window, options: BootOptions): void {
     for (const name of Object.keys(attributes)) element.setAttribute(name, attributes[name] ?? '');
     doc.head.appendChild(element);
   };
-  for (const href of options.stylesheets) addToHead('link', { rel: 'stylesheet', crossorigin: '', href });
   let started = false;
   const startApp = (): void => {
     if (started) return;
     started = true;
+    for (const href of options.stylesheets) addToHead('link', { rel: 'stylesheet', crossorigin: '', href });
     for (const src of options.modules) addToHead('script', { type: 'module', crossorigin: '', src });
   };
 
@@ -99,7 +105,16 @@ export function bootPrerenderedLogin(win: Window, options: BootOptions): void {
     for (const tag of parts.styles) {
       const style = doc.createElement('style');
       style.setAttribute('data-emotion', tag.key);
-      style.textContent = tag.css;
+      let css = tag.css;
+      if (css === undefined) {
+        const rules = options.rules || {};
+        css = tag.key
+          .split(' ')
+          .slice(1)
+          .map((id) => rules[id] || '')
+          .join('');
+      }
+      style.textContent = css;
       doc.head.appendChild(style);
     }
     root.innerHTML = parts.html;
@@ -178,8 +193,8 @@ export function bootPrerenderedLogin(win: Window, options: BootOptions): void {
   try {
     shown = show();
   } finally {
-    // The app's code is fetched once the screen has been painted, so that its download and compilation do not
-    // hold the first frame back; without the screen there is nothing to wait for. A page in the background
+    // The app's code and the fonts' faces are fetched once the screen has been painted, so that their download,
+    // compilation and font loads do not hold the first frame back; without the screen there is nothing to wait for. A page in the background
     // paints no frame: a timer starts the app there.
     if (shown && doc.visibilityState !== 'hidden' && typeof win.requestAnimationFrame === 'function') {
       win.requestAnimationFrame(() => win.setTimeout(startApp, 0));

@@ -63,26 +63,40 @@ function serverCache(): EmotionCache {
   return cache;
 }
 
+/** The class names that the markup's elements carry. */
+export function classNamesOf(markup: string): Set<string> {
+  const names = new Set<string>();
+  for (const [, list] of markup.matchAll(/\bclass="([^"]*)"/g)) {
+    for (const name of (list ?? '').split(/\s+/)) if (name) names.add(name);
+  }
+  return names;
+}
+
 /**
- * The style tags of everything the cache holds, as emotion's own server extraction writes them: one tag for the
- * class rules (`data-emotion="css id1 id2 …"`, which the client's cache marks as inserted) and one per global
- * style (`data-emotion="css-global name"`, which each Global component takes over).
+ * The style tags of what the cache holds, as emotion's own server extraction writes them: one tag for the class
+ * rules (`data-emotion="css id1 id2 …"`, which the client's cache marks as inserted) and one per global style
+ * (`data-emotion="css-global name"`, which each Global component takes over). The class rules come apart, by id, in
+ * `rules` (the tag has no `css`): both themes share many of them, and the page holds each once. With `used`, only
+ * the rules of those class names go in: the cache also holds the styles that MUI composes its components' final
+ * classes from, which no element carries; the app inserts any class it needs later itself, as the tag omits it.
  */
-export function styleTags(cache: EmotionCache): StyleTag[] {
-  const ids: string[] = [];
-  let rules = '';
-  const tags: StyleTag[] = [];
+export function styleTags(
+  cache: EmotionCache,
+  used?: ReadonlySet<string>,
+): { styles: StyleTag[]; rules: Record<string, string> } {
+  const rules: Record<string, string> = {};
+  const styles: StyleTag[] = [];
   for (const [id, css] of Object.entries(cache.inserted)) {
     if (typeof css !== 'string') continue;
-    if (cache.registered[`${cache.key}-${id}`] !== undefined) {
-      ids.push(id);
-      rules += css;
+    const className = `${cache.key}-${id}`;
+    if (cache.registered[className] !== undefined) {
+      if (!used || used.has(className)) rules[id] = css;
     } else {
-      tags.push({ key: `${cache.key}-global ${id}`, css });
+      styles.push({ key: `${cache.key}-global ${id}`, css });
     }
   }
-  tags.push({ key: `${cache.key} ${ids.join(' ')}`, css: rules });
-  return tags;
+  styles.push({ key: [cache.key, ...Object.keys(rules)].join(' ') });
+  return { styles, rules };
 }
 
 export interface SchemeRender {
@@ -94,6 +108,8 @@ export interface SchemeRender {
   readonly busy: string;
   /** The style tags of all of the above. */
   readonly styles: StyleTag[];
+  /** The class rules by emotion id, for the tag without `css`. */
+  readonly rules: Readonly<Record<string, string>>;
 }
 
 export const VARIANT_VALUE = 'x';
@@ -121,5 +137,6 @@ export async function renderScheme(dark: boolean): Promise<SchemeRender> {
       </ThemeProvider>
     </CacheProvider>,
   );
-  return { html, variants, busy, styles: styleTags(cache) };
+  const used = classNamesOf([html, ...Object.values(variants), busy].join(''));
+  return { html, variants, busy, ...styleTags(cache, used) };
 }
