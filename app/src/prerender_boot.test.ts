@@ -149,6 +149,19 @@ describe('bootPrerenderedLogin', () => {
     },
   );
 
+  it('fills a tag without rules of its own from the shared ones, in the order of its key', () => {
+    bootPrerenderedLogin(window, {
+      ...OPTIONS,
+      rules: { a1: '.css-a1{color:red}', b2: '.css-b2{color:blue}', c3: '.css-c3{color:green}' },
+      light: { ...parts('light'), styles: [{ key: 'css b2 a1' }] },
+    });
+    const styles = Array.from(document.head.querySelectorAll('style')).map((style) => [
+      style.getAttribute('data-emotion'),
+      style.textContent,
+    ]);
+    expect(styles).toEqual([['css b2 a1', '.css-b2{color:blue}.css-a1{color:red}']]);
+  });
+
   it('with a stored token leaves the root empty and starts the app at once', () => {
     window.localStorage.setItem('marlune_token', 'abc');
     bootPrerenderedLogin(window, OPTIONS);
