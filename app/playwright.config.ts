@@ -1,9 +1,9 @@
 import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './e2e/support/environment.ts';
+import { CHROMIUM_ARGS, chromiumMissingMessage, findChromium } from './e2e/support/environment.ts';
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error(CHROMIUM_MISSING);
+if (!executablePath) throw new Error(chromiumMissingMessage());
 
 // Each worker drives its own Chromium; the service and the machine's other work share what is left.
 const workers =
@@ -23,7 +23,7 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     browserName: 'chromium',
-    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    launchOptions: { executablePath, args: [...CHROMIUM_ARGS] },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,

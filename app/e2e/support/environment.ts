@@ -1,63 +1,15 @@
-// What the end-to-end run needs from this machine: Debian's Chromium, a free port, the service started in test mode.
+// What the end-to-end run needs from this machine: Debian's Chromium (found as the scripts find it) and the
+// service started in test mode.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, createWriteStream, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export { CHROMIUM_ARGS, chromiumMissingMessage, findChromium } from '../../../scripts/lib.mjs';
 
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVICE_DIR = resolve(APP_DIR, '..', 'service');
 export const ARTIFACTS_DIR = join(APP_DIR, 'e2e', '.artifacts');
-
-/** Flags every Chromium of the suite runs with: no background traffic, no updates, no QUIC. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROME_PATH when set, otherwise `chromium` or `chromium-browser` found on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-export const CHROMIUM_MISSING =
-  'Chromium was not found (CHROME_PATH, or `chromium` / `chromium-browser` on PATH). ' +
-  'The end-to-end tests never download a browser: install it with `sudo apt-get install -y chromium`, ' +
-  'or set CHROME_PATH to an installed Chromium.';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
 
 export interface RunningService {
   readonly url: string;
