@@ -92,7 +92,9 @@ describe('MarluneApp', () => {
         return HttpResponse.json(dashboard);
       }),
       http.get(apiUrl('/notifications'), ({ request }) =>
-        HttpResponse.json(notificationsAnswer(request.headers.get('authorization') === 'Bearer token-1' ? 4 : 0)),
+        HttpResponse.json(
+          notificationsAnswer(request.headers.get('authorization') === 'Bearer token-1' ? 4 : 0),
+        ),
       ),
     );
     const { container } = testContainer();

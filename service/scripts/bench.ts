@@ -12,11 +12,15 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const PASSWORD = 'Bench-Password-2026';
 
 async function startService(): Promise<{ base: string; stop: () => void }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--db', ':memory:', '--seed', 'demo', '--port', '0'], {
-    cwd: SERVICE_DIR,
-    env: { ...process.env, MARLUNE_DEMO_PASSWORD: PASSWORD, NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--db', ':memory:', '--seed', 'demo', '--port', '0'],
+    {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, MARLUNE_DEMO_PASSWORD: PASSWORD, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (d: Buffer) => {

@@ -4,11 +4,24 @@ import type { Db } from './db/database.ts';
 import { ApiError, MESSAGES, notFound } from './errors.ts';
 import { localDate } from './time.ts';
 
-export const ROLES = ['subscriber', 'driver', 'car_manager', 'line_manager', 'company_admin', 'super_admin'] as const;
+export const ROLES = [
+  'subscriber',
+  'driver',
+  'car_manager',
+  'line_manager',
+  'company_admin',
+  'super_admin',
+] as const;
 export type Role = (typeof ROLES)[number];
 
 export const ADMIN_ROLES: readonly Role[] = ['company_admin', 'super_admin'];
-export const STAFF_ROLES: readonly Role[] = ['driver', 'car_manager', 'line_manager', 'company_admin', 'super_admin'];
+export const STAFF_ROLES: readonly Role[] = [
+  'driver',
+  'car_manager',
+  'line_manager',
+  'company_admin',
+  'super_admin',
+];
 export const ANY_ROLE: readonly Role[] = ROLES;
 
 /** Who may call a route: nobody signed in needed, or one of these roles. */

@@ -68,7 +68,8 @@ function statusMessage(err: FastifyError): { status: number; message: string } {
   if (status === 413) return { status, message: MESSAGES.bodyTooLarge };
   if (status === 405) return { status, message: MESSAGES.methodNotAllowed };
   if (status === 404) return { status, message: MESSAGES.routeNotFound };
-  if (status >= 400 && status < 500) return { status: status === 400 ? 400 : status, message: 'La requête est invalide.' };
+  if (status >= 400 && status < 500)
+    return { status: status === 400 ? 400 : status, message: 'La requête est invalide.' };
   return { status: 500, message: MESSAGES.internal };
 }
 
@@ -100,24 +101,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, MESSAGES.invalidJson), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ApiError(400, MESSAGES.invalidJson), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = statusMessage(err);
     if (status >= 500) {
       // Only what went wrong and where; never headers or bodies.
-      process.stderr.write(`error ${req.method} ${req.routeOptions.url ?? ''}: ${err.stack ?? String(err)}\n`);
+      process.stderr.write(
+        `error ${req.method} ${req.routeOptions.url ?? ''}: ${err.stack ?? String(err)}\n`,
+      );
     }
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });

@@ -8,7 +8,12 @@ import { stored } from './time.ts';
 // ---- passwords ---------------------------------------------------------------
 
 // argon2id (the enum is const, so its value is written here).
-const ARGON2 = { algorithm: 2 as Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+const ARGON2 = {
+  algorithm: 2 as Algorithm.Argon2id,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 export function hashSecret(secret: string): Promise<string> {
   return hash(secret, ARGON2);
@@ -41,10 +46,12 @@ export function tokenHash(token: string): string {
 /** Opens a session and returns its token (256 random bits); only its hash is kept. */
 export function createSession(db: Db, userId: number, now: Date): string {
   const token = randomBytes(32).toString('base64url');
-  db.run(
-    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    [userId, tokenHash(token), stored(now), stored(new Date(now.getTime() + SESSION_DAYS * 86_400_000))],
-  );
+  db.run('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    userId,
+    tokenHash(token),
+    stored(now),
+    stored(new Date(now.getTime() + SESSION_DAYS * 86_400_000)),
+  ]);
   return token;
 }
 

@@ -9,7 +9,8 @@ import { planDayFromDefaults } from './domain/trips.ts';
 import { loadSettings, SERVICE_DIR } from './settings.ts';
 import { localDate } from './time.ts';
 
-const USAGE = 'usage: main.ts [--port 8787] [--host 127.0.0.1] [--db PATH|:memory:] [--seed demo|none] [--simulation]';
+const USAGE =
+  'usage: main.ts [--port 8787] [--host 127.0.0.1] [--db PATH|:memory:] [--seed demo|none] [--simulation]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -28,8 +29,10 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port ${values.port}\n${USAGE}`);
-  if (values.seed !== 'demo' && values.seed !== 'none') throw new Error(`invalid --seed ${values.seed}\n${USAGE}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`invalid --port ${values.port}\n${USAGE}`);
+  if (values.seed !== 'demo' && values.seed !== 'none')
+    throw new Error(`invalid --seed ${values.seed}\n${USAGE}`);
 
   const inMemory = values.db === ':memory:';
   const dbPath = inMemory ? ':memory:' : resolve(values.db);
@@ -51,7 +54,10 @@ async function main(): Promise<void> {
   });
   const stopSimulation = values.simulation ? startSimulation(db, () => new Date()) : null;
   // A service left running past midnight plans the new day from the routes' defaults.
-  const dayPlanner = setInterval(() => planDayFromDefaults(db, localDate(new Date()), new Date()), 10 * 60_000);
+  const dayPlanner = setInterval(
+    () => planDayFromDefaults(db, localDate(new Date()), new Date()),
+    10 * 60_000,
+  );
   dayPlanner.unref();
 
   const shutdown = (): void => {

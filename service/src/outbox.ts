@@ -13,7 +13,12 @@ const LIMIT = 500;
 const messages: OutboxMessage[] = [];
 
 export function sendResetCode(email: string, code: string, now: Date): void {
-  messages.push({ email, subject: 'Votre code de réinitialisation Marlune', code, created_at: now.toISOString() });
+  messages.push({
+    email,
+    subject: 'Votre code de réinitialisation Marlune',
+    code,
+    created_at: now.toISOString(),
+  });
   if (messages.length > LIMIT) messages.splice(0, messages.length - LIMIT);
 }
 

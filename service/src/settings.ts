@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 export const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Values used when a setting is not given in the environment (documented in the README). */
-const DEFAULTS = JSON.parse(readFileSync(join(SERVICE_DIR, 'settings.defaults.json'), 'utf8')) as Record<string, string>;
+const DEFAULTS = JSON.parse(readFileSync(join(SERVICE_DIR, 'settings.defaults.json'), 'utf8')) as Record<
+  string,
+  string
+>;
 
 function setting(name: string, env: NodeJS.ProcessEnv): string {
   return env[name] ?? DEFAULTS[name] ?? '';
@@ -23,7 +26,10 @@ export interface Settings {
  * Reads the settings from the environment. The boarding-token key, when not set,
  * is generated once into the data folder (or kept in memory for an in-memory database).
  */
-export function loadSettings(opts: { dataDir: string | null }, env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(
+  opts: { dataDir: string | null },
+  env: NodeJS.ProcessEnv = process.env,
+): Settings {
   const limit = Number.parseInt(setting('MARLUNE_LOGIN_LIMIT_PER_IP', env), 10);
   return {
     demoPassword: setting('MARLUNE_DEMO_PASSWORD', env),

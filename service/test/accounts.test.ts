@@ -13,12 +13,22 @@ afterAll(async () => {
 
 const USER_KEYS = ['avatar_url', 'email', 'id', 'name', 'phone', 'role'];
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
 
-function multipart(field: string, content: Buffer, filename = 'avatar.jpg', type = 'image/jpeg'): { payload: Buffer; headers: Record<string, string> } {
+function multipart(
+  field: string,
+  content: Buffer,
+  filename = 'avatar.jpg',
+  type = 'image/jpeg',
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----marlune-test-boundary';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -32,14 +42,23 @@ describe('login', () => {
     ['phone as stored', '+221 77 100 00 06'],
     ['phone without prefix or spaces', '771000006'],
   ])('accepts the %s and answers the token and the whole user', async (_case, loginId) => {
-    const res = await t.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { login: loginId, password: PASSWORD } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { login: loginId, password: PASSWORD },
+    });
     expect(res.statusCode).toBe(200);
     const body = json(res);
     expect(Object.keys(body).sort()).toEqual(['token', 'user']);
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const user = body.user as Record<string, unknown>;
     expect(Object.keys(user).sort()).toEqual(USER_KEYS);
-    expect(user).toMatchObject({ name: 'Aminata Diallo', email: 'abonne@marlune.demo', role: 'subscriber', avatar_url: null });
+    expect(user).toMatchObject({
+      name: 'Aminata Diallo',
+      email: 'abonne@marlune.demo',
+      role: 'subscriber',
+      avatar_url: null,
+    });
     expect(typeof user.id).toBe('number');
   });
 
@@ -57,7 +76,11 @@ describe('me', () => {
     const res = await t.app.inject({ url: `${API}/me`, headers: bearer(token) });
     expect(res.statusCode).toBe(200);
     expect(Object.keys(json(res)).sort()).toEqual(USER_KEYS);
-    expect(json(res)).toMatchObject({ name: 'Ibrahima Fall', role: 'car_manager', phone: '+221 77 100 00 04' });
+    expect(json(res)).toMatchObject({
+      name: 'Ibrahima Fall',
+      role: 'car_manager',
+      phone: '+221 77 100 00 04',
+    });
   });
 
   it('PUT /me updates and answers the user wrapped in data; an absent phone is kept', async () => {
@@ -71,7 +94,11 @@ describe('me', () => {
     expect(res.statusCode).toBe(200);
     const data = json(res).data as Record<string, unknown>;
     expect(Object.keys(data).sort()).toEqual(USER_KEYS);
-    expect(data).toMatchObject({ name: 'Moussa Diop Jr', email: 'chef.ligne@marlune.demo', phone: '+221 77 100 00 03' });
+    expect(data).toMatchObject({
+      name: 'Moussa Diop Jr',
+      email: 'chef.ligne@marlune.demo',
+      phone: '+221 77 100 00 03',
+    });
     const me = json(await t.app.inject({ url: `${API}/me`, headers: bearer(token) }));
     expect(me.name).toBe('Moussa Diop Jr');
   });
@@ -131,7 +158,12 @@ describe('photo', () => {
     ['PNG', PNG, 'png'],
   ])('stores a %s, answers the user with its address, and serves it there', async (_kind, bytes, ext) => {
     const token = await login(t.app, demoEmail('subscriber'));
-    const res = await t.app.inject({ method: 'POST', url: `${API}/me/photo`, headers: { ...bearer(token), ...multipart('photo', bytes).headers }, payload: multipart('photo', bytes).payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/me/photo`,
+      headers: { ...bearer(token), ...multipart('photo', bytes).headers },
+      payload: multipart('photo', bytes).payload,
+    });
     expect(res.statusCode).toBe(200);
     const user = json(res).data as Record<string, unknown>;
     expect(user.avatar_url).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/\\d+-[0-9a-f]+\\.${ext}$`));
@@ -143,19 +175,39 @@ describe('photo', () => {
   });
 
   it.each([
-    ['not an image', multipart('photo', Buffer.from('<html>pas une image</html>'), 'avatar.jpg'), 422, 'JPEG ou PNG'],
-    ['larger than 5 MB', multipart('photo', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)])), 413, '5 Mo'],
+    [
+      'not an image',
+      multipart('photo', Buffer.from('<html>pas une image</html>'), 'avatar.jpg'),
+      422,
+      'JPEG ou PNG',
+    ],
+    [
+      'larger than 5 MB',
+      multipart('photo', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)])),
+      413,
+      '5 Mo',
+    ],
     ['sent under another name', multipart('image', JPEG), 422, '« photo »'],
   ])('refuses a photo %s', async (_case, form, status, fragment) => {
     const token = await login(t.app, demoEmail('driver'));
-    const res = await t.app.inject({ method: 'POST', url: `${API}/me/photo`, headers: { ...bearer(token), ...form.headers }, payload: form.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/me/photo`,
+      headers: { ...bearer(token), ...form.headers },
+      payload: form.payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(json(res).message).toContain(fragment);
   });
 
   it('refuses a JSON body where a photo is expected', async () => {
     const token = await login(t.app, demoEmail('driver'));
-    const res = await t.app.inject({ method: 'POST', url: `${API}/me/photo`, headers: bearer(token), payload: { photo: 'x' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/me/photo`,
+      headers: bearer(token),
+      payload: { photo: 'x' },
+    });
     expect(res.statusCode).toBe(422);
   });
 });
@@ -165,12 +217,22 @@ describe('devices and logout', () => {
     const a = await login(t.app, demoEmail('driver'));
     const b = await login(t.app, demoEmail('line_manager'), PASSWORD);
     for (const token of [a, a, b]) {
-      const res = await t.app.inject({ method: 'POST', url: `${API}/devices`, headers: bearer(token), payload: { token: 'fcm-abc', platform: 'android' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}/devices`,
+        headers: bearer(token),
+        payload: { token: 'fcm-abc', platform: 'android' },
+      });
       expect(res.statusCode).toBe(200);
     }
     const rows = t.db.all<{ user_id: number }>("SELECT user_id FROM devices WHERE token = 'fcm-abc'");
     expect(rows).toHaveLength(1);
-    const missing = await t.app.inject({ method: 'POST', url: `${API}/devices`, headers: bearer(a), payload: { platform: 'android' } });
+    const missing = await t.app.inject({
+      method: 'POST',
+      url: `${API}/devices`,
+      headers: bearer(a),
+      payload: { platform: 'android' },
+    });
     expect(missing.statusCode).toBe(422);
     expect(json(missing).message).toContain('jeton');
   });
@@ -178,14 +240,17 @@ describe('devices and logout', () => {
   it('logout ends the session of that token only', async () => {
     const a = await login(t.app, demoEmail('super_admin'));
     const b = await login(t.app, demoEmail('super_admin'));
-    expect((await t.app.inject({ method: 'POST', url: `${API}/auth/logout`, headers: bearer(a) })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'POST', url: `${API}/auth/logout`, headers: bearer(a) })).statusCode,
+    ).toBe(200);
     expect((await t.app.inject({ url: `${API}/me`, headers: bearer(a) })).statusCode).toBe(401);
     expect((await t.app.inject({ url: `${API}/me`, headers: bearer(b) })).statusCode).toBe(200);
   });
 });
 
 describe('password reset', () => {
-  const forgot = (email: string) => t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
+  const forgot = (email: string) =>
+    t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
   const reset = (email: string, code: string, password = 'Reinit-2026!') =>
     t.app.inject({ method: 'POST', url: `${API}/auth/reset-password`, payload: { email, code, password } });
 

@@ -15,11 +15,15 @@ afterAll(() => {
 
 function start(dbPath: string): Promise<{ proc: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--db', dbPath, '--seed', 'demo', '--port', '0'], {
-      cwd: SERVICE_DIR,
-      env: { ...process.env, MARLUNE_DEMO_PASSWORD: 'Crash-Test-2026' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--db', dbPath, '--seed', 'demo', '--port', '0'],
+      {
+        cwd: SERVICE_DIR,
+        env: { ...process.env, MARLUNE_DEMO_PASSWORD: 'Crash-Test-2026' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     proc.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
@@ -69,7 +73,9 @@ describe('durability', () => {
     console.log(`answered ${answered.length} of ${next} writes before the kill`);
     expect(next).toBeGreaterThanOrEqual(answered.length + 16);
     const db = new Database(dbPath);
-    const stored = new Set(db.prepare("SELECT token FROM devices WHERE token LIKE 'crash-%'").pluck().all() as string[]);
+    const stored = new Set(
+      db.prepare("SELECT token FROM devices WHERE token LIKE 'crash-%'").pluck().all() as string[],
+    );
     db.close();
     const lost = answered.filter((id) => !stored.has(id));
     expect(lost).toEqual([]);

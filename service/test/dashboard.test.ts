@@ -12,7 +12,10 @@ afterAll(async () => {
 
 type Trip = Record<string, unknown>;
 const dashboard = async (role: keyof typeof DEMO_ACCOUNTS): Promise<Trip[]> => {
-  const res = await t.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(t.app, demoEmail(role))) });
+  const res = await t.app.inject({
+    url: `${API}/dashboard`,
+    headers: bearer(await login(t.app, demoEmail(role))),
+  });
   expect(res.statusCode).toBe(200);
   const body = json(res);
   expect(Array.isArray(body.trips)).toBe(true);
@@ -43,8 +46,26 @@ describe('dashboard', () => {
   });
 
   it.each([
-    ['driver', 2, { status: 'scheduled', route_name: 'Parcelles → Plateau', car_code: 'MR-01', driver_name: 'Ousmane Ba' }],
-    ['subscriber', 4, { status: 'scheduled', route_name: 'Parcelles → Plateau', car_code: 'MR-01', line_name: 'Parcelles – Plateau' }],
+    [
+      'driver',
+      2,
+      {
+        status: 'scheduled',
+        route_name: 'Parcelles → Plateau',
+        car_code: 'MR-01',
+        driver_name: 'Ousmane Ba',
+      },
+    ],
+    [
+      'subscriber',
+      4,
+      {
+        status: 'scheduled',
+        route_name: 'Parcelles → Plateau',
+        car_code: 'MR-01',
+        line_name: 'Parcelles – Plateau',
+      },
+    ],
     ['line_manager', 4, { status: 'scheduled', car_code: 'MR-01', line_manager_name: 'Moussa Diop' }],
     ['car_manager', 8, { status: 'in_progress', route_name: 'Keur Massar → Plateau', car_code: 'MR-04' }],
     ['company_admin', 14, { status: 'in_progress', route_name: 'Diamniadio → Plateau', car_code: 'MR-09' }],
@@ -68,7 +89,10 @@ describe('dashboard', () => {
       "INSERT INTO users (company_id, role, name, email, password_hash) SELECT company_id, 'subscriber', 'Nouvelle Abonnée', 'nouvelle@a.sn', password_hash FROM users WHERE email = ?",
       [demoEmail('subscriber')],
     );
-    const res = await t.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(t.app, 'nouvelle@a.sn', PASSWORD)) });
+    const res = await t.app.inject({
+      url: `${API}/dashboard`,
+      headers: bearer(await login(t.app, 'nouvelle@a.sn', PASSWORD)),
+    });
     expect(json(res).trips).toEqual([]);
   });
 
@@ -84,7 +108,10 @@ describe('dashboard', () => {
   it('the next day shows the next day’s trips', async () => {
     const local = await demoApp();
     local.advance(86_400_000);
-    const res = await local.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(local.app, demoEmail('driver'))) });
+    const res = await local.app.inject({
+      url: `${API}/dashboard`,
+      headers: bearer(await login(local.app, demoEmail('driver'))),
+    });
     const trips = json(res).trips as Trip[];
     expect(trips.length).toBeGreaterThan(0);
     expect(trips.every((x) => String(x.scheduled_departure_at).startsWith('2026-03-11'))).toBe(true);
@@ -95,7 +122,8 @@ describe('dashboard', () => {
 describe('notifications', () => {
   it('lists the user’s notifications newest first with the unread count; reading one lowers it', async () => {
     const token = await login(t.app, demoEmail('subscriber'));
-    const read = async () => json(await t.app.inject({ url: `${API}/notifications`, headers: bearer(token) }));
+    const read = async () =>
+      json(await t.app.inject({ url: `${API}/notifications`, headers: bearer(token) }));
     const before = await read();
     const data = before.data as Record<string, unknown>[];
     expect(before.unread_count).toBeGreaterThanOrEqual(3);
@@ -109,7 +137,11 @@ describe('notifications', () => {
 
     const unread = data.find((n) => n.read_at === null);
     for (let i = 0; i < 2; i++) {
-      const res = await t.app.inject({ method: 'POST', url: `${API}/notifications/${String(unread?.id)}/read`, headers: bearer(token) });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}/notifications/${String(unread?.id)}/read`,
+        headers: bearer(token),
+      });
       expect(res.statusCode).toBe(200);
     }
     const after = await read();
@@ -120,7 +152,11 @@ describe('notifications', () => {
 
   it.each(['abc', '99999999', '1e3', '-1'])('marking notification %s answers 404', async (id) => {
     const token = await login(t.app, demoEmail('subscriber'));
-    const res = await t.app.inject({ method: 'POST', url: `${API}/notifications/${id}/read`, headers: bearer(token) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/notifications/${id}/read`,
+      headers: bearer(token),
+    });
     expect(res.statusCode).toBe(404);
     expect(json(res).message).toBe('Ressource introuvable.');
   });

@@ -15,7 +15,10 @@ export interface TestApp {
 }
 
 /** A demo-seeded service on an in-memory database, with a clock the test controls. */
-export async function demoApp(opts: Partial<AppOptions> = {}, start = new Date('2026-03-10T05:30:00Z')): Promise<TestApp> {
+export async function demoApp(
+  opts: Partial<AppOptions> = {},
+  start = new Date('2026-03-10T05:30:00Z'),
+): Promise<TestApp> {
   let t = start.getTime();
   const db = new Db(':memory:');
   await seedDemo(db, { password: PASSWORD, now: start });
@@ -32,7 +35,11 @@ export async function demoApp(opts: Partial<AppOptions> = {}, start = new Date('
 }
 
 export async function login(app: FastifyInstance, loginId: string, password = PASSWORD): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { login: loginId, password } });
+  const res = await app.inject({
+    method: 'POST',
+    url: `${API}/auth/login`,
+    payload: { login: loginId, password },
+  });
   if (res.statusCode !== 200) throw new Error(`login ${loginId} failed: ${res.statusCode} ${res.body}`);
   return (res.json() as { token: string }).token;
 }
@@ -48,22 +55,36 @@ export function json(res: LightMyRequestResponse): Record<string, unknown> {
 }
 
 /** Adds a second operator with its own admin, line, coach and trip of the day. */
-export function addOtherCompany(db: Db, passwordHash: string, date: string): { adminEmail: string; tripId: number; notificationId: number } {
-  const cid = Number(db.run("INSERT INTO companies (name, code) VALUES ('Autre Transport', 'AUTRE')").lastInsertRowid);
+export function addOtherCompany(
+  db: Db,
+  passwordHash: string,
+  date: string,
+): { adminEmail: string; tripId: number; notificationId: number } {
+  const cid = Number(
+    db.run("INSERT INTO companies (name, code) VALUES ('Autre Transport', 'AUTRE')").lastInsertRowid,
+  );
   const admin = Number(
     db.run(
       "INSERT INTO users (company_id, role, name, email, password_hash) VALUES (?, 'company_admin', 'Binta Kane', 'binta@autre.demo', ?)",
       [cid, passwordHash],
     ).lastInsertRowid,
   );
-  db.run("INSERT INTO users (company_id, role, name, email, password_hash) VALUES (?, 'driver', 'Pathé Sow', 'pathe@autre.demo', ?)", [
-    cid,
-    passwordHash,
-  ]);
-  const line = Number(db.run("INSERT INTO lines (company_id, name, code) VALUES (?, 'Thiès – Dakar', 'TD01')", [cid]).lastInsertRowid);
-  const route = Number(db.run("INSERT INTO routes (line_id, name) VALUES (?, 'Thiès → Dakar')", [line]).lastInsertRowid);
+  db.run(
+    "INSERT INTO users (company_id, role, name, email, password_hash) VALUES (?, 'driver', 'Pathé Sow', 'pathe@autre.demo', ?)",
+    [cid, passwordHash],
+  );
+  const line = Number(
+    db.run("INSERT INTO lines (company_id, name, code) VALUES (?, 'Thiès – Dakar', 'TD01')", [cid])
+      .lastInsertRowid,
+  );
+  const route = Number(
+    db.run("INSERT INTO routes (line_id, name) VALUES (?, 'Thiès → Dakar')", [line]).lastInsertRowid,
+  );
   const car = Number(
-    db.run("INSERT INTO cars (company_id, registration_number, code, capacity) VALUES (?, 'TH-0001-ZZ', 'AT-01', 40)", [cid]).lastInsertRowid,
+    db.run(
+      "INSERT INTO cars (company_id, registration_number, code, capacity) VALUES (?, 'TH-0001-ZZ', 'AT-01', 40)",
+      [cid],
+    ).lastInsertRowid,
   );
   const tripId = Number(
     db.run(
@@ -73,8 +94,10 @@ export function addOtherCompany(db: Db, passwordHash: string, date: string): { a
     ).lastInsertRowid,
   );
   const notificationId = Number(
-    db.run("INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, 'Privé', 'Pour Binta', ?)", [admin, `${date}T06:00:00.000Z`])
-      .lastInsertRowid,
+    db.run(
+      "INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, 'Privé', 'Pour Binta', ?)",
+      [admin, `${date}T06:00:00.000Z`],
+    ).lastInsertRowid,
   );
   return { adminEmail: 'binta@autre.demo', tripId, notificationId };
 }

@@ -2,7 +2,17 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
 import { readOutbox } from '../src/outbox.ts';
-import { API, PASSWORD, addOtherCompany, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
+import {
+  API,
+  PASSWORD,
+  addOtherCompany,
+  bearer,
+  demoApp,
+  demoEmail,
+  json,
+  login,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 let other: ReturnType<typeof addOtherCompany>;
@@ -17,7 +27,10 @@ afterAll(async () => {
 const loginAs = (loginId: string, password: string) =>
   t.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { login: loginId, password } });
 
-function expectFrenchJson(res: { statusCode: number; headers: Record<string, unknown>; body: string }, status: number): string {
+function expectFrenchJson(
+  res: { statusCode: number; headers: Record<string, unknown>; body: string },
+  status: number,
+): string {
   expect(res.statusCode).toBe(status);
   expect(String(res.headers['content-type'])).toMatch(/^application\/json/);
   const body = JSON.parse(res.body) as { message?: unknown };
@@ -27,10 +40,22 @@ function expectFrenchJson(res: { statusCode: number; headers: Record<string, unk
 
 describe('sign-in refusals', () => {
   it.each([
-    ['a wrong password', 'abonne@marlune.demo', 'mauvais-mot-de-passe', 401, 'Identifiant ou mot de passe incorrect.'],
+    [
+      'a wrong password',
+      'abonne@marlune.demo',
+      'mauvais-mot-de-passe',
+      401,
+      'Identifiant ou mot de passe incorrect.',
+    ],
     ['an unknown account', 'inconnu@marlune.demo', PASSWORD, 401, 'Identifiant ou mot de passe incorrect.'],
     ['an unknown phone', '+221 70 000 00 00', PASSWORD, 401, 'Identifiant ou mot de passe incorrect.'],
-    ['an inactive account', 'youssou.camara@marlune.demo', PASSWORD, 403, 'Ce compte est désactivé. Contactez votre exploitant.'],
+    [
+      'an inactive account',
+      'youssou.camara@marlune.demo',
+      PASSWORD,
+      403,
+      'Ce compte est désactivé. Contactez votre exploitant.',
+    ],
     ['an empty identifier', '', PASSWORD, 422, 'Le champ « identifiant » est obligatoire.'],
     ['an empty password', 'abonne@marlune.demo', '', 422, 'Le champ « mot de passe » est obligatoire.'],
   ])('refuses %s', async (_case, loginId, password, status, message) => {
@@ -50,14 +75,19 @@ describe('tokens', () => {
     ['an unknown token', `Bearer ${'A'.repeat(43)}`, 'Votre session a expiré. Veuillez vous reconnecter.'],
     ['another scheme', 'Basic YWJvbm5lOng=', 'Votre session a expiré. Veuillez vous reconnecter.'],
   ])('answers 401 for %s', async (_case, authorization, message) => {
-    const res = await t.app.inject({ url: `${API}/me`, headers: authorization === undefined ? {} : { authorization } });
+    const res = await t.app.inject({
+      url: `${API}/me`,
+      headers: authorization === undefined ? {} : { authorization },
+    });
     expect(expectFrenchJson(res, 401)).toBe(message);
   });
 
   it('refuses a logged-out token', async () => {
     const token = await login(t.app, demoEmail('driver'));
     await t.app.inject({ method: 'POST', url: `${API}/auth/logout`, headers: bearer(token) });
-    expect(expectFrenchJson(await t.app.inject({ url: `${API}/dashboard`, headers: bearer(token) }), 401)).toContain('session');
+    expect(
+      expectFrenchJson(await t.app.inject({ url: `${API}/dashboard`, headers: bearer(token) }), 401),
+    ).toContain('session');
   });
 
   it('refuses the token of an account deactivated since', async () => {
@@ -83,18 +113,23 @@ describe('brute force', () => {
   it('locks an identifier after 10 failures, even for the right password, whatever the account', async () => {
     for (const id of ['cheikh.seck@marlune.demo', 'nobody@marlune.demo']) {
       for (let i = 0; i < 10; i++) expect((await loginAs(id, `faux-${i}`)).statusCode).toBe(401);
-      expect(expectFrenchJson(await loginAs(id, PASSWORD), 429)).toBe('Trop de tentatives. Veuillez réessayer dans quelques minutes.');
+      expect(expectFrenchJson(await loginAs(id, PASSWORD), 429)).toBe(
+        'Trop de tentatives. Veuillez réessayer dans quelques minutes.',
+      );
     }
     // typing the phone another way does not buy more attempts
     const phones = ['+221 77 100 00 10', '771000010', '+221771000010', '77 100 00 10'];
-    for (let i = 0; i < 10; i++) expect((await loginAs(phones[i % phones.length] as string, `faux-${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 10; i++)
+      expect((await loginAs(phones[i % phones.length] as string, `faux-${i}`)).statusCode).toBe(401);
     expect((await loginAs('77-100-00-10', PASSWORD)).statusCode).toBe(429);
     // other accounts are not affected
     expect((await loginAs('chauffeur@marlune.demo', PASSWORD)).statusCode).toBe(200);
   });
 
   it('counts parallel guesses too', async () => {
-    const results = await Promise.all(Array.from({ length: 25 }, (_, i) => loginAs('lamine.diouf@marlune.demo', `faux-${i}`)));
+    const results = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => loginAs('lamine.diouf@marlune.demo', `faux-${i}`)),
+    );
     expect(results.filter((r) => r.statusCode === 401)).toHaveLength(10);
     expect(results.filter((r) => r.statusCode === 429)).toHaveLength(15);
   });
@@ -102,7 +137,12 @@ describe('brute force', () => {
   it('limits wrong current passwords of a signed-in account', async () => {
     const token = await login(t.app, 'pape.gueye@marlune.demo');
     const change = (current: string) =>
-      t.app.inject({ method: 'POST', url: `${API}/me/password`, headers: bearer(token), payload: { current_password: current, password: 'Nouveau-2026' } });
+      t.app.inject({
+        method: 'POST',
+        url: `${API}/me/password`,
+        headers: bearer(token),
+        payload: { current_password: current, password: 'Nouveau-2026' },
+      });
     for (let i = 0; i < 10; i++) expect((await change(`faux-${i}`)).statusCode).toBe(422);
     expect((await change(PASSWORD)).statusCode).toBe(429);
   });
@@ -110,9 +150,17 @@ describe('brute force', () => {
   it('limits sign-in and reset attempts per address', async () => {
     const local = await demoApp({ settings: { loginLimitPerIp: 3 } });
     for (let i = 0; i < 3; i++) {
-      await local.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { login: `x${i}@a.sn`, password: 'x' } });
+      await local.app.inject({
+        method: 'POST',
+        url: `${API}/auth/login`,
+        payload: { login: `x${i}@a.sn`, password: 'x' },
+      });
     }
-    const res = await local.app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { login: demoEmail('driver'), password: PASSWORD } });
+    const res = await local.app.inject({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { login: demoEmail('driver'), password: PASSWORD },
+    });
     expect(expectFrenchJson(res, 429)).toBe('Trop de tentatives. Veuillez réessayer dans quelques minutes.');
     const fromElsewhere = await local.app.inject({
       method: 'POST',
@@ -122,9 +170,19 @@ describe('brute force', () => {
     });
     expect(fromElsewhere.statusCode).toBe(200);
     for (let i = 0; i < 3; i++) {
-      await local.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, remoteAddress: '10.9.9.9', payload: { email: 'a@b.sn' } });
+      await local.app.inject({
+        method: 'POST',
+        url: `${API}/auth/forgot-password`,
+        remoteAddress: '10.9.9.9',
+        payload: { email: 'a@b.sn' },
+      });
     }
-    const forgot = await local.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, remoteAddress: '10.9.9.9', payload: { email: 'a@b.sn' } });
+    const forgot = await local.app.inject({
+      method: 'POST',
+      url: `${API}/auth/forgot-password`,
+      remoteAddress: '10.9.9.9',
+      payload: { email: 'a@b.sn' },
+    });
     expect(forgot.statusCode).toBe(429);
     await local.app.close();
   });
@@ -132,18 +190,30 @@ describe('brute force', () => {
   it('limits reset-code requests per address e-mail, known or not', async () => {
     for (const email of ['lamine.diouf@marlune.demo', 'inconnue@marlune.demo']) {
       for (let i = 0; i < 5; i++) {
-        expect((await t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } })).statusCode).toBe(200);
+        expect(
+          (await t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } }))
+            .statusCode,
+        ).toBe(200);
       }
-      const res = await t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}/auth/forgot-password`,
+        payload: { email },
+      });
       expect(expectFrenchJson(res, 429)).toContain('Trop de tentatives');
     }
   });
 });
 
 describe('reset codes', () => {
-  const forgot = (email: string) => t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
+  const forgot = (email: string) =>
+    t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
   const reset = (email: string, code: string) =>
-    t.app.inject({ method: 'POST', url: `${API}/auth/reset-password`, payload: { email, code, password: 'Tout-nouveau-1' } });
+    t.app.inject({
+      method: 'POST',
+      url: `${API}/auth/reset-password`,
+      payload: { email, code, password: 'Tout-nouveau-1' },
+    });
   const codeFor = async (email: string): Promise<string> => {
     await forgot(email);
     return readOutbox(email)[0]?.code ?? '';
@@ -154,7 +224,9 @@ describe('reset codes', () => {
     const email = 'babacar.thiam@marlune.demo';
     const code = await codeFor(email);
     t.advance(10 * 60_000 + 1000);
-    expect(expectFrenchJson(await reset(email, code), 422)).toBe('Code invalide ou expiré. Demandez un nouveau code.');
+    expect(expectFrenchJson(await reset(email, code), 422)).toBe(
+      'Code invalide ou expiré. Demandez un nouveau code.',
+    );
     await login(t.app, email);
   });
 
@@ -203,9 +275,16 @@ describe('roles and scopes', () => {
 
   it('an admin sees only the staff of their own company', async () => {
     const mine = await login(t.app, other.adminEmail);
-    const data = json(await t.app.inject({ url: `${API}/staff`, headers: bearer(mine) })).data as { email: string }[];
+    const data = json(await t.app.inject({ url: `${API}/staff`, headers: bearer(mine) })).data as {
+      email: string;
+    }[];
     expect(data.map((s) => s.email).sort()).toEqual(['binta@autre.demo', 'pathe@autre.demo']);
-    const demo = json(await t.app.inject({ url: `${API}/staff`, headers: bearer(await login(t.app, demoEmail('company_admin')) ) })).data as {
+    const demo = json(
+      await t.app.inject({
+        url: `${API}/staff`,
+        headers: bearer(await login(t.app, demoEmail('company_admin'))),
+      }),
+    ).data as {
       email: string;
       role: string;
     }[];
@@ -214,17 +293,32 @@ describe('roles and scopes', () => {
   });
 
   it('an admin’s dashboard holds only their company’s trips', async () => {
-    const theirs = json(await t.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(t.app, other.adminEmail)) })).trips as { id: number }[];
+    const theirs = json(
+      await t.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(t.app, other.adminEmail)) }),
+    ).trips as { id: number }[];
     expect(theirs.map((x) => x.id)).toEqual([other.tripId]);
-    const ours = json(await t.app.inject({ url: `${API}/dashboard`, headers: bearer(await login(t.app, demoEmail('company_admin'))) })).trips as { id: number }[];
+    const ours = json(
+      await t.app.inject({
+        url: `${API}/dashboard`,
+        headers: bearer(await login(t.app, demoEmail('company_admin'))),
+      }),
+    ).trips as { id: number }[];
     expect(ours.map((x) => x.id)).not.toContain(other.tripId);
   });
 
   it('another person’s notification reads as missing', async () => {
     const token = await login(t.app, demoEmail('company_admin'));
-    const res = await t.app.inject({ method: 'POST', url: `${API}/notifications/${other.notificationId}/read`, headers: bearer(token) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/notifications/${other.notificationId}/read`,
+      headers: bearer(token),
+    });
     expect(expectFrenchJson(res, 404)).toBe('Ressource introuvable.');
-    expect(t.db.get<{ read_at: string | null }>('SELECT read_at FROM notifications WHERE id = ?', [other.notificationId])?.read_at).toBeNull();
+    expect(
+      t.db.get<{ read_at: string | null }>('SELECT read_at FROM notifications WHERE id = ?', [
+        other.notificationId,
+      ])?.read_at,
+    ).toBeNull();
   });
 });
 
@@ -233,10 +327,41 @@ describe('errors are French JSON', () => {
     ['an unknown API path', { method: 'GET', url: `${API}/nulle-part` }, 404],
     ['an unknown path outside the API', { method: 'GET', url: '/index.php' }, 404],
     ['a missing upload', { method: 'GET', url: '/uploads/absent.jpg' }, 404],
-    ['a broken JSON body', { method: 'POST', url: `${API}/auth/login`, headers: { 'content-type': 'application/json' }, payload: '{"login":' }, 400],
-    ['a JSON array body', { method: 'POST', url: `${API}/auth/login`, headers: { 'content-type': 'application/json' }, payload: '[1,2]' }, 422],
-    ['a body over 64 KB', { method: 'POST', url: `${API}/auth/login`, payload: { login: 'x'.repeat(70_000), password: 'y' } }, 413],
-    ['an unsupported content type', { method: 'POST', url: `${API}/auth/login`, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, 415],
+    [
+      'a broken JSON body',
+      {
+        method: 'POST',
+        url: `${API}/auth/login`,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"login":',
+      },
+      400,
+    ],
+    [
+      'a JSON array body',
+      {
+        method: 'POST',
+        url: `${API}/auth/login`,
+        headers: { 'content-type': 'application/json' },
+        payload: '[1,2]',
+      },
+      422,
+    ],
+    [
+      'a body over 64 KB',
+      { method: 'POST', url: `${API}/auth/login`, payload: { login: 'x'.repeat(70_000), password: 'y' } },
+      413,
+    ],
+    [
+      'an unsupported content type',
+      {
+        method: 'POST',
+        url: `${API}/auth/login`,
+        headers: { 'content-type': 'application/xml' },
+        payload: '<a/>',
+      },
+      415,
+    ],
     ['a wrong method', { method: 'DELETE', url: `${API}/me` }, 404],
   ] as [string, InjectOptions, number][])('for %s', async (_case, req, status) => {
     const res = await t.app.inject(req);
@@ -252,7 +377,11 @@ describe('errors are French JSON', () => {
   it('every API route declares who may call it', async () => {
     const { buildApp } = await import('../src/app.ts');
     await expect(
-      buildApp({ db: ':memory:', appDist: null, routes: [(api) => api.get('/sans-regle', async () => ({}))] }),
+      buildApp({
+        db: ':memory:',
+        appDist: null,
+        routes: [(api) => api.get('/sans-regle', async () => ({}))],
+      }),
     ).rejects.toThrow(/declares no access/);
   });
 });

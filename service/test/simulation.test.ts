@@ -34,7 +34,9 @@ describe('simulation', () => {
     simulationTick(db, new Date(`${DAY}T06:50:00Z`));
     const running = trip('MR-01', '06:45');
     expect(running?.status).toBe('in_progress');
-    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe('in_service');
+    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe(
+      'in_service',
+    );
     const p1 = lastPosition(running?.car_id ?? 0);
     expect(p1?.source).toBe('simulation');
 
@@ -42,15 +44,18 @@ describe('simulation', () => {
     const p2 = lastPosition(running?.car_id ?? 0);
     expect(distanceM(p1 as never, p2 as never)).toBeGreaterThan(1000);
     // the coach stays on its road: close to a point of the route's geometry
-    const road = db.all<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM route_geometry WHERE route_id = ?', [
-      running?.route_id,
-    ]);
+    const road = db.all<{ latitude: number; longitude: number }>(
+      'SELECT latitude, longitude FROM route_geometry WHERE route_id = ?',
+      [running?.route_id],
+    );
     expect(Math.min(...road.map((r) => distanceM(r, p2 as never)))).toBeLessThan(300);
 
     simulationTick(db, new Date(`${DAY}T07:45:00Z`));
     expect(trip('MR-01', '06:45')?.status).toBe('completed');
     // it still has the evening trip, so it stays assigned
-    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe('assigned');
+    expect(db.get<{ status: string }>('SELECT status FROM cars WHERE code = ?', ['MR-01'])?.status).toBe(
+      'assigned',
+    );
   });
 
   it('leaves a breakdown alone and never moves a trip backwards', () => {
@@ -87,6 +92,9 @@ describe('day planning', () => {
       [day],
     );
     expect(trips[0]).toEqual({ code: 'MR-09', at: `${day}T06:15:00.000Z`, driver: 'Babacar Thiam' });
-    expect(trips.filter((x) => x.driver === 'Ousmane Ba').map((x) => x.at)).toEqual([`${day}T06:45:00.000Z`, `${day}T17:30:00.000Z`]);
+    expect(trips.filter((x) => x.driver === 'Ousmane Ba').map((x) => x.at)).toEqual([
+      `${day}T06:45:00.000Z`,
+      `${day}T17:30:00.000Z`,
+    ]);
   });
 });

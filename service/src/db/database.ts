@@ -48,7 +48,10 @@ export class Db {
     if (result.changes > 0) {
       let table = this.writes.get(sql);
       if (table === undefined) {
-        table = /^\s*(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase() ?? null;
+        table =
+          /^\s*(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(\w+)/i
+            .exec(sql)?.[1]
+            ?.toLowerCase() ?? null;
         this.writes.set(sql, table);
       }
       if (table !== null) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);

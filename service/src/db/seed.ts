@@ -56,7 +56,13 @@ const STOPS: StopDef[] = [
   { key: 'aeroport', name: 'Aéroport Léopold Sédar Senghor', lat: 14.7397, lon: -17.4902 },
   { key: 'ngor', name: 'Ngor – Village', lat: 14.748, lon: -17.513 },
   { key: 'almadies', name: 'Almadies – Route de la Corniche', lat: 14.744, lon: -17.521 },
-  { key: 'diamniadio', name: 'Diamniadio – Sphères ministérielles', lat: 14.7226, lon: -17.1838, radius: 250 },
+  {
+    key: 'diamniadio',
+    name: 'Diamniadio – Sphères ministérielles',
+    lat: 14.7226,
+    lon: -17.1838,
+    radius: 250,
+  },
   { key: 'bargny', name: 'Bargny – Route nationale', lat: 14.6986, lon: -17.231 },
   { key: 'rufisque', name: 'Rufisque – Gare', lat: 14.7165, lon: -17.2733 },
   { key: 'keurmbayefall', name: 'Keur Mbaye Fall', lat: 14.738, lon: -17.325 },
@@ -95,7 +101,18 @@ const LINES: LineDef[] = [
     name: 'Parcelles – Plateau',
     status: 'active',
     whatsapp: 'https://chat.whatsapp.com/MarluneBP01Parcelles',
-    stops: ['u15', 'casebi', 'pattedoie', 'grandyoff', 'liberte6', 'dieuppeul', 'colobane', 'medina', 'sandaga', 'independance'],
+    stops: [
+      'u15',
+      'casebi',
+      'pattedoie',
+      'grandyoff',
+      'liberte6',
+      'dieuppeul',
+      'colobane',
+      'medina',
+      'sandaga',
+      'independance',
+    ],
     outName: 'Parcelles → Plateau',
     inName: 'Plateau → Parcelles',
     minutes: 55,
@@ -205,15 +222,78 @@ const DRIVERS = [
 const LINE_MANAGERS = [DEMO_ACCOUNTS.line_manager.name, 'Mame Diarra Sy', 'Seydou Ndour', 'Rokhaya Faye'];
 
 const FIRST_NAMES = [
-  'Aïssatou', 'Mariama', 'Ndeye', 'Khady', 'Fatoumata', 'Astou', 'Coumba', 'Bineta', 'Yacine', 'Sokhna',
-  'Awa', 'Dieynaba', 'Oumou', 'Rama', 'Seynabou', 'Adama', 'Cheikh', 'Mamadou', 'Ibrahima', 'Serigne',
-  'Ousmane', 'Moustapha', 'Abdou', 'Pape', 'Aliou', 'Malick', 'El Hadji', 'Omar', 'Saliou', 'Issa',
-  'Boubacar', 'Demba', 'Fallou', 'Mbaye', 'Souleymane', 'Thierno', 'Idrissa', 'Assane', 'Youssou', 'Khadim',
+  'Aïssatou',
+  'Mariama',
+  'Ndeye',
+  'Khady',
+  'Fatoumata',
+  'Astou',
+  'Coumba',
+  'Bineta',
+  'Yacine',
+  'Sokhna',
+  'Awa',
+  'Dieynaba',
+  'Oumou',
+  'Rama',
+  'Seynabou',
+  'Adama',
+  'Cheikh',
+  'Mamadou',
+  'Ibrahima',
+  'Serigne',
+  'Ousmane',
+  'Moustapha',
+  'Abdou',
+  'Pape',
+  'Aliou',
+  'Malick',
+  'El Hadji',
+  'Omar',
+  'Saliou',
+  'Issa',
+  'Boubacar',
+  'Demba',
+  'Fallou',
+  'Mbaye',
+  'Souleymane',
+  'Thierno',
+  'Idrissa',
+  'Assane',
+  'Youssou',
+  'Khadim',
 ];
 const LAST_NAMES = [
-  'Ndiaye', 'Diop', 'Fall', 'Sow', 'Gueye', 'Faye', 'Ba', 'Diallo', 'Sarr', 'Mbaye', 'Cissé', 'Sy', 'Ndour',
-  'Sène', 'Thiam', 'Kane', 'Camara', 'Diouf', 'Seck', 'Wade', 'Niang', 'Touré', 'Dieng', 'Sall', 'Kébé',
-  'Lô', 'Mbengue', 'Badji', 'Coly', 'Diatta',
+  'Ndiaye',
+  'Diop',
+  'Fall',
+  'Sow',
+  'Gueye',
+  'Faye',
+  'Ba',
+  'Diallo',
+  'Sarr',
+  'Mbaye',
+  'Cissé',
+  'Sy',
+  'Ndour',
+  'Sène',
+  'Thiam',
+  'Kane',
+  'Camara',
+  'Diouf',
+  'Seck',
+  'Wade',
+  'Niang',
+  'Touré',
+  'Dieng',
+  'Sall',
+  'Kébé',
+  'Lô',
+  'Mbengue',
+  'Badji',
+  'Coly',
+  'Diatta',
 ];
 
 const PLANS: [string, string, number | null, number, string][] = [
@@ -278,14 +358,19 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   const seededAt = at(addDays(today, -90), '08:00');
 
   const companyId = Number(
-    db.run("INSERT INTO companies (name, code, currency, timezone, created_at) VALUES (?, ?, 'XOF', 'Africa/Dakar', ?)", [
-      'Marlune Transports',
-      'MARLUNE',
-      seededAt,
-    ]).lastInsertRowid,
+    db.run(
+      "INSERT INTO companies (name, code, currency, timezone, created_at) VALUES (?, ?, 'XOF', 'Africa/Dakar', ?)",
+      ['Marlune Transports', 'MARLUNE', seededAt],
+    ).lastInsertRowid,
   );
 
-  const insertUser = (role: string, name: string, email: string, phone: string | null, status = 'active'): number =>
+  const insertUser = (
+    role: string,
+    name: string,
+    email: string,
+    phone: string | null,
+    status = 'active',
+  ): number =>
     Number(
       db.run(
         `INSERT INTO users (company_id, role, status, name, email, phone, password_hash, created_at, updated_at)
@@ -310,7 +395,9 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   );
   insertUser('driver', 'Youssou Camara', staffEmail('Youssou Camara'), staffPhone(), 'inactive');
   const lineManagers = LINE_MANAGERS.map((name, i) =>
-    i === 0 ? (demo.line_manager as number) : insertUser('line_manager', name, staffEmail(name), staffPhone()),
+    i === 0
+      ? (demo.line_manager as number)
+      : insertUser('line_manager', name, staffEmail(name), staffPhone()),
   );
   const carManagers = [demo.car_manager as number, otherCarManager];
   const admin = demo.company_admin as number;
@@ -388,7 +475,10 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       ).lastInsertRowid,
     );
     lineIds.push(lineId);
-    const outGeometry = roadGeometry(line.stops.map((k) => stopPoint.get(k) as Point), rng);
+    const outGeometry = roadGeometry(
+      line.stops.map((k) => stopPoint.get(k) as Point),
+      rng,
+    );
     const legs: [typeof line.out, string[], string, 'OUTBOUND' | 'INBOUND', Point[], string][] = [
       [line.out, line.stops, line.outName, 'OUTBOUND', outGeometry, '06:45'],
       [line.back, [...line.stops].reverse(), line.inName, 'INBOUND', [...outGeometry].reverse(), '17:30'],
@@ -417,15 +507,14 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       // Planned minutes from the first stop, in proportion to the distance covered.
       const pts = stops.map((k) => stopPoint.get(k) as Point);
       const cumulative = [0];
-      for (let i = 1; i < pts.length; i++) cumulative.push((cumulative[i - 1] as number) + distanceM(pts[i - 1] as Point, pts[i] as Point));
+      for (let i = 1; i < pts.length; i++)
+        cumulative.push((cumulative[i - 1] as number) + distanceM(pts[i - 1] as Point, pts[i] as Point));
       const total = cumulative[cumulative.length - 1] || 1;
       stops.forEach((k, i) => {
-        db.run('INSERT INTO route_stops (route_id, position, stop_id, minutes_from_start) VALUES (?, ?, ?, ?)', [
-          routeId,
-          i + 1,
-          stopId(k),
-          Math.round(((cumulative[i] as number) / total) * line.minutes),
-        ]);
+        db.run(
+          'INSERT INTO route_stops (route_id, position, stop_id, minutes_from_start) VALUES (?, ?, ?, ?)',
+          [routeId, i + 1, stopId(k), Math.round(((cumulative[i] as number) / total) * line.minutes)],
+        );
       });
       geometry.forEach((p, i) => {
         db.run('INSERT INTO route_geometry (route_id, seq, latitude, longitude) VALUES (?, ?, ?, ?)', [
@@ -442,7 +531,16 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
           db.run(
             `INSERT INTO fares (company_id, route_id, from_stop_id, to_stop_id, amount, currency, status, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 'XOF', ?, ?, ?)`,
-            [companyId, routeId, stopId(stops[i] as string), stopId(stops[j] as string), amount, line.status, seededAt, seededAt],
+            [
+              companyId,
+              routeId,
+              stopId(stops[i] as string),
+              stopId(stops[j] as string),
+              amount,
+              line.status,
+              seededAt,
+              seededAt,
+            ],
           );
         }
       }
@@ -468,7 +566,14 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
     plan: number,
     start: string,
     status: string,
-    opt: { boarding: string; dropoff: string; roundTrip: boolean; car: number | null; method: string; slot: number },
+    opt: {
+      boarding: string;
+      dropoff: string;
+      roundTrip: boolean;
+      car: number | null;
+      method: string;
+      slot: number;
+    },
   ): Sub => {
     const def = PLANS[plan] as (typeof PLANS)[number];
     const days = def[2] ?? 30;
@@ -512,11 +617,25 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   };
 
   // The demo subscriber: BP01 from Unité 15 to the Plateau, on the demo driver's coach, with two earlier months.
-  const demoSubscriber = insertUser('subscriber', DEMO_ACCOUNTS.subscriber.name, DEMO_ACCOUNTS.subscriber.email, DEMO_ACCOUNTS.subscriber.phone);
-  const demoTrip = { boarding: 'u15', dropoff: 'independance', roundTrip: true, car: carId('MR-01'), slot: 0 };
+  const demoSubscriber = insertUser(
+    'subscriber',
+    DEMO_ACCOUNTS.subscriber.name,
+    DEMO_ACCOUNTS.subscriber.email,
+    DEMO_ACCOUNTS.subscriber.phone,
+  );
+  const demoTrip = {
+    boarding: 'u15',
+    dropoff: 'independance',
+    roundTrip: true,
+    car: carId('MR-01'),
+    slot: 0,
+  };
   addSubscription(demoSubscriber, 0, 2, addDays(today, -70), 'expired', { ...demoTrip, method: 'cash' });
   addSubscription(demoSubscriber, 0, 2, addDays(today, -40), 'active', { ...demoTrip, method: 'card' });
-  const demoCurrent = addSubscription(demoSubscriber, 0, 2, addDays(today, -10), 'active', { ...demoTrip, method: 'mobile_money' });
+  const demoCurrent = addSubscription(demoSubscriber, 0, 2, addDays(today, -10), 'active', {
+    ...demoTrip,
+    method: 'mobile_money',
+  });
 
   const usedPhones = new Set<string>();
   const activeLines = LINES.map((l, i) => [i, l.status === 'active' ? (i === 0 ? 4 : 3) : 0] as const);
@@ -528,7 +647,12 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       phone = `+221 ${rng.pick(['70', '76', '77', '78'])} ${rng.int(100, 999)} ${String(rng.int(0, 99)).padStart(2, '0')} ${String(rng.int(0, 99)).padStart(2, '0')}`;
     } while (usedPhones.has(phone));
     usedPhones.add(phone);
-    const user = insertUser('subscriber', name, `${slug(name)}.${n}@abonnes.marlune.demo`, rng.chance(0.9) ? phone : null);
+    const user = insertUser(
+      'subscriber',
+      name,
+      `${slug(name)}.${n}@abonnes.marlune.demo`,
+      rng.chance(0.9) ? phone : null,
+    );
     subscriberIds.push(user);
     const lineIndex = rng.weighted(activeLines);
     const line = LINES[lineIndex] as LineDef;
@@ -599,7 +723,14 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   declare(demoSubscriber, addDays(today, 7), 'present');
 
   // ---- trips: a month of history, today and tomorrow
-  const statusRank: Record<string, number> = { scheduled: 0, boarding: 1, delayed: 1, in_progress: 2, breakdown: 2, completed: 3 };
+  const statusRank: Record<string, number> = {
+    scheduled: 0,
+    boarding: 1,
+    delayed: 1,
+    in_progress: 2,
+    breakdown: 2,
+    completed: 3,
+  };
   const todayTrips: { id: number; route: RouteInfo; dep: Departure; car: number }[] = [];
   const carOfDeparture = (dep: Departure): number => carId(dep.car);
   for (let offset = -HISTORY_DAYS; offset <= 1; offset++) {
@@ -652,7 +783,8 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
         if (offset === 0) todayTrips.push({ id: tripId, route, dep, car });
 
         // Check-ins of subscribers of this line and departure, and a few occasional passengers.
-        const boarded = offset < 0 || (offset === 0 && (statusRank[status] ?? 0) >= 1 && status !== 'delayed');
+        const boarded =
+          offset < 0 || (offset === 0 && (statusRank[status] ?? 0) >= 1 && status !== 'delayed');
         if (!boarded) return;
         const absentees = absent.get(date) ?? new Set<number>();
         let seats = carCapacity.get(car) ?? 50;
@@ -666,12 +798,10 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
           if (s.id !== demoCurrent.id && !rng.chance(rate)) continue;
           if (s.id === demoCurrent.id && offset === 0) continue;
           if (seats-- <= 0) break;
-          db.run('INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)', [
-            tripId,
-            s.id,
-            lineManagers[line.manager],
-            at(date, dep.time, -rng.int(0, 12)),
-          ]);
+          db.run(
+            'INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)',
+            [tripId, s.id, lineManagers[line.manager], at(date, dep.time, -rng.int(0, 12))],
+          );
         }
         if (offset < 0 || status === 'in_progress') {
           const fares = db.all<{ id: number; amount: number }>(
@@ -710,7 +840,15 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
     db.run(
       `INSERT INTO car_positions (car_id, trip_id, latitude, longitude, speed, heading, source, recorded_at)
        VALUES (?, ?, ?, ?, ?, ?, 'seed', ?)`,
-      [t.car, t.id, p.latitude, p.longitude, t.dep.today === 'in_progress' ? 32 : 0, 0, at(today, t.dep.time, 25)],
+      [
+        t.car,
+        t.id,
+        p.latitude,
+        p.longitude,
+        t.dep.today === 'in_progress' ? 32 : 0,
+        0,
+        at(today, t.dep.time, 25),
+      ],
     );
     placed.add(t.car);
   }
@@ -729,7 +867,12 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
 
   // ---- incidents and breakdowns
   const tripOf = (lineIndex: number, direction: string, slot: number): number => {
-    const t = todayTrips.find((x) => x.route.lineIndex === lineIndex && x.route.direction === direction && x.route.departures[slot] === x.dep);
+    const t = todayTrips.find(
+      (x) =>
+        x.route.lineIndex === lineIndex &&
+        x.route.direction === direction &&
+        x.route.departures[slot] === x.dep,
+    );
     if (!t) throw new Error('missing demo trip');
     return t.id;
   };
@@ -764,17 +907,89 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       ],
     );
   };
-  incident(tripOf(3, 'OUTBOUND', 1), 'MR-10', drivers[6] as number, 'engine', 'Le moteur chauffe et perd de la puissance après Rufisque.', true, 'open', at(today, '07:20'));
-  incident(tripOf(2, 'OUTBOUND', 0), 'MR-07', drivers[4] as number, 'delay', 'Embouteillage à Cambérène, environ 15 minutes de retard.', false, 'open', at(today, '07:05'));
-  incident(null, 'MR-06', carManagers[0] as number, 'tyre', 'Pneu avant droit crevé au dépôt, car envoyé à l’atelier.', true, 'resolved', at(addDays(today, -3), '06:10'), 'cancel');
-  incident(null, 'MR-04', drivers[2] as number, 'electrical', 'Climatisation en panne pendant le trajet retour.', false, 'resolved', at(addDays(today, -8), '18:20'));
-  incident(null, 'MR-02', drivers[1] as number, 'security', 'Altercation entre deux passagers à Colobane, réglée sur place.', false, 'resolved', at(addDays(today, -12), '07:50'));
-  incident(null, 'MR-09', drivers[5] as number, 'fuel', 'Réserve de carburant atteinte, plein fait à Rufisque.', false, 'resolved', at(addDays(today, -15), '17:40'));
-  incident(null, 'MR-05', drivers[3] as number, 'accident', 'Léger accrochage avec un taxi à Pikine, sans blessé.', true, 'resolved', at(addDays(today, -20), '07:35'), 'resume');
+  incident(
+    tripOf(3, 'OUTBOUND', 1),
+    'MR-10',
+    drivers[6] as number,
+    'engine',
+    'Le moteur chauffe et perd de la puissance après Rufisque.',
+    true,
+    'open',
+    at(today, '07:20'),
+  );
+  incident(
+    tripOf(2, 'OUTBOUND', 0),
+    'MR-07',
+    drivers[4] as number,
+    'delay',
+    'Embouteillage à Cambérène, environ 15 minutes de retard.',
+    false,
+    'open',
+    at(today, '07:05'),
+  );
+  incident(
+    null,
+    'MR-06',
+    carManagers[0] as number,
+    'tyre',
+    'Pneu avant droit crevé au dépôt, car envoyé à l’atelier.',
+    true,
+    'resolved',
+    at(addDays(today, -3), '06:10'),
+    'cancel',
+  );
+  incident(
+    null,
+    'MR-04',
+    drivers[2] as number,
+    'electrical',
+    'Climatisation en panne pendant le trajet retour.',
+    false,
+    'resolved',
+    at(addDays(today, -8), '18:20'),
+  );
+  incident(
+    null,
+    'MR-02',
+    drivers[1] as number,
+    'security',
+    'Altercation entre deux passagers à Colobane, réglée sur place.',
+    false,
+    'resolved',
+    at(addDays(today, -12), '07:50'),
+  );
+  incident(
+    null,
+    'MR-09',
+    drivers[5] as number,
+    'fuel',
+    'Réserve de carburant atteinte, plein fait à Rufisque.',
+    false,
+    'resolved',
+    at(addDays(today, -15), '17:40'),
+  );
+  incident(
+    null,
+    'MR-05',
+    drivers[3] as number,
+    'accident',
+    'Léger accrochage avec un taxi à Pikine, sans blessé.',
+    true,
+    'resolved',
+    at(addDays(today, -20), '07:35'),
+    'resume',
+  );
 
   // ---- stop suggestions
   const suggestions: [number, string, number, number, string | null, string][] = [
-    [0, 'Station Total – Grand Yoff', 14.7405, -17.4528, 'Beaucoup d’abonnés y attendent déjà le car.', 'pending'],
+    [
+      0,
+      'Station Total – Grand Yoff',
+      14.7405,
+      -17.4528,
+      'Beaucoup d’abonnés y attendent déjà le car.',
+      'pending',
+    ],
     [2, 'Rond-point Case Ba', 14.7612, -17.4205, null, 'pending'],
     [4, 'Cité Keur Gorgui', 14.7093, -17.4669, 'Près des bureaux, utile le matin.', 'pending'],
     [6, 'Marché Thiaroye', 14.7511, -17.3762, null, 'approved'],
@@ -803,13 +1018,25 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   });
 
   // ---- announcements and notifications
-  const notify = (user: number, title: string, body: string, createdAt: string, read: boolean, kind = 'info', announcement: number | null = null): void => {
+  const notify = (
+    user: number,
+    title: string,
+    body: string,
+    createdAt: string,
+    read: boolean,
+    kind = 'info',
+    announcement: number | null = null,
+  ): void => {
     db.run(
       'INSERT INTO notifications (user_id, kind, title, body, announcement_id, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [user, kind, title, body, announcement, read ? createdAt : null, createdAt],
     );
   };
-  const bp01Subscribers = [...new Set(subs.filter((s) => s.lineIndex === 0 && s.status === 'active' && s.end >= today).map((s) => s.user))];
+  const bp01Subscribers = [
+    ...new Set(
+      subs.filter((s) => s.lineIndex === 0 && s.status === 'active' && s.end >= today).map((s) => s.user),
+    ),
+  ];
   const announce = (title: string, body: string, createdAt: string, readShare: number): void => {
     const id = Number(
       db.run(
@@ -822,19 +1049,102 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       notify(u, title, body, createdAt, u !== demoSubscriber && rng.chance(readShare), 'announcement', id);
     }
   };
-  notify(demoSubscriber, 'Bienvenue chez Marlune', 'Votre compte abonné est prêt. Présentez votre QR code à la montée.', at(addDays(today, -70), '09:10'), true);
-  announce('Travaux à Colobane', 'Pendant les travaux, l’arrêt Colobane est déplacé de 100 m vers le rond-point.', at(addDays(today, -2), '18:30'), 0.6);
-  notify(demoSubscriber, 'Abonnement renouvelé', 'Votre abonnement Mensuel sur la ligne Parcelles – Plateau a été renouvelé.', at(addDays(today, -10), '09:15'), false, 'subscription');
-  announce('Départ de 06:45 confirmé', 'Le car MR-01 part bien à 06:45 ce matin depuis l’Unité 15.', at(today, '06:05'), 0.2);
-  notify(drivers[0] as number, 'Course du jour', 'Vous conduisez le car MR-01 sur Parcelles → Plateau à 06:45.', at(addDays(today, -1), '19:00'), false, 'trip');
-  notify(drivers[0] as number, 'Contrôle technique', 'Le contrôle technique du car MR-01 est prévu la semaine prochaine.', at(addDays(today, -5), '10:00'), true);
-  notify(lineManagers[0] as number, 'Nouvelle proposition d’arrêt', 'Aminata Diallo propose l’arrêt « Station Total – Grand Yoff ».', at(addDays(today, -1), '19:00'), false, 'suggestion');
-  notify(lineManagers[0] as number, 'Absences déclarées', 'Plusieurs abonnés de la ligne BP01 seront absents cette semaine.', at(addDays(today, -2), '08:00'), true);
-  notify(carManagers[0] as number, 'Car en maintenance', 'Le car MR-06 est immobilisé à l’atelier.', at(addDays(today, -3), '06:30'), false, 'breakdown');
-  notify(carManagers[1] as number, 'Panne signalée', 'Le car MR-10 est en panne sur Diamniadio → Plateau.', at(today, '07:21'), false, 'breakdown');
-  notify(admin, 'Panne signalée', 'Le car MR-10 est en panne sur Diamniadio → Plateau.', at(today, '07:21'), false, 'breakdown');
-  notify(admin, 'Rapport mensuel disponible', 'Le rapport d’activité du mois est disponible.', at(addDays(today, -1), '08:00'), true);
-  notify(demo.super_admin as number, 'Panne signalée', 'Le car MR-10 est en panne sur Diamniadio → Plateau.', at(today, '07:21'), false, 'breakdown');
+  notify(
+    demoSubscriber,
+    'Bienvenue chez Marlune',
+    'Votre compte abonné est prêt. Présentez votre QR code à la montée.',
+    at(addDays(today, -70), '09:10'),
+    true,
+  );
+  announce(
+    'Travaux à Colobane',
+    'Pendant les travaux, l’arrêt Colobane est déplacé de 100 m vers le rond-point.',
+    at(addDays(today, -2), '18:30'),
+    0.6,
+  );
+  notify(
+    demoSubscriber,
+    'Abonnement renouvelé',
+    'Votre abonnement Mensuel sur la ligne Parcelles – Plateau a été renouvelé.',
+    at(addDays(today, -10), '09:15'),
+    false,
+    'subscription',
+  );
+  announce(
+    'Départ de 06:45 confirmé',
+    'Le car MR-01 part bien à 06:45 ce matin depuis l’Unité 15.',
+    at(today, '06:05'),
+    0.2,
+  );
+  notify(
+    drivers[0] as number,
+    'Course du jour',
+    'Vous conduisez le car MR-01 sur Parcelles → Plateau à 06:45.',
+    at(addDays(today, -1), '19:00'),
+    false,
+    'trip',
+  );
+  notify(
+    drivers[0] as number,
+    'Contrôle technique',
+    'Le contrôle technique du car MR-01 est prévu la semaine prochaine.',
+    at(addDays(today, -5), '10:00'),
+    true,
+  );
+  notify(
+    lineManagers[0] as number,
+    'Nouvelle proposition d’arrêt',
+    'Aminata Diallo propose l’arrêt « Station Total – Grand Yoff ».',
+    at(addDays(today, -1), '19:00'),
+    false,
+    'suggestion',
+  );
+  notify(
+    lineManagers[0] as number,
+    'Absences déclarées',
+    'Plusieurs abonnés de la ligne BP01 seront absents cette semaine.',
+    at(addDays(today, -2), '08:00'),
+    true,
+  );
+  notify(
+    carManagers[0] as number,
+    'Car en maintenance',
+    'Le car MR-06 est immobilisé à l’atelier.',
+    at(addDays(today, -3), '06:30'),
+    false,
+    'breakdown',
+  );
+  notify(
+    carManagers[1] as number,
+    'Panne signalée',
+    'Le car MR-10 est en panne sur Diamniadio → Plateau.',
+    at(today, '07:21'),
+    false,
+    'breakdown',
+  );
+  notify(
+    admin,
+    'Panne signalée',
+    'Le car MR-10 est en panne sur Diamniadio → Plateau.',
+    at(today, '07:21'),
+    false,
+    'breakdown',
+  );
+  notify(
+    admin,
+    'Rapport mensuel disponible',
+    'Le rapport d’activité du mois est disponible.',
+    at(addDays(today, -1), '08:00'),
+    true,
+  );
+  notify(
+    demo.super_admin as number,
+    'Panne signalée',
+    'Le car MR-10 est en panne sur Diamniadio → Plateau.',
+    at(today, '07:21'),
+    false,
+    'breakdown',
+  );
 
   return { companyId, today };
 }

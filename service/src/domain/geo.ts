@@ -10,7 +10,8 @@ const rad = (d: number): number => (d * Math.PI) / 180;
 export function distanceM(a: Point, b: Point): number {
   const dLat = rad(b.latitude - a.latitude);
   const dLon = rad(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -24,7 +25,10 @@ export function bearingDeg(a: Point, b: Point): number {
 }
 
 /** The point at a fraction (0..1) of a path's length, with the heading there. */
-export function alongPath(path: readonly Point[], fraction: number): { point: Point; heading: number } | null {
+export function alongPath(
+  path: readonly Point[],
+  fraction: number,
+): { point: Point; heading: number } | null {
   const first = path[0];
   if (first === undefined) return null;
   if (path.length === 1) return { point: first, heading: 0 };
@@ -43,7 +47,10 @@ export function alongPath(path: readonly Point[], fraction: number): { point: Po
     if (left <= leg || i === legs.length - 1) {
       const f = leg === 0 ? 0 : Math.min(1, left / leg);
       return {
-        point: { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f },
+        point: {
+          latitude: a.latitude + (b.latitude - a.latitude) * f,
+          longitude: a.longitude + (b.longitude - a.longitude) * f,
+        },
         heading: bearingDeg(a, b),
       };
     }

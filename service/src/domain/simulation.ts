@@ -56,8 +56,15 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
       if ((RANK[next] ?? 0) <= (RANK[t.status] ?? 0)) continue;
       statusChanges++;
       if (next === 'in_progress') {
-        db.run('UPDATE trips SET status = ?, started_at = coalesce(started_at, ?), updated_at = ? WHERE id = ?', [next, ts, ts, t.id]);
-        if (t.car_id !== null) db.run("UPDATE cars SET status = 'in_service', updated_at = ? WHERE id = ? AND status IN ('available', 'assigned')", [ts, t.car_id]);
+        db.run(
+          'UPDATE trips SET status = ?, started_at = coalesce(started_at, ?), updated_at = ? WHERE id = ?',
+          [next, ts, ts, t.id],
+        );
+        if (t.car_id !== null)
+          db.run(
+            "UPDATE cars SET status = 'in_service', updated_at = ? WHERE id = ? AND status IN ('available', 'assigned')",
+            [ts, t.car_id],
+          );
       } else if (next === 'completed') {
         db.run(
           'UPDATE trips SET status = ?, started_at = coalesce(started_at, ?), completed_at = ?, updated_at = ? WHERE id = ?',
@@ -68,11 +75,10 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
             "SELECT 1 FROM trips WHERE car_id = ? AND service_date = ? AND status NOT IN ('completed', 'cancelled') AND id <> ?",
             [t.car_id, today, t.id],
           );
-          db.run("UPDATE cars SET status = ?, updated_at = ? WHERE id = ? AND status IN ('in_service', 'assigned')", [
-            more ? 'assigned' : 'available',
-            ts,
-            t.car_id,
-          ]);
+          db.run(
+            "UPDATE cars SET status = ?, updated_at = ? WHERE id = ? AND status IN ('in_service', 'assigned')",
+            [more ? 'assigned' : 'available', ts, t.car_id],
+          );
         }
         t.status = next;
       } else {
@@ -87,8 +93,12 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
         'SELECT latitude, longitude, source, recorded_at FROM car_positions WHERE car_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1',
         [t.car_id],
       );
-      if (last && last.source === 'device' && nowMs - Date.parse(last.recorded_at) < DEVICE_FRESH_MS) continue;
-      const path = db.all<Point>('SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq', [t.route_id]);
+      if (last && last.source === 'device' && nowMs - Date.parse(last.recorded_at) < DEVICE_FRESH_MS)
+        continue;
+      const path = db.all<Point>(
+        'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
+        [t.route_id],
+      );
       const depart = Date.parse(t.scheduled_departure_at) + t.delay_minutes * 60_000;
       const arrive = Date.parse(t.scheduled_arrival_at) + t.delay_minutes * 60_000;
       const at = alongPath(path, (nowMs - depart) / Math.max(1, arrive - depart));
@@ -100,7 +110,15 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
       db.run(
         `INSERT INTO car_positions (car_id, trip_id, latitude, longitude, speed, heading, source, recorded_at)
          VALUES (?, ?, ?, ?, ?, ?, 'simulation', ?)`,
-        [t.car_id, t.id, +at.point.latitude.toFixed(6), +at.point.longitude.toFixed(6), speed === null ? null : Math.min(90, +speed.toFixed(1)), +at.heading.toFixed(0), ts],
+        [
+          t.car_id,
+          t.id,
+          +at.point.latitude.toFixed(6),
+          +at.point.longitude.toFixed(6),
+          speed === null ? null : Math.min(90, +speed.toFixed(1)),
+          +at.heading.toFixed(0),
+          ts,
+        ],
       );
       moved++;
     }

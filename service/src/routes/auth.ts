@@ -61,12 +61,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.limits.login.hit(key, now);
 
     const account = findAccount(ctx, login);
-    const ok = account ? await verifySecret(account.password_hash, password) : (await burnVerify(password), false);
+    const ok = account
+      ? await verifySecret(account.password_hash, password)
+      : (await burnVerify(password), false);
     if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
-    if (account.status !== 'active') throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
+    if (account.status !== 'active')
+      throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
     ctx.limits.login.clear(key);
     const signedInAt = ctx.clock();
-    ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [account.id, stored(signedInAt)]);
+    ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [
+      account.id,
+      stored(signedInAt),
+    ]);
     const token = createSession(ctx.db, account.id, signedInAt);
     return { token, user: userRecord(account, originOf(req)) };
   });
@@ -100,7 +106,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       sendResetCode(account.email, code, now);
     }
-    return { message: 'Si un compte correspond à cette adresse, un code de réinitialisation vient d’y être envoyé.' };
+    return {
+      message: 'Si un compte correspond à cette adresse, un code de réinitialisation vient d’y être envoyé.',
+    };
   });
 
   app.post('/auth/reset-password', { config: { access: 'public', rateLimit: perAddress } }, async (req) => {
@@ -132,16 +140,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const passwordHash = await hashSecret(password);
     const used = ctx.db.tx(() => {
-      const claimed = ctx.db.run('UPDATE password_reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [
-        stored(now),
-        row.id,
-      ]);
+      const claimed = ctx.db.run(
+        'UPDATE password_reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+        [stored(now), row.id],
+      );
       if (claimed.changes !== 1) return false;
-      ctx.db.run("UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?", [
-        passwordHash,
-        stored(now),
-        row.user_id,
-      ]);
+      ctx.db.run(
+        'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+        [passwordHash, stored(now), row.user_id],
+      );
       ctx.db.run('DELETE FROM sessions WHERE user_id = ?', [row.user_id]);
       return true;
     });

@@ -9,7 +9,8 @@ import { pathId } from '../validate.ts';
 
 /** For a line manager, the trips they staff come before the other trips of their lines. */
 function dashboardOrder(caller: Caller): string {
-  const ownFirst = caller.role === 'line_manager' ? 'CASE WHEN t.line_manager_user_id = @uid THEN 0 ELSE 1 END,' : '';
+  const ownFirst =
+    caller.role === 'line_manager' ? 'CASE WHEN t.line_manager_user_id = @uid THEN 0 ELSE 1 END,' : '';
   return `${ownFirst} ${TRIP_CURRENT_ORDER}`;
 }
 
@@ -43,14 +44,22 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/notifications', { config: { access: ANY_ROLE } }, async (req) => {
     const caller = callerOf(req);
-    const rows = ctx.db.all<{ id: number; kind: string; title: string | null; body: string | null; read_at: string | null; created_at: string }>(
+    const rows = ctx.db.all<{
+      id: number;
+      kind: string;
+      title: string | null;
+      body: string | null;
+      read_at: string | null;
+      created_at: string;
+    }>(
       `SELECT id, kind, title, body, read_at, created_at FROM notifications
        WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 100`,
       [caller.id],
     );
-    const unread = ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL', [
-      caller.id,
-    ]);
+    const unread = ctx.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
+      [caller.id],
+    );
     return {
       data: rows.map((n) => ({
         id: String(n.id),
@@ -64,17 +73,24 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post<{ Params: { id: string } }>('/notifications/:id/read', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
-    const id = pathId(req.params.id);
-    const row = ctx.db.get<{ read_at: string | null }>('SELECT read_at FROM notifications WHERE id = ? AND user_id = ?', [
-      id,
-      caller.id,
-    ]);
-    if (!row) throw notFound();
-    if (row.read_at === null) {
-      ctx.db.run('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL', [stored(ctx.clock()), id]);
-    }
-    return { message: 'Notification lue.' };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/notifications/:id/read',
+    { config: { access: ANY_ROLE } },
+    async (req) => {
+      const caller = callerOf(req);
+      const id = pathId(req.params.id);
+      const row = ctx.db.get<{ read_at: string | null }>(
+        'SELECT read_at FROM notifications WHERE id = ? AND user_id = ?',
+        [id, caller.id],
+      );
+      if (!row) throw notFound();
+      if (row.read_at === null) {
+        ctx.db.run('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL', [
+          stored(ctx.clock()),
+          id,
+        ]);
+      }
+      return { message: 'Notification lue.' };
+    },
+  );
 }

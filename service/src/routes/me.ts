@@ -51,7 +51,12 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = stored(ctx.clock());
     try {
       if (phone === undefined) {
-        ctx.db.run('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?', [name, address, now, caller.id]);
+        ctx.db.run('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?', [
+          name,
+          address,
+          now,
+          caller.id,
+        ]);
       } else {
         ctx.db.run('UPDATE users SET name = ?, email = ?, phone = ?, updated_at = ? WHERE id = ?', [
           name,
@@ -62,8 +67,10 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
         ]);
       }
     } catch (e) {
-      if (isUniqueViolation(e, 'phone_digits')) throw invalid('Ce numéro de téléphone est déjà utilisé par un autre compte.');
-      if (isUniqueViolation(e, 'email')) throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
+      if (isUniqueViolation(e, 'phone_digits'))
+        throw invalid('Ce numéro de téléphone est déjà utilisé par un autre compte.');
+      if (isUniqueViolation(e, 'email'))
+        throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
       throw e;
     }
     return { data: userRecord(readUser(caller.id), originOf(req)) };
@@ -78,16 +85,18 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nowMs = Date.now();
     ctx.limits.login.check(key, nowMs);
     ctx.limits.login.hit(key, nowMs);
-    const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [caller.id]);
-    if (!row || !(await verifySecret(row.password_hash, current))) throw invalid('Le mot de passe actuel est incorrect.');
+    const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
+      caller.id,
+    ]);
+    if (!row || !(await verifySecret(row.password_hash, current)))
+      throw invalid('Le mot de passe actuel est incorrect.');
     ctx.limits.login.clear(key);
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
-      ctx.db.run('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?', [
-        passwordHash,
-        stored(ctx.clock()),
-        caller.id,
-      ]);
+      ctx.db.run(
+        'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+        [passwordHash, stored(ctx.clock()), caller.id],
+      );
       // Other devices signed in with the old password are signed out; this one stays.
       ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [caller.id, caller.session_id]);
     });
@@ -111,7 +120,11 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fileName = `${caller.id}-${randomBytes(12).toString('hex')}.${kind}`;
     await writeFile(join(ctx.uploadsDir, fileName), buf, { mode: 0o644 });
     const previous = readUser(caller.id).avatar_path;
-    ctx.db.run('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?', [fileName, stored(ctx.clock()), caller.id]);
+    ctx.db.run('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?', [
+      fileName,
+      stored(ctx.clock()),
+      caller.id,
+    ]);
     if (previous !== null && /^[0-9]+-[0-9a-f]+\.(jpg|png)$/.test(previous)) {
       await unlink(join(ctx.uploadsDir, previous)).catch(() => undefined);
     }
