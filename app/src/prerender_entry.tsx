@@ -43,6 +43,12 @@ function serverPlatform(dark: boolean): Platform {
       isServiceEnabled: () => Promise.resolve(false),
       currentPosition: () => Promise.reject(new Error('no location while prerendering')),
     },
+    barcodeScanner: {
+      createController: () => {
+        throw new Error('no camera while prerendering');
+      },
+    },
+    scanFeedback: { valid: () => undefined, refused: () => undefined },
     reducedMotion: fixed(false),
     darkMode: fixed(dark),
     config: buildConfig(),

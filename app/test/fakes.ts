@@ -2,6 +2,12 @@ import type { AppConfig } from '../src/platform/config';
 import { readConfig } from '../src/platform/config';
 import type { Platform } from '../src/platform';
 import {
+  ScannerError,
+  type BarcodeScanner,
+  type ScannedBarcode,
+  type ScannerController,
+} from '../src/platform/barcode_scanner';
+import {
   LocationError,
   type LocationFix,
   type LocationPermission,
@@ -152,6 +158,88 @@ export class FakeLocationService implements LocationService {
   }
 }
 
+/** A scanner controller driven by the test: `detect` plays a frame, `startError` makes the next starts fail. */
+export class FakeScannerController implements ScannerController {
+  readonly preview: HTMLElement = document.createElement('div');
+  running = false;
+  disposed = false;
+  startError: ScannerError | Error | null = null;
+  startMode: FakeMode = 'ok';
+  torchAvailable = false;
+  torch = false;
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(barcodes: readonly ScannedBarcode[]) => void>();
+
+  constructor() {
+    this.preview.setAttribute('data-testid', 'scanner-preview');
+  }
+
+  start(): Promise<void> {
+    this.calls.push('start');
+    if (this.startError) return Promise.reject(this.startError);
+    if (this.startMode === 'hang') return never<void>();
+    this.running = true;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+    this.running = false;
+    this.disposed = true;
+  }
+
+  onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setTorch(on: boolean): Promise<void> {
+    this.torch = on;
+    return Promise.resolve();
+  }
+
+  /** A frame in which these codes were read (as the preview reports it, running or not). */
+  detect(...rawValues: (string | null)[]): void {
+    const barcodes = rawValues.map((rawValue) => ({ rawValue }));
+    for (const listener of [...this.listeners]) listener(barcodes);
+  }
+}
+
+export class FakeBarcodeScanner implements BarcodeScanner {
+  readonly controllers: FakeScannerController[] = [];
+  /** Applied to each new controller. */
+  startError: ScannerError | Error | null = null;
+
+  createController(): FakeScannerController {
+    const controller = new FakeScannerController();
+    controller.startError = this.startError;
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  get last(): FakeScannerController | undefined {
+    return this.controllers.at(-1);
+  }
+}
+
+export { ScannerError };
+
+export class FakeScanFeedback {
+  readonly given: ('valid' | 'refused')[] = [];
+  valid(): void {
+    this.given.push('valid');
+  }
+  refused(): void {
+    this.given.push('refused');
+  }
+}
+
 export class FakePreference implements DevicePreference {
   private readonly listeners = new Set<() => void>();
 
@@ -184,6 +272,8 @@ export interface FakePlatform extends Platform {
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
   readonly location: FakeLocationService;
+  readonly barcodeScanner: FakeBarcodeScanner;
+  readonly scanFeedback: FakeScanFeedback;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
 }
@@ -196,6 +286,8 @@ export function fakePlatform(
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocationService(),
+    barcodeScanner: new FakeBarcodeScanner(),
+    scanFeedback: new FakeScanFeedback(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     config: testConfig(options.config),

@@ -1,11 +1,16 @@
+import { WebBarcodeScanner, type BarcodeScanner } from './barcode_scanner';
 import { buildConfig, type AppConfig } from './config';
 import { WebLocationService, type LocationService } from './location';
+import { WebScanFeedback, type ScanFeedback } from './scan_feedback';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
+export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
+export { ScannerError } from './barcode_scanner';
+export type { ScanFeedback } from './scan_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
 export { LocationError } from './location';
@@ -19,6 +24,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly scanFeedback: ScanFeedback;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
@@ -34,6 +41,8 @@ export function createPlatform(config: AppConfig = buildConfig()): Platform {
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
+    barcodeScanner: new WebBarcodeScanner(),
+    scanFeedback: new WebScanFeedback(),
     reducedMotion: reducedMotionPreference(),
     darkMode: darkModePreference(),
     config,
