@@ -48,7 +48,10 @@ function serverPlatform(dark: boolean): Platform {
         throw new Error('no camera while prerendering');
       },
     },
-    scanFeedback: { valid: () => undefined, refused: () => undefined },
+    scanSound: { valid: () => undefined, refused: () => undefined },
+    screen: { keepBright: () => () => undefined },
+    haptics: { success: () => undefined, failure: () => undefined },
+    chrome: { followTheme: () => undefined, hideSplash: () => undefined },
     reducedMotion: fixed(false),
     darkMode: fixed(dark),
     config: buildConfig(),

@@ -14,6 +14,7 @@ import {
   type LocationService,
   type PositionRequest,
 } from '../src/platform/location';
+import type { HapticFeedback, ScreenKeeper, SystemChrome } from '../src/platform/device_feedback';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
 import type { TokenStore } from '../src/platform/token_store';
@@ -177,7 +178,7 @@ export class FakeScannerController implements ScannerController {
   start(): Promise<void> {
     this.calls.push('start');
     if (this.startError) return Promise.reject(this.startError);
-    if (this.startMode === 'hang') return never<void>();
+    if (this.startMode === 'hang') return never<undefined>();
     this.running = true;
     return Promise.resolve();
   }
@@ -230,7 +231,8 @@ export class FakeBarcodeScanner implements BarcodeScanner {
 
 export { ScannerError };
 
-export class FakeScanFeedback {
+/** Records the tones played, in order. */
+export class FakeScanSound {
   readonly given: ('valid' | 'refused')[] = [];
   valid(): void {
     this.given.push('valid');
@@ -260,6 +262,42 @@ export class FakePreference implements DevicePreference {
   }
 }
 
+/** Counts the screen holds under way. */
+export class FakeScreenKeeper implements ScreenKeeper {
+  held = 0;
+  keepBright(): () => void {
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
+  }
+}
+
+/** Records the feedback given, in order. */
+export class FakeHapticFeedback implements HapticFeedback {
+  readonly given: ('success' | 'failure')[] = [];
+  success(): void {
+    this.given.push('success');
+  }
+  failure(): void {
+    this.given.push('failure');
+  }
+}
+
+export class FakeSystemChrome implements SystemChrome {
+  readonly themes: boolean[] = [];
+  splashHidden = 0;
+  followTheme(dark: boolean): void {
+    this.themes.push(dark);
+  }
+  hideSplash(): void {
+    this.splashHidden += 1;
+  }
+}
+
 export const TEST_ORIGIN = 'http://api.test';
 export const TEST_BASE_URL = `${TEST_ORIGIN}/api/v1`;
 
@@ -273,7 +311,10 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly location: FakeLocationService;
   readonly barcodeScanner: FakeBarcodeScanner;
-  readonly scanFeedback: FakeScanFeedback;
+  readonly scanSound: FakeScanSound;
+  readonly screen: FakeScreenKeeper;
+  readonly haptics: FakeHapticFeedback;
+  readonly chrome: FakeSystemChrome;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
 }
@@ -287,7 +328,10 @@ export function fakePlatform(
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocationService(),
     barcodeScanner: new FakeBarcodeScanner(),
-    scanFeedback: new FakeScanFeedback(),
+    scanSound: new FakeScanSound(),
+    screen: new FakeScreenKeeper(),
+    haptics: new FakeHapticFeedback(),
+    chrome: new FakeSystemChrome(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     config: testConfig(options.config),

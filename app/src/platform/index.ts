@@ -1,7 +1,16 @@
 import { WebBarcodeScanner, type BarcodeScanner } from './barcode_scanner';
 import { buildConfig, type AppConfig } from './config';
+import {
+  WebHapticFeedback,
+  WebScreenKeeper,
+  WebSystemChrome,
+  type HapticFeedback,
+  type ScreenKeeper,
+  type SystemChrome,
+} from './device_feedback';
+import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
-import { WebScanFeedback, type ScanFeedback } from './scan_feedback';
+import { WebScanSound, type ScanSound } from './scan_sound';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
@@ -10,7 +19,8 @@ import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 export type { AppConfig } from './config';
 export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
 export { ScannerError } from './barcode_scanner';
-export type { ScanFeedback } from './scan_feedback';
+export type { ScanSound } from './scan_sound';
+export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
 export { LocationError } from './location';
@@ -25,26 +35,39 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
   readonly barcodeScanner: BarcodeScanner;
-  readonly scanFeedback: ScanFeedback;
+  readonly scanSound: ScanSound;
+  readonly screen: ScreenKeeper;
+  readonly haptics: HapticFeedback;
+  readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
 }
 
-/**
- * Picks the implementations once at start-up. Only the browser ones exist so far; the Capacitor ones
- * (Keystore, native messaging, app launcher) will be chosen here when `Capacitor.isNativePlatform()`.
- */
-export function createPlatform(config: AppConfig = buildConfig()): Platform {
+/** Whether the page runs inside the Android app: Capacitor's bridge is in place before any script of ours. */
+export function isNativeShell(scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Picks the implementations once at start-up: the Capacitor ones inside the Android app, else the browser's. */
+export function createPlatform(
+  config: AppConfig = buildConfig(),
+  isNative: () => boolean = isNativeShell,
+): Platform {
+  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
+  // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
+  const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
+  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...scanning, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
-    barcodeScanner: new WebBarcodeScanner(),
-    scanFeedback: new WebScanFeedback(),
-    reducedMotion: reducedMotionPreference(),
-    darkMode: darkModePreference(),
-    config,
+    screen: WebScreenKeeper.fromNavigator(),
+    haptics: WebHapticFeedback.fromNavigator(),
+    chrome: new WebSystemChrome(),
+    ...scanning,
+    ...preferences,
   };
 }

@@ -54,7 +54,7 @@ function _resultText(answer: { message?: unknown; occupancy?: unknown; capacity?
  */
 export function ScannerView({ dashboard }: ScannerViewProps) {
   const container = useAppContainer();
-  const { barcodeScanner, scanFeedback } = container.platform;
+  const { barcodeScanner, scanSound, haptics } = container.platform;
   const [controller] = useState<ScannerController>(() => barcodeScanner.createController());
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
@@ -103,10 +103,15 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
       }
       if (!mounted.current) return;
       setResult(shown);
-      if (shown.startsWith(VALID_BOARDING)) scanFeedback.valid();
-      else scanFeedback.refused();
+      if (shown.startsWith(VALID_BOARDING)) {
+        haptics.success();
+        scanSound.valid();
+      } else {
+        haptics.failure();
+        scanSound.refused();
+      }
     },
-    [container, scanFeedback],
+    [container, haptics, scanSound],
   );
 
   // The camera lives with the view: created and started with it, released when it goes.
@@ -190,7 +195,11 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
           variant="outlined"
           startIcon={<RefreshRounded />}
           onClick={retry}
-          sx={{ color: AppColors.white, borderColor: AppColors.white, '&:hover': { borderColor: AppColors.white } }}
+          sx={{
+            color: AppColors.white,
+            borderColor: AppColors.white,
+            '&:hover': { borderColor: AppColors.white },
+          }}
         >
           Réessayer
         </Button>

@@ -1,33 +1,23 @@
 /**
- * What the operator feels and hears when a code has been checked: a short vibration where the device has
- * one and a short tone, high and brief for a valid boarding, low and longer for a refusal.
+ * What the operator hears when a code has been checked (the vibration is the haptics facility's): a tone,
+ * high and brief for a valid boarding, low and longer for a refusal.
  */
-export interface ScanFeedback {
+export interface ScanSound {
   valid(): void;
   refused(): void;
 }
 
 type AudioContextClass = typeof AudioContext;
 
-export class WebScanFeedback implements ScanFeedback {
+export class WebScanSound implements ScanSound {
   private context: AudioContext | null = null;
 
   valid(): void {
-    this.vibrate(60);
     this.tone(1320, 0.12);
   }
 
   refused(): void {
-    this.vibrate([90, 60, 90]);
     this.tone(220, 0.35);
-  }
-
-  private vibrate(pattern: number | number[]): void {
-    try {
-      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
-    } catch {
-      // Some browsers refuse vibration without a recent tap; the tone and the colour remain.
-    }
   }
 
   private tone(frequency: number, seconds: number): void {
