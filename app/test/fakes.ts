@@ -133,6 +133,20 @@ export class FakeLocationService implements LocationService {
   positionError: LocationError = new LocationError('unavailable');
   readonly calls: string[] = [];
   readonly positionRequests: PositionRequest[] = [];
+  /** Background holds taken and not yet released. */
+  held = 0;
+
+  holdInBackground(): { release(): void } {
+    this.held += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held -= 1;
+      },
+    };
+  }
 
   checkPermission(): Promise<LocationPermission> {
     this.calls.push('check');
