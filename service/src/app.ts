@@ -17,6 +17,9 @@ import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { networkRoutes } from './routes/network_routes.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { checkinRoutes } from './routes/checkins.ts';
+import { incidentRoutes } from './routes/incidents.ts';
+import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
@@ -157,6 +160,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       staffRoutes(api, ctx);
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
+      tripRoutes(api, ctx);
+      checkinRoutes(api, ctx);
+      incidentRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },
