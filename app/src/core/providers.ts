@@ -1,4 +1,4 @@
-import { QueryClient, queryOptions } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import type { Platform } from '../platform';
 import { ApiClient } from './api_client';
 import { Messenger } from './messenger';
@@ -62,25 +62,4 @@ export class AppContainer {
     }
     return this.sessionEntry;
   }
-}
-
-export const DASHBOARD_KEY = ['dashboard'] as const;
-export const NOTIFICATIONS_KEY = ['notifications'] as const;
-
-/** The role's dashboard; dropped as soon as nothing watches it, so each sign-in starts afresh. */
-export function dashboardProvider(container: AppContainer) {
-  return queryOptions({
-    queryKey: DASHBOARD_KEY,
-    queryFn: () => container.api.dashboard(),
-    gcTime: 0,
-  });
-}
-
-/** The notifications answer (`data` and `unread_count`); dropped when unwatched like the dashboard. */
-export function notificationsProvider(container: AppContainer) {
-  return queryOptions({
-    queryKey: NOTIFICATIONS_KEY,
-    queryFn: () => container.api.notifications(),
-    gcTime: 0,
-  });
 }
