@@ -58,9 +58,15 @@ export class AppContainer {
     if (!this.sessionEntry) {
       const api = this.api;
       const push = this.platform.push;
-      this.sessionEntry = new SessionController(api, () => {
-        void registerDeviceForPush(api, push);
-      });
+      const queryClient = this.queryClient;
+      this.sessionEntry = new SessionController(
+        api,
+        () => {
+          void registerDeviceForPush(api, push);
+        },
+        // Nothing read for one account may show or be reused for the next.
+        () => queryClient.clear(),
+      );
     }
     return this.sessionEntry;
   }
