@@ -345,6 +345,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX car_positions_car ON car_positions(car_id, recorded_at DESC);
   CREATE INDEX car_positions_trip ON car_positions(trip_id);
   `,
+  `
+  -- Facts about the database itself, such as how it was created ('demo_seed').
+  CREATE TABLE database_marks (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
