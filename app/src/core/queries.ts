@@ -20,6 +20,20 @@ export const queries = {
       queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
   },
 
+  trips: {
+    all: ['trips'] as const,
+    /**
+     * The seat figures of one trip. Kept by nothing once the sheet closes: the sheet says "updated just now",
+     * so a reopening shows the spinner and fresh figures, never the last ones.
+     */
+    occupancy: (api: ApiClient, tripId: number) =>
+      queryOptions({
+        queryKey: ['trips', tripId, 'occupancy'] as const,
+        queryFn: () => api.tripOccupancy(tripId),
+        gcTime: 0,
+      }),
+  },
+
   notifications: {
     all: ['notifications'] as const,
     /** The signed-in user's notifications (`data` and `unread_count`). */

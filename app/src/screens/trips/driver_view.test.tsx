@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { trip } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer, type RecordedRequest } from '../../../test/server';
-import { dashboardProvider, type AppContainer } from '../../core/providers';
+import type { AppContainer } from '../../core/providers';
+import { queries } from '../../core/queries';
 import type { Dashboard } from '../../core/records';
 import { AppColors } from '../../theme';
 import { DriverView } from './driver_view';
@@ -60,7 +61,7 @@ function serve(
 
 /** The view fed by the dashboard query, as the home screen feeds it. */
 function Home({ container }: { container: AppContainer }) {
-  const dashboard = useQuery(dashboardProvider(container));
+  const dashboard = useQuery(queries.dashboard.get(container.api));
   return dashboard.data ? <DriverView dashboard={dashboard.data} /> : null;
 }
 

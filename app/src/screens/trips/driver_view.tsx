@@ -8,7 +8,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { apiErrorMessage, UNEXPECTED_ERROR } from '../../core/api_client';
-import { DASHBOARD_KEY } from '../../core/providers';
+import { queries } from '../../core/queries';
 import { int, list, text, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -55,7 +55,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
         await container.api.startTrip(tripId);
         reporter.start(tripId);
       }
-      void queryClient.invalidateQueries({ queryKey: DASHBOARD_KEY });
+      void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
       if (onScreen.current) container.messenger.show(inProgress ? 'Course terminée.' : 'Course démarrée.');
     } catch (error) {
       if (onScreen.current) {

@@ -1,18 +1,16 @@
 import { useState, type FormEvent } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
-import { apiErrorMessage } from '../../core/api_client';
-import { DASHBOARD_KEY } from '../../core/providers';
+import { queries } from '../../core/queries';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
-import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { useSheetAction } from '../../widgets/sheet_action';
 
 /** The kinds a driver or line manager can report, in the order offered, with the form's own labels. */
 export const INCIDENT_KINDS = [
@@ -39,33 +37,35 @@ export interface IncidentSheetProps {
 
 /** Alerts the operations centre about a problem on a trip: a kind and a few words, sent at once. */
 export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
-  const container = useAppContainer();
-  const queryClient = useQueryClient();
-  const openRef = useSheetOpenRef();
+  const { messenger } = useAppContainer();
+  const action = useSheetAction();
   const keyboard = useKeyboardInset();
   const [kind, setKind] = useState<IncidentKind>('engine');
   const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Stays set once the report is sent: the sheet is closing.
+  const [sent, setSent] = useState(false);
+  const busy = action.busy || sent;
 
   const send = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     const trimmed = description.trim();
     if (trimmed.length < DESCRIPTION_MIN) {
-      container.messenger.show('Décrivez le problème en quelques mots.');
+      messenger.show('Décrivez le problème en quelques mots.');
       return;
     }
-    setBusy(true);
-    try {
-      await container.api.reportIncident(tripId, kind, trimmed);
-      void queryClient.invalidateQueries({ queryKey: DASHBOARD_KEY });
-      if (!openRef.current) return;
+    const reported = await action.run(
+      'report',
+      async (api) => {
+        await api.reportIncident(tripId, kind, trimmed);
+        return true;
+      },
+      // The trip's status may have changed (a breakdown), so the home screen reads it again.
+      { invalidates: [queries.dashboard.all], success: 'Incident transmis à l’exploitation.' },
+    );
+    if (reported) {
+      setSent(true);
       close();
-      container.messenger.show('Incident transmis à l’exploitation.');
-    } catch (error) {
-      if (!openRef.current) return;
-      setBusy(false);
-      container.messenger.show(apiErrorMessage(error));
     }
   };
 

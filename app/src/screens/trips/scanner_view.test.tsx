@@ -73,8 +73,12 @@ describe('ScannerView', () => {
     [
       'a success that is not a valid boarding stays red',
       () =>
-        HttpResponse.json({ message: 'Attention : abonnement bientôt expiré', occupancy: 2, capacity: 40 }),
-      'Attention : abonnement bientôt expiré  2/40',
+        HttpResponse.json({
+          message: 'Attention\u00a0: abonnement bientôt expiré',
+          occupancy: 2,
+          capacity: 40,
+        }),
+      'Attention\u00a0: abonnement bientôt expiré  2/40',
     ],
     [
       'an answer without figures shows the message, two spaces and a slash',

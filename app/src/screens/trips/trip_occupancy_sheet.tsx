@@ -1,8 +1,9 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { apiErrorMessage, type ApiClient } from '../../core/api_client';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { num, type Occupancy } from '../../core/records';
 import { AppColors, cardRadius, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -23,15 +24,6 @@ function _figure(value: unknown): string {
   return n === null ? '—' : String(n);
 }
 
-/** Fetched afresh each time the sheet opens; dropped with it. */
-export function tripOccupancyQuery(api: ApiClient, tripId: number) {
-  return queryOptions({
-    queryKey: ['trips', tripId, 'occupancy'] as const,
-    queryFn: () => api.tripOccupancy(tripId),
-    gcTime: 0,
-  });
-}
-
 export interface TripOccupancySheetProps {
   tripId: number;
 }
@@ -39,7 +31,7 @@ export interface TripOccupancySheetProps {
 /** "Places disponibles": the seats expected to be free on a trip and the figures behind the estimate. */
 export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
   const container = useAppContainer();
-  const occupancy = useQuery(tripOccupancyQuery(container.api, tripId));
+  const occupancy = useQuery(queries.trips.occupancy(container.api, tripId));
 
   let body;
   if (occupancy.isPending || (occupancy.isFetching && occupancy.isError)) {
