@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, scopedRow, tripScope, type Role } from '../access.ts';
+import { scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { verifyBoardingToken } from '../domain/boarding.ts';
 import { tripServesSubscription } from '../domain/trip_serves.ts';
 import { ApiError } from '../errors.ts';
+import { ADMIN_ROLES, type Role } from '../roles.ts';
+import { routes } from '../route.ts';
 import { localDate, stored, wire } from '../time.ts';
-import { bodyObject, int } from '../validate.ts';
+import { int } from '../validate.ts';
 
 const CHECKERS: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
 export const QR_TOKEN_MAX = 512;
@@ -90,12 +92,11 @@ function isUniqueClash(error: unknown): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function checkinRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const r = routes(api);
 
-  app.post('/passenger-checkins', { config: { access: CHECKERS } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/passenger-checkins', CHECKERS, ({ caller, body }) => {
     const tripId = int(body, 'trip_id', 'course');
     const token = body.qr_token;
     if (token === undefined || token === null || token === '') {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, scopedRow, tripScope, type Role } from '../access.ts';
+import { scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
+import type { Role } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, int, oneOf, text } from '../validate.ts';
+import { int, oneOf, text } from '../validate.ts';
 
 const REPORTERS: readonly Role[] = ['driver', 'line_manager'];
 
@@ -41,12 +43,11 @@ interface IncidentTrip {
   route_name: string | null;
 }
 
-export function incidentRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const r = routes(api);
 
-  app.post('/incidents', { config: { access: REPORTERS } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/incidents', REPORTERS, ({ caller, body, reply }) => {
     const tripId = int(body, 'trip_id', 'course');
     const type = oneOf(body, 'type', INCIDENT_KINDS, 'type');
     const description = text(body, 'description', { label: 'description', min: 5, max: 1000 });

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, scopedRow, tripScope, type Role } from '../access.ts';
+import { scopedRow, tripScope } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { tripOccupancy } from '../domain/occupancy.ts';
 import { ApiError, notFound } from '../errors.ts';
+import { ADMIN_ROLES, type Role } from '../roles.ts';
+import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
-import { bodyObject, pathId, type Body } from '../validate.ts';
+import type { Body } from '../validate.ts';
 
 const DRIVER: readonly Role[] = ['driver'];
 const OCCUPANCY_READERS: readonly Role[] = ['driver', 'line_manager', 'car_manager', ...ADMIN_ROLES];
@@ -53,17 +56,16 @@ function reading(body: Body, key: string, label: string, min: number, max: numbe
   return raw;
 }
 
-export function tripRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function tripRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const r = routes(api);
 
-  const ownTrip = (req: Parameters<typeof callerOf>[0], rawId: unknown): TripRow => {
-    const caller = callerOf(req);
-    return scopedRow<TripRow>(db, TRIP_ROW_SQL, tripScope(caller, ctx.clock()), pathId(rawId));
-  };
+  /** The trip as the caller may see it: a driver's own, a manager's in scope; else 404. */
+  const visibleTrip = (caller: Caller, id: number): TripRow =>
+    scopedRow<TripRow>(db, TRIP_ROW_SQL, tripScope(caller, ctx.clock()), id);
 
-  app.post<{ Params: { id: string } }>('/trips/:id/start', { config: { access: DRIVER } }, async (req) => {
-    const caller = callerOf(req);
-    const trip = ownTrip(req, req.params.id);
+  r.post('/trips/:id/start', DRIVER, ({ caller, id }) => {
+    const trip = visibleTrip(caller, id);
     const now = ctx.clock();
     if (trip.status === 'in_progress') return { message: 'Course démarrée.' };
     if (!STARTABLE.includes(trip.status)) throw notRunning(trip.status);
@@ -94,8 +96,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { id: string } }>('/trips/:id/complete', { config: { access: DRIVER } }, async (req) => {
-    const trip = ownTrip(req, req.params.id);
+  r.post('/trips/:id/complete', DRIVER, ({ caller, id }) => {
+    const trip = visibleTrip(caller, id);
     if (trip.status === 'completed') return { message: 'Course terminée.' };
     if (trip.status !== 'in_progress') throw notRunning(trip.status);
     const ts = stored(ctx.clock());
@@ -119,9 +121,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { id: string } }>('/trips/:id/location', { config: { access: DRIVER } }, async (req) => {
-    const trip = ownTrip(req, req.params.id);
-    const body = bodyObject(req.body);
+  r.post('/trips/:id/location', DRIVER, ({ caller, id, body }) => {
+    const trip = visibleTrip(caller, id);
     const latitude = reading(body, 'latitude', 'latitude', -90, 90, true) as number;
     const longitude = reading(body, 'longitude', 'longitude', -180, 180, true) as number;
     const speed = reading(body, 'speed', 'vitesse', 0, 300, false);
@@ -136,14 +137,10 @@ export function tripRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Position enregistrée.' };
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/trips/:id/occupancy',
-    { config: { access: OCCUPANCY_READERS } },
-    async (req) => {
-      const trip = ownTrip(req, req.params.id);
-      const figures = tripOccupancy(db, trip.id);
-      if (figures === null) throw notFound();
-      return figures;
-    },
-  );
+  r.get('/trips/:id/occupancy', OCCUPANCY_READERS, ({ caller, id }) => {
+    const trip = visibleTrip(caller, id);
+    const figures = tripOccupancy(db, trip.id);
+    if (figures === null) throw notFound();
+    return figures;
+  });
 }
