@@ -10,12 +10,20 @@ import { AttemptLimiter } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { Db } from './db/database.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { announcementRoutes } from './routes/announcements.ts';
+import { lineAbsenceRoutes } from './routes/line_absences.ts';
+import { lineRoutes } from './routes/lines.ts';
+import { occasionalRoutes } from './routes/occasional.ts';
+import { planRoutes } from './routes/plans.ts';
+import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
+import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -37,6 +45,8 @@ export interface AppOptions {
   loginAttemptsPerAccount?: number;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
+  /** Push delivery; messages are kept in memory when not given. */
+  push?: PushSender;
 }
 
 declare module 'fastify' {
@@ -89,6 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clock,
     uploadsDir,
     demo: opts.demo ?? false,
+    push: opts.push ?? new OutboxPushSender(),
     limits: {
       login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
       resetRequest: new AttemptLimiter(5, TEN_MINUTES),
@@ -153,6 +164,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      subscriptionRoutes(api, ctx);
+      planRoutes(api, ctx);
+      lineRoutes(api, ctx);
+      lineAbsenceRoutes(api, ctx);
+      occasionalRoutes(api, ctx);
+      announcementRoutes(api, ctx);
+      stopSuggestionRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

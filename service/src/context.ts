@@ -1,5 +1,6 @@
 import type { AttemptLimiter } from './auth.ts';
 import type { Db } from './db/database.ts';
+import type { PushSender } from './push.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is given. */
@@ -9,6 +10,8 @@ export interface Ctx {
   clock: () => Date;
   uploadsDir: string;
   demo: boolean;
+  /** Push messages to registered devices. */
+  push: PushSender;
   limits: {
     /** failed logins (and failed current-password checks) per identifier */
     login: AttemptLimiter;
