@@ -16,14 +16,15 @@ import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
+import { networkRoutes } from './routes/network_routes.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { announcementRoutes } from './routes/announcements.ts';
-import { lineAbsenceRoutes } from './routes/line_absences.ts';
 import { lineRoutes } from './routes/lines.ts';
 import { occasionalRoutes } from './routes/occasional.ts';
 import { planRoutes } from './routes/plans.ts';
 import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -167,10 +168,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       subscriptionRoutes(api, ctx);
       planRoutes(api, ctx);
       lineRoutes(api, ctx);
-      lineAbsenceRoutes(api, ctx);
       occasionalRoutes(api, ctx);
       announcementRoutes(api, ctx);
       stopSuggestionRoutes(api, ctx);
+      networkRoutes(api, ctx);
+      subscriberRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

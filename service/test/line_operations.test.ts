@@ -41,7 +41,13 @@ const tripId = (route: string, car: string): number =>
 describe('who may call what', () => {
   const table: [string, string, () => unknown, DemoRole[]][] = [
     ['GET', '/lines', () => undefined, ['company_admin', 'super_admin']],
-    ['GET', `/availability?date=${TODAY}`, () => undefined, ['line_manager', 'company_admin', 'super_admin']],
+    // Subscribers read their own form of it.
+    [
+      'GET',
+      `/availability?date=${TODAY}`,
+      () => undefined,
+      ['subscriber', 'line_manager', 'company_admin', 'super_admin'],
+    ],
     ['GET', '/trips/351/fares', () => undefined, ['line_manager', 'company_admin', 'super_admin']],
     ['POST', '/occasional-passengers', () => ({}), ['line_manager', 'company_admin', 'super_admin']],
     ['POST', '/announcements', () => ({}), ['line_manager', 'car_manager', 'company_admin', 'super_admin']],

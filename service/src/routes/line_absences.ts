@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, type Role } from '../access.ts';
+import { ADMIN_ROLES, type Role } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { callerLinesSql } from '../domain/holders.ts';
@@ -30,13 +29,5 @@ export function lineAbsences(ctx: Ctx, caller: Caller, date: unknown): Record<st
   );
 }
 
-/** Staff read the line form of GET /availability: `?date=YYYY-MM-DD`. */
+/** Staff read the line form of GET /availability (`?date=YYYY-MM-DD`); subscribers their own. */
 export const LINE_ABSENCE_ROLES: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
-
-export function lineAbsenceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { date?: string } }>(
-    '/availability',
-    { config: { access: LINE_ABSENCE_ROLES } },
-    async (req) => ({ data: lineAbsences(ctx, callerOf(req), req.query.date) }),
-  );
-}
