@@ -123,10 +123,21 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
         event.preventDefault();
         void submit();
       }}
-      sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: '14px' }}
+      sx={{
+        px: '24px',
+        pt: '4px',
+        pb: `${28 + keyboard}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+      }}
     >
       <Box>
-        <Typography variant="headlineSmall" component="h2" sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}>
+        <Typography
+          variant="headlineSmall"
+          component="h2"
+          sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+        >
           Envoyer une notification
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: '6px', color: 'text.secondary' }}>

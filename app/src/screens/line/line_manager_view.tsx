@@ -48,12 +48,14 @@ const _entries: readonly (_Entry | 'divider')[] = [
   {
     label: 'Ajouter un passager occasionnel',
     icon: <PersonAddAlt1Outlined />,
-    open: _needsTrip((tripId) => () => <OccasionalPassengerSheet tripId={tripId} />),
+    open: _needsTrip((tripId) => (close) => <OccasionalPassengerSheet tripId={tripId} close={close} />),
   },
   {
     label: 'Envoyer une notification',
     icon: <CampaignOutlined />,
-    open: (trip) => () => <ComposeAnnouncementSheet lineId={int(trip?.line_id)} allowAll={false} />,
+    open: (trip) => (close) => (
+      <ComposeAnnouncementSheet lineId={int(trip?.line_id)} allowAll={false} close={close} />
+    ),
   },
   'divider',
   {

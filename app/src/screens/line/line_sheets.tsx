@@ -32,7 +32,11 @@ function _RouteBlock({ route }: { route: JsonRecord }) {
   const title = direction === '' ? text(route.name) : `${text(route.name)} · ${directionLabel(direction)}`;
   return (
     <Box>
-      <Typography variant="titleSmall" component="h3" sx={(theme) => ({ color: headingColor(theme), mb: '10px' })}>
+      <Typography
+        variant="titleSmall"
+        component="h3"
+        sx={(theme) => ({ color: headingColor(theme), mb: '10px' })}
+      >
         {title}
       </Typography>
       {stops.length === 0 ? (
@@ -113,7 +117,11 @@ function _OccupancyRow({ row }: { row: JsonRecord }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: full ? 'rgba(197, 68, 61, 0.1)' : theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.12)' : 'rgba(6, 41, 95, 0.1)',
+          bgcolor: full
+            ? 'rgba(197, 68, 61, 0.1)'
+            : theme.palette.mode === 'dark'
+              ? 'rgba(255,255,255,0.12)'
+              : 'rgba(6, 41, 95, 0.1)',
           color: full ? colour : headingColor(theme),
         })}
       >

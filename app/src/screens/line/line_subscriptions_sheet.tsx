@@ -6,7 +6,7 @@ import AddIcon from '@mui/icons-material/Add';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
-import PauseCircleOutline from '@mui/icons-material/PauseCircleOutline';
+import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { apiErrorMessage, type ApiClient } from '../../core/api_client';
 import { int, subscriptionStatusStyle, text, type JsonRecord, type Subscription } from '../../core/records';

@@ -48,7 +48,12 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
     if (fareId === null || busy) return;
     setBusy(true);
     try {
-      const answer = await api.registerOccasional({ tripId, fareId, name: name.trim(), paymentMethod: method });
+      const answer = await api.registerOccasional({
+        tripId,
+        fareId,
+        name: name.trim(),
+        paymentMethod: method,
+      });
       if (!openRef.current) return;
       close();
       messenger.show(`${text(answer.message)} ${text(answer.amount)} ${text(answer.currency)}`);
@@ -71,13 +76,22 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
     content = <ErrorView message={apiErrorMessage(fares.error)} onRetry={() => void fares.refetch()} />;
   } else if (fares.data.length === 0) {
     content = (
-      <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          py: '28px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <LocalOfferOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
         <Typography variant="titleSmall" sx={{ mt: '12px' }}>
           Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
         </Typography>
         <Typography variant="bodySmall" sx={{ mt: '8px', color: 'text.secondary' }}>
-          Un administrateur doit d’abord ajouter au moins un tarif&nbsp;: Flotte &amp; réseau → Tarifs occasionnels.
+          Un administrateur doit d’abord ajouter au moins un tarif&nbsp;: Flotte &amp; réseau → Tarifs
+          occasionnels.
         </Typography>
       </Box>
     );
@@ -93,7 +107,10 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
       >
-        <SectionHeading title="Passager occasionnel" subtitle="Choisissez le trajet et confirmez l’encaissement." />
+        <SectionHeading
+          title="Passager occasionnel"
+          subtitle="Choisissez le trajet et confirmez l’encaissement."
+        />
         <TextField
           label="Nom (facultatif)"
           value={name}
@@ -126,7 +143,10 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
           value={method}
           onChange={setMethod}
           disabled={busy}
-          icons={{ cash: <PaymentsOutlined fontSize="small" />, mobile_money: <PhoneAndroidOutlined fontSize="small" /> }}
+          icons={{
+            cash: <PaymentsOutlined fontSize="small" />,
+            mobile_money: <PhoneAndroidOutlined fontSize="small" />,
+          }}
         />
         <Button
           type="submit"

@@ -48,7 +48,13 @@ export function SubscriberPicker({ subscribers, value, onChange, labelOf, disabl
       subscribers.flatMap((subscriber) => {
         const id = int(subscriber.id);
         if (id === null) return [];
-        return [{ id, label: labelOf(subscriber), search: _fold(`${text(subscriber.name)} ${text(subscriber.email)}`) }];
+        return [
+          {
+            id,
+            label: labelOf(subscriber),
+            search: _fold(`${text(subscriber.name)} ${text(subscriber.email)}`),
+          },
+        ];
       }),
     [subscribers, labelOf],
   );

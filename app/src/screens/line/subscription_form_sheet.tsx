@@ -1,0 +1,3 @@
+export function SubscriptionFormSheet(_props: { close: (saved?: boolean) => void }) {
+  return null;
+}
