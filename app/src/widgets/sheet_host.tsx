@@ -32,6 +32,16 @@ export interface Sheets {
   showDialog<T>(render: SheetRender<T>): Promise<T | undefined>;
 }
 
+/** How a sheet may be dismissed, set by its content (see `useSheetDismissal`). */
+export interface SheetDismissal {
+  /** The value a dismissal closes the sheet with, instead of `undefined`. */
+  readonly value?: unknown;
+  /** Ignore taps outside and downward swipes; Escape and back still close the sheet. */
+  readonly holdOnTapAndSwipe?: boolean;
+}
+
+type _DismissReason = 'tap' | 'swipe' | 'escape' | 'back';
+
 interface Layer {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
@@ -39,11 +49,23 @@ interface Layer {
   readonly fullHeight: boolean;
   readonly open: boolean;
   readonly alive: { current: boolean };
+  readonly dismissal: { current: SheetDismissal | null };
 }
 
 interface LayerContextValue {
   readonly open: boolean;
   readonly alive: { readonly current: boolean };
+  readonly dismissal: { current: SheetDismissal | null };
+}
+
+/** The value a layer's dismissal closes it with, or `held` when the layer stays open. */
+function _dismissalValue(
+  layer: Layer,
+  reason: _DismissReason,
+): { held: true } | { held: false; value: unknown } {
+  const rule = layer.dismissal.current;
+  if (rule?.holdOnTapAndSwipe && (reason === 'tap' || reason === 'swipe')) return { held: true };
+  return { held: false, value: rule?.value };
 }
 
 const SheetsContext = createContext<Sheets | null>(null);
@@ -109,6 +131,7 @@ export function SheetHost({ children }: { children?: ReactNode }) {
             fullHeight,
             open: true,
             alive: { current: true },
+            dismissal: { current: null },
           },
         ]);
       });
@@ -123,14 +146,14 @@ export function SheetHost({ children }: { children?: ReactNode }) {
         return;
       }
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, undefined, true);
+      if (top) finish(top.id, top.dismissal.current?.value, true);
     };
     // Escape inside a layer is handled (and swallowed) by the layer itself; this catches the key when
     // focus has left every layer, for instance after the focused button was disabled by a pending save.
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, undefined, false);
+      if (top) finish(top.id, top.dismissal.current?.value, false);
     };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('keydown', onKeyDown);
@@ -182,17 +205,22 @@ function LayerView({
   onExited: () => void;
 }) {
   const context = useMemo<LayerContextValue>(
-    () => ({ open: layer.open, alive: layer.alive }),
-    [layer.open, layer.alive],
+    () => ({ open: layer.open, alive: layer.alive, dismissal: layer.dismissal }),
+    [layer.open, layer.alive, layer.dismissal],
   );
   const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
-  const dismiss = () => onClose(undefined);
+  const dismiss = (reason: _DismissReason) => {
+    const outcome = _dismissalValue(layer, reason);
+    if (!outcome.held) onClose(outcome.value);
+  };
+  const onModalClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
+    dismiss(reason === 'backdropClick' ? 'tap' : 'escape');
 
   if (layer.kind === 'dialog') {
     return (
       <Dialog
         open={layer.open}
-        onClose={dismiss}
+        onClose={onModalClose}
         slotProps={{ transition: { onExited } }}
         maxWidth="xs"
         fullWidth
@@ -202,7 +230,13 @@ function LayerView({
     );
   }
   return (
-    <BottomSheet open={layer.open} fullHeight={layer.fullHeight} onDismiss={dismiss} onExited={onExited}>
+    <BottomSheet
+      open={layer.open}
+      fullHeight={layer.fullHeight}
+      onDismiss={dismiss}
+      onModalClose={onModalClose}
+      onExited={onExited}
+    >
       {content}
     </BottomSheet>
   );
@@ -212,12 +246,14 @@ function BottomSheet({
   open,
   fullHeight,
   onDismiss,
+  onModalClose,
   onExited,
   children,
 }: {
   open: boolean;
   fullHeight: boolean;
-  onDismiss: () => void;
+  onDismiss: (reason: 'swipe') => void;
+  onModalClose: (event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void;
   onExited: () => void;
   children: ReactNode;
 }) {
@@ -245,7 +281,7 @@ function BottomSheet({
     const elapsed = Math.max(1, event.timeStamp - state.startTime);
     state.paper.style.transition = '';
     if (state.dy >= dismissDistance || (state.dy > 16 && state.dy / elapsed >= dismissSpeed)) {
-      onDismiss();
+      onDismiss('swipe');
     } else {
       state.paper.style.transform = 'none';
     }
@@ -255,7 +291,7 @@ function BottomSheet({
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onDismiss}
+      onClose={onModalClose}
       slotProps={{
         transition: { onExited },
         paper: {
@@ -348,4 +384,22 @@ export function useSheetOpenRef(): { readonly current: boolean } {
     }),
     [layer],
   );
+}
+
+/**
+ * Sets how the enclosing sheet is dismissed while the caller is shown: the value a dismissal closes it with, and
+ * whether taps outside and swipes are ignored (a panel showing what must not be lost, such as a password to hand
+ * over). Back to the default when the caller goes.
+ */
+export function useSheetDismissal(dismissal: SheetDismissal): void {
+  const layer = useContext(LayerContext);
+  const { value, holdOnTapAndSwipe } = dismissal;
+  useEffect(() => {
+    if (!layer) return;
+    const slot = layer.dismissal;
+    slot.current = { value, holdOnTapAndSwipe };
+    return () => {
+      slot.current = null;
+    };
+  }, [layer, value, holdOnTapAndSwipe]);
 }
