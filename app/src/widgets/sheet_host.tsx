@@ -49,21 +49,19 @@ interface Layer {
   readonly fullHeight: boolean;
   readonly open: boolean;
   readonly alive: { current: boolean };
-  readonly dismissal: { current: SheetDismissal | null };
 }
 
 interface LayerContextValue {
   readonly open: boolean;
   readonly alive: { readonly current: boolean };
-  readonly dismissal: { current: SheetDismissal | null };
+  readonly setDismissal: (dismissal: SheetDismissal | null) => void;
 }
 
-/** The value a layer's dismissal closes it with, or `held` when the layer stays open. */
+/** The value a dismissal closes a layer with, or `held` when the layer stays open. */
 function _dismissalValue(
-  layer: Layer,
+  rule: SheetDismissal | undefined,
   reason: _DismissReason,
 ): { held: true } | { held: false; value: unknown } {
-  const rule = layer.dismissal.current;
   if (rule?.holdOnTapAndSwipe && (reason === 'tap' || reason === 'swipe')) return { held: true };
   return { held: false, value: rule?.value };
 }
@@ -87,6 +85,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
   const lastId = useRef(0);
   const pendingBacks = useRef(0);
+  /** What each layer's content asked of its dismissal (`useSheetDismissal`). */
+  const dismissals = useRef(new Map<number, SheetDismissal>());
 
   const update = useCallback((change: (current: readonly Layer[]) => readonly Layer[]) => {
     layersRef.current = change(layersRef.current);
@@ -111,9 +111,18 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   );
 
   const remove = useCallback(
-    (id: number) => update((current) => current.filter((entry) => entry.id !== id)),
+    (id: number) => {
+      dismissals.current.delete(id);
+      update((current) => current.filter((entry) => entry.id !== id));
+    },
     [update],
   );
+
+  const setDismissal = useCallback((id: number, dismissal: SheetDismissal | null) => {
+    if (dismissal === null) dismissals.current.delete(id);
+    else dismissals.current.set(id, dismissal);
+  }, []);
+  const dismissalOf = useCallback((id: number) => dismissals.current.get(id), []);
 
   const push = useCallback(
     <T,>(kind: Layer['kind'], render: SheetRender<T>, fullHeight: boolean): Promise<T | undefined> => {
@@ -131,7 +140,6 @@ export function SheetHost({ children }: { children?: ReactNode }) {
             fullHeight,
             open: true,
             alive: { current: true },
-            dismissal: { current: null },
           },
         ]);
       });
@@ -146,14 +154,14 @@ export function SheetHost({ children }: { children?: ReactNode }) {
         return;
       }
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, top.dismissal.current?.value, true);
+      if (top) finish(top.id, dismissals.current.get(top.id)?.value, true);
     };
     // Escape inside a layer is handled (and swallowed) by the layer itself; this catches the key when
     // focus has left every layer, for instance after the focused button was disabled by a pending save.
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, top.dismissal.current?.value, false);
+      if (top) finish(top.id, dismissals.current.get(top.id)?.value, false);
     };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('keydown', onKeyDown);
@@ -189,6 +197,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
           layer={layer}
           onClose={(value) => finish(layer.id, value, false)}
           onExited={() => remove(layer.id)}
+          setDismissal={setDismissal}
+          dismissalOf={dismissalOf}
         />
       ))}
     </SheetsContext.Provider>
@@ -199,18 +209,27 @@ function LayerView({
   layer,
   onClose,
   onExited,
+  setDismissal,
+  dismissalOf,
 }: {
   layer: Layer;
   onClose: (value?: unknown) => void;
   onExited: () => void;
+  setDismissal: (id: number, dismissal: SheetDismissal | null) => void;
+  dismissalOf: (id: number) => SheetDismissal | undefined;
 }) {
+  const { id } = layer;
   const context = useMemo<LayerContextValue>(
-    () => ({ open: layer.open, alive: layer.alive, dismissal: layer.dismissal }),
-    [layer.open, layer.alive, layer.dismissal],
+    () => ({
+      open: layer.open,
+      alive: layer.alive,
+      setDismissal: (dismissal: SheetDismissal | null) => setDismissal(id, dismissal),
+    }),
+    [layer.open, layer.alive, setDismissal, id],
   );
   const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
   const dismiss = (reason: _DismissReason) => {
-    const outcome = _dismissalValue(layer, reason);
+    const outcome = _dismissalValue(dismissalOf(id), reason);
     if (!outcome.held) onClose(outcome.value);
   };
   const onModalClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
@@ -396,10 +415,8 @@ export function useSheetDismissal(dismissal: SheetDismissal): void {
   const { value, holdOnTapAndSwipe } = dismissal;
   useEffect(() => {
     if (!layer) return;
-    const slot = layer.dismissal;
-    slot.current = { value, holdOnTapAndSwipe };
-    return () => {
-      slot.current = null;
-    };
+    const { setDismissal } = layer;
+    setDismissal({ value, holdOnTapAndSwipe });
+    return () => setDismissal(null);
   }, [layer, value, holdOnTapAndSwipe]);
 }

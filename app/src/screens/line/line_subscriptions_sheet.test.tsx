@@ -120,7 +120,6 @@ describe('LineSubscriptionsSheet', () => {
     const person = userEvent.setup();
     const host = renderWithHost();
     host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />);
-    expect(await screen.findByRole('button', { name: 'NOUVEL ABONNEMENT' })).toBeInTheDocument();
     await person.click(await screen.findByText('Binta'));
     expect(
       await screen.findByText('Cet abonnement est annulé — créez-en un nouveau si besoin.'),

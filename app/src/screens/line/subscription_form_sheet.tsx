@@ -1,3 +1,0 @@
-export function SubscriptionFormSheet(_props: { close: (saved?: boolean) => void }) {
-  return null;
-}
