@@ -7,7 +7,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { apiErrorMessage } from './core/api_client';
-import { NOTIFICATIONS_KEY, type AppContainer } from './core/providers';
+import type { AppContainer } from './core/providers';
+import { queries } from './core/queries';
 import { foregroundMessageText, listenForegroundMessages } from './core/push_service';
 import type { DevicePreference } from './platform/preference';
 import { buildAppDarkTheme, buildAppTheme } from './theme';
@@ -60,6 +61,9 @@ function ThemedApp({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const dark = usePreference(container.platform.darkMode);
   const theme = useMemo(() => (dark ? buildAppDarkTheme() : buildAppTheme()), [dark]);
   useForegroundMessages(container);
+  const { chrome } = container.platform;
+  const barColour = theme.palette.background.default;
+  useEffect(() => chrome.followTheme(dark, barColour), [chrome, dark, barColour]);
   const { session } = container;
   const sessionState = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const signedIn = sessionState.status === 'data' && sessionState.value !== null;
@@ -86,7 +90,7 @@ function useForegroundMessages(container: AppContainer): void {
       listenForegroundMessages(container.platform.push, (message) => {
         const text = foregroundMessageText(message);
         if (text === null) return;
-        void container.queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY });
+        void container.queryClient.invalidateQueries({ queryKey: queries.notifications.all });
         container.messenger.show(text);
       }),
     [container],

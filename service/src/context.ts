@@ -1,5 +1,6 @@
 import type { AttemptLimiter } from './auth.ts';
 import type { Db } from './db/database.ts';
+import type { Outbox } from './outbox.ts';
 import type { PushSender } from './push.ts';
 import type { Settings } from './settings.ts';
 
@@ -9,7 +10,10 @@ export interface Ctx {
   settings: Settings;
   clock: () => Date;
   uploadsDir: string;
+  /** Whether this database was created by the demo seed (opens the demo's helpers). */
   demo: boolean;
+  /** E-mails the service sends. */
+  outbox: Outbox;
   /** Push messages to registered devices. */
   push: PushSender;
   limits: {

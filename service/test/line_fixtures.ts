@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Db } from '../src/db/database.ts';
-import type { DEMO_ACCOUNTS } from '../src/db/seed.ts';
+import type { DEMO_ACCOUNTS } from '../src/demo/seed.ts';
 import { API, bearer, demoEmail, login } from './helpers.ts';
 
 export type DemoRole = keyof typeof DEMO_ACCOUNTS;

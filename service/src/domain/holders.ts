@@ -1,5 +1,6 @@
 import type { Caller } from '../auth.ts';
-import { isAdmin, MANAGED_LINES_SQL } from '../access.ts';
+import { MANAGED_LINES_SQL } from '../access.ts';
+import { isAdmin } from '../roles.ts';
 
 /**
  * Who holds a subscription on a line: one not cancelled and not ended. Suspended and

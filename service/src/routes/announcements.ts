@@ -1,21 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, isAdmin, type Role } from '../access.ts';
+import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 import { callerLinesSql, HOLDING_SQL, visibleSubscribersSql } from '../domain/holders.ts';
 import { notifyUsers, type Recipients } from '../domain/notify.ts';
 import { forbidden, invalid } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
-import { bodyObject, int, oneOf, text } from '../validate.ts';
+import { int, oneOf, text } from '../validate.ts';
 
 const TARGETS = ['subscriber', 'line', 'all'] as const;
 const ROLES: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
-export function announcementRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
 
-  app.post('/announcements', { config: { access: ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/announcements', ROLES, async (call) => {
+    const caller = call.caller;
+    const body = call.body;
     const target = oneOf(body, 'target', TARGETS, 'destinataires');
     const title = text(body, 'title', { label: 'titre', max: 120 });
     const message = text(body, 'body', { label: 'message', min: 3, max: 1000 });

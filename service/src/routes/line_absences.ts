@@ -1,4 +1,4 @@
-import { ADMIN_ROLES, type Role } from '../access.ts';
+import { ADMIN_ROLES, type Role } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { callerLinesSql } from '../domain/holders.ts';

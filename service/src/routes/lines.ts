@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 
-export function lineRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
 
-  app.get('/lines', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/lines', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
     return {
       data: db.all(
         `SELECT id, name, code, status, whatsapp_group_url FROM lines WHERE company_id = ?

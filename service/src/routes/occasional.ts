@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, scopedRow, tripScope, type Role } from '../access.ts';
+import { scopedRow, tripScope } from '../access.ts';
+import { ADMIN_ROLES, type Role } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { stored } from '../time.ts';
-import { bodyObject, int, oneOf, optionalText, pathId } from '../validate.ts';
+import { int, oneOf, optionalText } from '../validate.ts';
 import { PAYMENT_METHODS } from './subscriptions.ts';
 
 const ROLES: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
@@ -28,7 +30,8 @@ const TRIP_FARES_SQL = `
   LEFT JOIN route_stops tp ON tp.route_id = f.route_id AND tp.stop_id = f.to_stop_id
   WHERE f.route_id = @route AND f.status = 'active'`;
 
-export function occasionalRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
 
   const tripOf = (caller: Caller, id: number): TripRow =>
@@ -40,17 +43,17 @@ export function occasionalRoutes(app: FastifyInstance, ctx: Ctx): void {
       id,
     );
 
-  app.get<{ Params: { id: string } }>('/trips/:id/fares', { config: { access: ROLES } }, async (req) => {
-    const trip = tripOf(callerOf(req), pathId(req.params.id));
+  r.get('/trips/:id/fares', ROLES, async (call) => {
+    const trip = tripOf(call.caller, call.param('id'));
     if (trip.route_id === null) return { data: [] };
     return {
       data: db.all(`${TRIP_FARES_SQL} ORDER BY fp.position, tp.position, f.id`, { route: trip.route_id }),
     };
   });
 
-  app.post('/occasional-passengers', { config: { access: ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/occasional-passengers', ROLES, async (call) => {
+    const caller = call.caller;
+    const body = call.body;
     const trip = tripOf(caller, int(body, 'trip_id', 'course'));
     const fareId = int(body, 'fare_id', 'tarif');
     const name = optionalText(body, 'name', { label: 'nom', max: 120 }) ?? '';

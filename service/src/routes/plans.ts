@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 import { MAX_DURATION_DAYS, PLAN_TYPES, TYPE_DURATION_DAYS } from '../domain/plans.ts';
 import { invalid, notFound } from '../errors.ts';
 import { stored } from '../time.ts';
-import { bodyObject, oneOf, pathId, text, type Body } from '../validate.ts';
+import { oneOf, text, type Body } from '../validate.ts';
 
 const PLAN_SELECT = 'SELECT id, name, type, duration_days, amount, currency, status FROM subscription_plans';
 
@@ -27,19 +28,20 @@ function durationDays(body: Body): number | undefined {
 
 const STATUSES = ['active', 'inactive'] as const;
 
-export function planRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
 
-  app.get('/subscription-plans', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/subscription-plans', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
     return {
       data: db.all(`${PLAN_SELECT} WHERE company_id = ? ORDER BY status, amount, id`, [caller.company_id]),
     };
   });
 
-  app.post('/subscription-plans', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/subscription-plans', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const body = call.body;
     const name = text(body, 'name', { label: 'nom', max: 120 });
     const type = oneOf(body, 'type', PLAN_TYPES, 'type');
     let days = durationDays(body);
@@ -59,31 +61,27 @@ export function planRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data: db.get(`${PLAN_SELECT} WHERE id = ?`, [id]) };
   });
 
-  app.put<{ Params: { id: string } }>(
-    '/subscription-plans/:id',
-    { config: { access: ADMIN_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const id = pathId(req.params.id);
-      const plan = db.get<{ type: string }>(
-        'SELECT type FROM subscription_plans WHERE id = ? AND company_id = ?',
-        [id, caller.company_id],
-      );
-      if (!plan) throw notFound();
-      const body = bodyObject(req.body);
-      if (body.type !== undefined && body.type !== plan.type)
-        throw invalid('Le type d’une formule ne peut pas être modifié.');
-      const name = text(body, 'name', { label: 'nom', max: 120 });
-      const price = amount(body);
-      const days = durationDays(body);
-      const status = oneOf(body, 'status', STATUSES, 'statut');
-      // The price applies to later sales and renewals; subscriptions already sold keep theirs.
-      db.run(
-        `UPDATE subscription_plans SET name = @name, amount = @amount, status = @status,
+  r.put('/subscription-plans/:id', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const id = call.param('id');
+    const plan = db.get<{ type: string }>(
+      'SELECT type FROM subscription_plans WHERE id = ? AND company_id = ?',
+      [id, caller.company_id],
+    );
+    if (!plan) throw notFound();
+    const body = call.body;
+    if (body.type !== undefined && body.type !== plan.type)
+      throw invalid('Le type d’une formule ne peut pas être modifié.');
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const price = amount(body);
+    const days = durationDays(body);
+    const status = oneOf(body, 'status', STATUSES, 'statut');
+    // The price applies to later sales and renewals; subscriptions already sold keep theirs.
+    db.run(
+      `UPDATE subscription_plans SET name = @name, amount = @amount, status = @status,
            duration_days = COALESCE(@days, duration_days), updated_at = @now WHERE id = @id`,
-        { name, amount: price, status, days: days ?? null, now: stored(ctx.clock()), id },
-      );
-      return { data: db.get(`${PLAN_SELECT} WHERE id = ?`, [id]) };
-    },
-  );
+      { name, amount: price, status, days: days ?? null, now: stored(ctx.clock()), id },
+    );
+    return { data: db.get(`${PLAN_SELECT} WHERE id = ?`, [id]) };
+  });
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { ADMIN_ROLES } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 import { distanceM, type Point } from '../domain/geo.ts';
 import { notifyUsers, userRecipient } from '../domain/notify.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { stored, wireSql } from '../time.ts';
-import { pathId } from '../validate.ts';
 
 interface SuggestionRow {
   id: number;
@@ -64,16 +64,17 @@ export function insertionPlace(
   return { index: best.index, minutes };
 }
 
-export function stopSuggestionRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function stopSuggestionRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
 
-  const load = (caller: Caller, rawId: unknown): SuggestionRow => {
+  const load = (caller: Caller, id: number): SuggestionRow => {
     const row = db.get<SuggestionRow>(
       `SELECT g.id, g.status, g.name, g.latitude, g.longitude, r.id AS route_id, r.name AS route_name,
               g.subscriber_user_id
        FROM stop_suggestions g LEFT JOIN routes r ON r.id = g.route_id
        WHERE g.id = ? AND g.company_id = ?`,
-      [pathId(rawId), caller.company_id],
+      [id, caller.company_id],
     );
     if (!row) throw notFound();
     return row;
@@ -81,8 +82,8 @@ export function stopSuggestionRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const decided = (): ApiError => new ApiError(409, 'Cette suggestion a déjà été traitée.');
 
-  app.get('/stop-suggestions', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/stop-suggestions', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
     return {
       data: db.all(
         `SELECT g.id, g.status, g.name, g.latitude, g.longitude, g.note, g.route_id, r.name AS route_name,
@@ -98,93 +99,85 @@ export function stopSuggestionRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/stop-suggestions/:id/approve',
-    { config: { access: ADMIN_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const g = load(caller, req.params.id);
-      if (g.status !== 'pending') throw decided();
-      if (g.route_id === null) throw new ApiError(409, 'Le trajet de cette suggestion n’existe plus.');
-      const routeId = g.route_id;
-      const now = stored(ctx.clock());
-      db.tx(() => {
-        const claimed = db.run(
-          `UPDATE stop_suggestions SET status = 'approved', reviewed_by_user_id = ?, reviewed_at = ?
+  r.post('/stop-suggestions/:id/approve', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const g = load(caller, call.param('id'));
+    if (g.status !== 'pending') throw decided();
+    if (g.route_id === null) throw new ApiError(409, 'Le trajet de cette suggestion n’existe plus.');
+    const routeId = g.route_id;
+    const now = stored(ctx.clock());
+    db.tx(() => {
+      const claimed = db.run(
+        `UPDATE stop_suggestions SET status = 'approved', reviewed_by_user_id = ?, reviewed_at = ?
            WHERE id = ? AND status = 'pending'`,
-          [caller.id, now, g.id],
-        ).changes;
-        if (claimed === 0) throw decided();
-        const stopId = Number(
-          db.run(
-            `INSERT INTO stops (company_id, name, latitude, longitude, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-            [caller.company_id, g.name, g.latitude, g.longitude, now, now],
-          ).lastInsertRowid,
-        );
-        const stops = db.all<RouteStopRow>(
-          `SELECT rs.position, s.latitude, s.longitude, rs.minutes_from_start FROM route_stops rs
-           JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.position`,
-          [routeId],
-        );
-        const place = insertionPlace(stops, { latitude: g.latitude, longitude: g.longitude });
-        // Two steps, since moving a position up by one in place would meet the next stop's key:
-        // out of the way first, then each stop to its final rank, the new one included.
-        db.run('UPDATE route_stops SET position = -position WHERE route_id = ?', [routeId]);
-        stops.forEach((stop, i) => {
-          db.run('UPDATE route_stops SET position = ? WHERE route_id = ? AND position = ?', [
-            i < place.index ? i + 1 : i + 2,
-            routeId,
-            -stop.position,
-          ]);
-        });
+        [caller.id, now, g.id],
+      ).changes;
+      if (claimed === 0) throw decided();
+      const stopId = Number(
         db.run(
-          'INSERT INTO route_stops (route_id, position, stop_id, minutes_from_start) VALUES (?, ?, ?, ?)',
-          [routeId, place.index + 1, stopId, place.minutes],
-        );
-        db.run('UPDATE routes SET updated_at = ? WHERE id = ?', [now, routeId]);
-        db.run('UPDATE stop_suggestions SET created_stop_id = ? WHERE id = ?', [stopId, g.id]);
-        notifyUsers(
-          db,
-          ctx.push,
-          userRecipient(g.subscriber_user_id),
-          {
-            kind: 'suggestion',
-            title: 'Arrêt ajouté',
-            body: `Votre proposition « ${g.name} » a été ajoutée au trajet ${g.route_name ?? ''}.`,
-          },
-          ctx.clock(),
-        );
+          `INSERT INTO stops (company_id, name, latitude, longitude, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+          [caller.company_id, g.name, g.latitude, g.longitude, now, now],
+        ).lastInsertRowid,
+      );
+      const stops = db.all<RouteStopRow>(
+        `SELECT rs.position, s.latitude, s.longitude, rs.minutes_from_start FROM route_stops rs
+           JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.position`,
+        [routeId],
+      );
+      const place = insertionPlace(stops, { latitude: g.latitude, longitude: g.longitude });
+      // Two steps, since moving a position up by one in place would meet the next stop's key:
+      // out of the way first, then each stop to its final rank, the new one included.
+      db.run('UPDATE route_stops SET position = -position WHERE route_id = ?', [routeId]);
+      stops.forEach((stop, i) => {
+        db.run('UPDATE route_stops SET position = ? WHERE route_id = ? AND position = ?', [
+          i < place.index ? i + 1 : i + 2,
+          routeId,
+          -stop.position,
+        ]);
       });
-      return { message: 'Arrêt ajouté au trajet.' };
-    },
-  );
+      db.run(
+        'INSERT INTO route_stops (route_id, position, stop_id, minutes_from_start) VALUES (?, ?, ?, ?)',
+        [routeId, place.index + 1, stopId, place.minutes],
+      );
+      db.run('UPDATE routes SET updated_at = ? WHERE id = ?', [now, routeId]);
+      db.run('UPDATE stop_suggestions SET created_stop_id = ? WHERE id = ?', [stopId, g.id]);
+      notifyUsers(
+        db,
+        ctx.push,
+        userRecipient(g.subscriber_user_id),
+        {
+          kind: 'suggestion',
+          title: 'Arrêt ajouté',
+          body: `Votre proposition « ${g.name} » a été ajoutée au trajet ${g.route_name ?? ''}.`,
+        },
+        ctx.clock(),
+      );
+    });
+    return { message: 'Arrêt ajouté au trajet.' };
+  });
 
-  app.post<{ Params: { id: string } }>(
-    '/stop-suggestions/:id/reject',
-    { config: { access: ADMIN_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const g = load(caller, req.params.id);
-      db.tx(() => {
-        const changed = db.run(
-          `UPDATE stop_suggestions SET status = 'rejected', reviewed_by_user_id = ?, reviewed_at = ?
+  r.post('/stop-suggestions/:id/reject', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const g = load(caller, call.param('id'));
+    db.tx(() => {
+      const changed = db.run(
+        `UPDATE stop_suggestions SET status = 'rejected', reviewed_by_user_id = ?, reviewed_at = ?
            WHERE id = ? AND status = 'pending'`,
-          [caller.id, stored(ctx.clock()), g.id],
-        ).changes;
-        if (changed === 0) throw decided();
-        notifyUsers(
-          db,
-          ctx.push,
-          userRecipient(g.subscriber_user_id),
-          {
-            kind: 'suggestion',
-            title: 'Proposition d’arrêt non retenue',
-            body: `Votre proposition « ${g.name} » n’a pas été retenue.`,
-          },
-          ctx.clock(),
-        );
-      });
-      return { message: 'Suggestion rejetée.' };
-    },
-  );
+        [caller.id, stored(ctx.clock()), g.id],
+      ).changes;
+      if (changed === 0) throw decided();
+      notifyUsers(
+        db,
+        ctx.push,
+        userRecipient(g.subscriber_user_id),
+        {
+          kind: 'suggestion',
+          title: 'Proposition d’arrêt non retenue',
+          body: `Votre proposition « ${g.name} » n’a pas été retenue.`,
+        },
+        ctx.clock(),
+      );
+    });
+    return { message: 'Suggestion rejetée.' };
+  });
 }

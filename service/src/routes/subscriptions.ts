@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, MANAGED_LINES_SQL, isAdmin, type Role } from '../access.ts';
+import { MANAGED_LINES_SQL } from '../access.ts';
+import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
 import { notifyUsers, userRecipient } from '../domain/notify.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { addDays, localDate, stored } from '../time.ts';
-import { bodyObject, email, int, oneOf, optionalPhone, pathId, text, type Body } from '../validate.ts';
+import { bodyObject, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 import { visibleSubscribersSql } from '../domain/holders.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
@@ -124,13 +126,14 @@ const TRANSITIONS: Record<
   },
 };
 
-export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const db = ctx.db;
   const today = (): string => localDate(ctx.clock());
 
-  const loadForChange = (caller: Caller, rawId: unknown): SubscriptionRow => {
+  const loadForChange = (caller: Caller, id: number): SubscriptionRow => {
     const row = db.get<SubscriptionRow>(SUBSCRIPTION_FOR_CHANGE, {
-      id: pathId(rawId),
+      id,
       cid: caller.company_id,
     });
     if (!row) throw notFound();
@@ -155,24 +158,20 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
     notifyUsers(db, ctx.push, userRecipient(userId), { kind: 'subscription', title, body }, ctx.clock());
   };
 
-  app.get(
-    '/subscriptions',
-    { config: { access: ['line_manager', ...ADMIN_ROLES] as Role[] } },
-    async (req) => {
-      const caller = callerOf(req);
-      const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
-      const rows = db.all<Record<string, unknown>>(
-        `${SUBSCRIPTION_SELECT} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`,
-        { cid: caller.company_id, uid: caller.id, today: today() },
-      );
-      for (const r of rows) r.round_trip = r.round_trip === 1;
-      return { data: rows };
-    },
-  );
+  r.get('/subscriptions', ['line_manager', ...ADMIN_ROLES] as Role[], async (call) => {
+    const caller = call.caller;
+    const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
+    const rows = db.all<Record<string, unknown>>(
+      `${SUBSCRIPTION_SELECT} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`,
+      { cid: caller.company_id, uid: caller.id, today: today() },
+    );
+    for (const r of rows) r.round_trip = r.round_trip === 1;
+    return { data: rows };
+  });
 
-  app.post('/subscriptions', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/subscriptions', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const body = call.body;
     const day = today();
     const cid = caller.company_id;
 
@@ -332,101 +331,88 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   for (const action of Object.keys(TRANSITIONS) as Action[]) {
     const rule = TRANSITIONS[action];
-    app.post<{ Params: { id: string } }>(
-      `/subscriptions/:id/${action}`,
-      { config: { access: ADMIN_ROLES } },
-      async (req) => {
-        const caller = callerOf(req);
-        const row = loadForChange(caller, req.params.id);
-        const day = today();
-        db.tx(() => {
-          if (
-            action === 'activate' &&
-            row.status === 'suspended' &&
-            overlaps(row.subscriber_user_id, row.line_id, row.start_date, row.end_date, row.id)
-          )
-            throw new ApiError(409, OVERLAP);
-          const changed = db.run(
-            `UPDATE subscriptions SET status = @to, updated_at = @now WHERE id = @id AND ${rule.from}`,
-            { to: rule.to, now: stored(ctx.clock()), id: row.id, today: day },
-          ).changes;
-          if (changed === 0) throw new ApiError(409, rule.refused);
-          tellHolder(row.subscriber_user_id, rule.title, rule.body(row.plan_name, row.line_name));
-        });
-        return { message: 'Abonnement mis à jour.' };
-      },
-    );
-  }
-
-  app.post<{ Params: { id: string } }>(
-    '/subscriptions/:id/renew',
-    { config: { access: ADMIN_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const row = loadForChange(caller, req.params.id);
-      const method = oneOf(bodyObject(req.body), 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    r.post(`/subscriptions/:id/${action}`, ADMIN_ROLES, async (call) => {
+      const caller = call.caller;
+      const row = loadForChange(caller, call.param('id'));
       const day = today();
-      const running = row.status === 'active' && row.end_date >= day;
-      const lapsed = row.status === 'expired' || (row.status === 'active' && row.end_date < day);
-      if (!running && !lapsed)
-        throw new ApiError(409, 'Seul un abonnement actif ou expiré peut être renouvelé.');
-      if (row.plan_status !== 'active')
-        throw new ApiError(
-          409,
-          'La formule de cet abonnement n’est plus proposée\u00a0: créez un nouvel abonnement.',
-        );
-      // A running subscription gets the period that follows it; a lapsed one starts again today.
-      const periodStart = running ? addDays(row.end_date, 1) : day;
-      const periodEnd = addDays(
-        periodStart,
-        planDuration({ type: row.plan_type, duration_days: row.plan_duration_days }) - 1,
-      );
-      const now = stored(ctx.clock());
       db.tx(() => {
-        if (overlaps(row.subscriber_user_id, row.line_id, periodStart, periodEnd, row.id))
+        if (
+          action === 'activate' &&
+          row.status === 'suspended' &&
+          overlaps(row.subscriber_user_id, row.line_id, row.start_date, row.end_date, row.id)
+        )
           throw new ApiError(409, OVERLAP);
         const changed = db.run(
-          `UPDATE subscriptions SET status = 'active', start_date = @start, end_date = @end, amount = @amount,
+          `UPDATE subscriptions SET status = @to, updated_at = @now WHERE id = @id AND ${rule.from}`,
+          { to: rule.to, now: stored(ctx.clock()), id: row.id, today: day },
+        ).changes;
+        if (changed === 0) throw new ApiError(409, rule.refused);
+        tellHolder(row.subscriber_user_id, rule.title, rule.body(row.plan_name, row.line_name));
+      });
+      return { message: 'Abonnement mis à jour.' };
+    });
+  }
+
+  r.post('/subscriptions/:id/renew', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const row = loadForChange(caller, call.param('id'));
+    const method = oneOf(call.body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const day = today();
+    const running = row.status === 'active' && row.end_date >= day;
+    const lapsed = row.status === 'expired' || (row.status === 'active' && row.end_date < day);
+    if (!running && !lapsed)
+      throw new ApiError(409, 'Seul un abonnement actif ou expiré peut être renouvelé.');
+    if (row.plan_status !== 'active')
+      throw new ApiError(
+        409,
+        'La formule de cet abonnement n’est plus proposée\u00a0: créez un nouvel abonnement.',
+      );
+    // A running subscription gets the period that follows it; a lapsed one starts again today.
+    const periodStart = running ? addDays(row.end_date, 1) : day;
+    const periodEnd = addDays(
+      periodStart,
+      planDuration({ type: row.plan_type, duration_days: row.plan_duration_days }) - 1,
+    );
+    const now = stored(ctx.clock());
+    db.tx(() => {
+      if (overlaps(row.subscriber_user_id, row.line_id, periodStart, periodEnd, row.id))
+        throw new ApiError(409, OVERLAP);
+      const changed = db.run(
+        `UPDATE subscriptions SET status = 'active', start_date = @start, end_date = @end, amount = @amount,
              currency = @currency, updated_at = @now
            WHERE id = @id AND status = @status AND end_date = @oldEnd`,
-          {
-            start: running ? row.start_date : periodStart,
-            end: periodEnd,
-            amount: row.plan_amount,
-            currency: row.plan_currency,
-            now,
-            id: row.id,
-            status: row.status,
-            oldEnd: row.end_date,
-          },
-        ).changes;
-        if (changed === 0)
-          throw new ApiError(409, 'Cet abonnement vient d’être modifié. Rechargez la liste.');
-        db.run(
-          `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
+        {
+          start: running ? row.start_date : periodStart,
+          end: periodEnd,
+          amount: row.plan_amount,
+          currency: row.plan_currency,
+          now,
+          id: row.id,
+          status: row.status,
+          oldEnd: row.end_date,
+        },
+      ).changes;
+      if (changed === 0) throw new ApiError(409, 'Cet abonnement vient d’être modifié. Rechargez la liste.');
+      db.run(
+        `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [row.id, row.plan_amount, row.plan_currency, method, periodStart, periodEnd, now, caller.id],
-        );
-        tellHolder(
-          row.subscriber_user_id,
-          'Abonnement renouvelé',
-          `Votre abonnement ${row.plan_name} sur la ligne ${row.line_name} a été renouvelé jusqu’au ${frenchDate(periodEnd)}.`,
-        );
-      });
-      return { message: 'Abonnement renouvelé.' };
-    },
-  );
-
-  app.get(
-    '/subscribers',
-    { config: { access: ['line_manager', 'car_manager', ...ADMIN_ROLES] as Role[] } },
-    async (req) => {
-      const caller = callerOf(req);
-      const rows = db.all(
-        `SELECT id, name, email FROM users WHERE id IN (${visibleSubscribersSql(caller)}) ORDER BY name COLLATE NOCASE, id`,
-        { cid: caller.company_id, uid: caller.id, today: today() },
+        [row.id, row.plan_amount, row.plan_currency, method, periodStart, periodEnd, now, caller.id],
       );
-      return { data: rows };
-    },
-  );
+      tellHolder(
+        row.subscriber_user_id,
+        'Abonnement renouvelé',
+        `Votre abonnement ${row.plan_name} sur la ligne ${row.line_name} a été renouvelé jusqu’au ${frenchDate(periodEnd)}.`,
+      );
+    });
+    return { message: 'Abonnement renouvelé.' };
+  });
+
+  r.get('/subscribers', ['line_manager', 'car_manager', ...ADMIN_ROLES] as Role[], async (call) => {
+    const caller = call.caller;
+    const rows = db.all(
+      `SELECT id, name, email FROM users WHERE id IN (${visibleSubscribersSql(caller)}) ORDER BY name COLLATE NOCASE, id`,
+      { cid: caller.company_id, uid: caller.id, today: today() },
+    );
+    return { data: rows };
+  });
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { apiUrl, server, startMswServer } from '../../../test/server';
-import { renderWithHost } from '../../widgets/test_harness';
+import { renderScreen } from '../../../test/render';
 import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
 
 startMswServer();
@@ -26,7 +26,7 @@ function serve(answer: JsonBodyType = { recipients: 12 }, status = 200) {
 }
 
 function open(lineId: number | null, allowAll: boolean) {
-  const host = renderWithHost();
+  const host = renderScreen();
   const closed = host.showSheet((close) => (
     <ComposeAnnouncementSheet lineId={lineId} allowAll={allowAll} close={close} />
   ));

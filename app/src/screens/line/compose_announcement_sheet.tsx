@@ -12,6 +12,7 @@ import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import SendOutlined from '@mui/icons-material/SendOutlined';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { text, type Subscriber } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -47,10 +48,7 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
   const { api, messenger, queryClient } = useAppContainer();
   const openRef = useSheetOpenRef();
   const keyboard = useKeyboardInset();
-  const subscribers = useQuery(
-    { queryKey: ['subscribers', 'list'], queryFn: () => api.subscribers(), gcTime: 0, staleTime: 0 },
-    queryClient,
-  );
+  const subscribers = useQuery({ ...queries.subscribers.list(api), refetchOnMount: 'always' }, queryClient);
   const [target, setTarget] = useState<AnnouncementTarget>(() => _initialTarget(lineId, allowAll));
   const [subscriberId, setSubscriberId] = useState<number | null>(null);
   const [title, setTitle] = useState('');

@@ -5,14 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Dashboard } from '../../core/records';
 import { trip } from '../../../test/fixtures';
 import { apiUrl, server, startMswServer } from '../../../test/server';
-import { renderWithHost } from '../../widgets/test_harness';
+import { renderScreen } from '../../../test/render';
 import { LineManagerView, NO_ACTIVE_TRIP } from './line_manager_view';
 
 startMswServer();
 
 function renderView(dashboard: Dashboard) {
   const onScan = vi.fn();
-  const host = renderWithHost(<LineManagerView dashboard={dashboard} onScan={onScan} />);
+  const host = renderScreen(<LineManagerView dashboard={dashboard} onScan={onScan} />);
   return { ...host, onScan, person: userEvent.setup() };
 }
 
@@ -23,10 +23,10 @@ describe('LineManagerView', () => {
     await person.click(screen.getByRole('button', { name: 'Ajouter un passager occasionnel' }));
     expect(app.messenger.getSnapshot()?.text).toBe(NO_ACTIVE_TRIP);
     expect(app.messenger.getSnapshot()?.durationMs).toBe(4000);
-    expect(screen.queryByRole('presentation')).not.toBeInTheDocument();
+    expect(document.querySelector('.MuiDrawer-root')).toBeNull();
 
     await person.click(screen.getByRole('button', { name: 'Envoyer une notification' }));
-    const sheet = await screen.findByRole('presentation');
+    const sheet = await screen.findByRole('group', { name: 'Destinataires' });
     expect(within(sheet).getByRole('button', { name: 'Ma ligne' })).toBeDisabled();
     expect(within(sheet).getByRole('button', { name: 'Abonné' })).toHaveAttribute('aria-pressed', 'true');
     expect(within(sheet).queryByRole('button', { name: 'Tous' })).not.toBeInTheDocument();
@@ -55,7 +55,7 @@ describe('LineManagerView', () => {
     server.use(http.get(apiUrl('/subscribers'), () => HttpResponse.json({ data: [] })));
     const { person } = renderView({ trips: [{ ...trip, line_id: null }] });
     await person.click(screen.getByRole('button', { name: 'Envoyer une notification' }));
-    const sheet = await screen.findByRole('presentation');
+    const sheet = await screen.findByRole('group', { name: 'Destinataires' });
     expect(within(sheet).getByRole('button', { name: 'Ma ligne' })).toBeDisabled();
   });
 
@@ -63,6 +63,6 @@ describe('LineManagerView', () => {
     const { onScan, person } = renderView({ trips: [trip] });
     await person.click(screen.getByRole('button', { name: 'SCANNER UN ABONNÉ' }));
     expect(onScan).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByRole('presentation')).not.toBeInTheDocument());
+    await waitFor(() => expect(document.querySelector('.MuiDrawer-root')).toBeNull());
   });
 });

@@ -8,16 +8,19 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { _fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
+import { queries } from '../../core/queries';
+import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { RouteStepList } from '../../widgets/route_step_list';
 
 /** The routes of the line with their stops in route order. */
 export function LineStopsSheet() {
+  const { api } = useAppContainer();
   return (
     <ListSheet
       title="Arrêts de votre ligne"
       subtitle="Dans leur ordre sur le trajet."
-      load={(api) => api.lineRoutes()}
+      query={queries.routes.list(api)}
       emptyIcon={PlaceOutlined}
       emptyText="Aucun arrêt configuré sur votre ligne."
       maxListHeight={430}
@@ -57,13 +60,14 @@ function _RouteBlock({ route }: { route: JsonRecord }) {
 
 /** Who declared themselves absent for the day the sheet was opened (a retry asks for the same day). */
 export function LineAbsencesSheet() {
+  const { api } = useAppContainer();
   const [day] = useState(() => new Date());
   const date = localDateText(day);
   return (
     <ListSheet
       title="Absences du jour"
       subtitle={_fmtAvailabilityDay(date)}
-      load={(api) => api.lineAbsences(date)}
+      query={queries.availability.line(api, date)}
       emptyIcon={EventAvailableOutlined}
       emptyText="Aucune absence signalée aujourd’hui."
       maxListHeight={430}
@@ -89,11 +93,12 @@ export interface LineOccupancySheetProps {
 
 /** One row per coach running or about to run, with its free seats and the counts behind them. */
 export function LineOccupancySheet({ title }: LineOccupancySheetProps) {
+  const { api } = useAppContainer();
   return (
     <ListSheet
       title={title}
       subtitle="Cars en état de marche, mis à jour à l’instant."
-      load={(api) => api.lineOccupancy()}
+      query={queries.lines.occupancy(api)}
       emptyIcon={DirectionsBusOutlined}
       emptyText="Aucun car en course actuellement."
       rowKey={(row, index) => `${text(row.car_code)}-${index}`}

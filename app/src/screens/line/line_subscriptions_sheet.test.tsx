@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../core/records';
 import { apiUrl, server, startMswServer } from '../../../test/server';
-import { renderWithHost } from '../../widgets/test_harness';
+import { renderScreen } from '../../../test/render';
 import { LineSubscriptionsSheet, SubscriptionActionsSheet } from './line_subscriptions_sheet';
 
 startMswServer();
@@ -20,7 +20,7 @@ const row = (id: number, status: string, name = `Abonné ${id}`): JsonRecord => 
 });
 
 function openActions(subscription: JsonRecord) {
-  const host = renderWithHost();
+  const host = renderScreen();
   const closed = host.showSheet((close) => (
     <SubscriptionActionsSheet subscription={subscription} close={close} />
   ));
@@ -101,7 +101,7 @@ describe('LineSubscriptionsSheet', () => {
     server.use(
       http.get(apiUrl('/subscriptions'), () => HttpResponse.json({ data: [row(1, 'active', 'Awa')] })),
     );
-    const host = renderWithHost();
+    const host = renderScreen();
     host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de votre ligne" canManage={false} />);
     expect(await screen.findByText('Awa')).toBeInTheDocument();
     expect(screen.getByText('Mensuel · 2026-03-01 → 2026-03-30')).toBeInTheDocument();
@@ -118,7 +118,7 @@ describe('LineSubscriptionsSheet', () => {
       http.post(apiUrl('/subscriptions/3/suspend'), () => HttpResponse.json({ message: 'ok' })),
     );
     const person = userEvent.setup();
-    const host = renderWithHost();
+    const host = renderScreen();
     host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />);
     await person.click(await screen.findByText('Binta'));
     expect(

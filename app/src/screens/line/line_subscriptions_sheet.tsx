@@ -11,6 +11,7 @@ import { apiErrorMessage, type ApiClient } from '../../core/api_client';
 import { int, subscriptionStatusStyle, text, type JsonRecord, type Subscription } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { queries } from '../../core/queries';
 import { ListSheet } from '../../widgets/list_sheet';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
@@ -30,11 +31,12 @@ function _Beacon({ status }: { status: unknown }) {
 
 /** Every subscription the service lets the user see, current and past. */
 export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSheetProps) {
+  const { api } = useAppContainer();
   return (
     <ListSheet
       title={title}
       subtitle="Historique complet, y compris les abonnements expirés ou annulés."
-      load={(api) => api.lineSubscriptions()}
+      query={queries.subscriptions.list(api)}
       emptyIcon={BadgeOutlined}
       emptyText="Aucun abonnement sur votre ligne."
       maxListHeight={430}

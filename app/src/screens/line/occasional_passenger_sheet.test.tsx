@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { apiUrl, server, startMswServer } from '../../../test/server';
-import { renderWithHost } from '../../widgets/test_harness';
+import { renderScreen } from '../../../test/render';
 import { OccasionalPassengerSheet } from './occasional_passenger_sheet';
 
 startMswServer();
@@ -26,7 +26,7 @@ function serve(list: JsonBodyType, answer: JsonBodyType = {}, status = 200) {
 }
 
 function open() {
-  const host = renderWithHost();
+  const host = renderScreen();
   const closed = host.showSheet((close) => <OccasionalPassengerSheet tripId={41} close={close} />);
   return { ...host, closed, person: userEvent.setup() };
 }

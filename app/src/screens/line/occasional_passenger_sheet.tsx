@@ -11,6 +11,7 @@ import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { int, text, type Fare } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -35,10 +36,7 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
   const { api, messenger, queryClient } = useAppContainer();
   const openRef = useSheetOpenRef();
   const keyboard = useKeyboardInset();
-  const fares = useQuery(
-    { queryKey: ['trips', tripId, 'fares'], queryFn: () => api.fares(tripId), gcTime: 0, staleTime: 0 },
-    queryClient,
-  );
+  const fares = useQuery({ ...queries.fares.ofTrip(api, tripId), refetchOnMount: 'always' }, queryClient);
   const [name, setName] = useState('');
   const [fareId, setFareId] = useState<number | null>(null);
   const [method, setMethod] = useState<PaymentMethod>('cash');
@@ -57,7 +55,7 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
       if (!openRef.current) return;
       close();
       messenger.show(`${text(answer.message)} ${text(answer.amount)} ${text(answer.currency)}`);
-      void queryClient.invalidateQueries({ queryKey: ['lines', 'occupancy'] });
+      void queryClient.invalidateQueries({ queryKey: queries.lines.all });
     } catch (failure) {
       if (!openRef.current) return;
       setBusy(false);
@@ -90,8 +88,9 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
           Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
         </Typography>
         <Typography variant="bodySmall" sx={{ mt: '8px', color: 'text.secondary' }}>
-          Un administrateur doit d’abord ajouter au moins un tarif&nbsp;: Flotte &amp; réseau → Tarifs
-          occasionnels.
+          {
+            'Un administrateur doit d’abord ajouter au moins un tarif\u00a0: Flotte & réseau → Tarifs occasionnels.'
+          }
         </Typography>
       </Box>
     );
