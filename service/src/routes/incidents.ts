@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
+import { notifyUsers } from '../domain/notify.ts';
 import type { Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
@@ -80,22 +81,23 @@ export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
         }
       }
       // The company's administrators and the coach's manager are told at once.
-      const recipients = db.all<{ id: number }>(
-        `SELECT id FROM users
-         WHERE company_id = @cid AND status = 'active'
-           AND (role IN ('company_admin', 'super_admin') OR id = @manager)`,
-        { cid: trip.company_id, manager: trip.car_manager_user_id },
-      );
       const coach = trip.car_code ?? 'sans car';
-      const title = `${stopsCoach ? 'Panne' : 'Incident'}\u00a0: ${KIND_LABELS[type]} — ${coach}`;
       const where = trip.route_name ? ` sur ${trip.route_name}` : '';
-      const message = `${caller.name}${where}\u00a0: ${description}`;
-      for (const recipient of recipients) {
-        db.run(
-          "INSERT INTO notifications (user_id, kind, title, body, created_at) VALUES (?, 'incident', ?, ?, ?)",
-          [recipient.id, title, message, ts],
-        );
-      }
+      notifyUsers(
+        db,
+        ctx.push,
+        {
+          sql: `SELECT id FROM users WHERE company_id = @cid
+                  AND (role IN ('company_admin', 'super_admin') OR id = @manager)`,
+          params: { cid: trip.company_id, manager: trip.car_manager_user_id },
+        },
+        {
+          kind: 'incident',
+          title: `${stopsCoach ? 'Panne' : 'Incident'}\u00a0: ${KIND_LABELS[type]} — ${coach}`,
+          body: `${caller.name}${where}\u00a0: ${description}`,
+        },
+        now,
+      );
       return incidentId;
     });
     return reply.code(201).send({
