@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccess } from './access.ts';
-import { AttemptLimiter } from './auth.ts';
+import { AttemptGuard } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
@@ -26,6 +26,8 @@ import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const TEN_MINUTES = 10 * 60_000;
+/** While an account is guarded, the failures an address may have made on it and still try. */
+const OWN_FAILURES = 3;
 
 export interface AppOptions {
   /** An open database, or a path (":memory:" for a throw-away one). */
@@ -36,7 +38,7 @@ export interface AppOptions {
   /** Folder of the built app served at "/"; app/dist when not given, none when null. */
   appDist?: string | null;
   clock?: () => Date;
-  /** Failed logins allowed per identifier in 10 minutes. */
+  /** Failed sign-ins allowed per account in 10 minutes (see AttemptGuard). */
   loginAttemptsPerAccount?: number;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
@@ -96,8 +98,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo: isDemoDatabase(db),
     outbox: new Outbox(),
     limits: {
-      login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
-      resetRequest: new AttemptLimiter(5, TEN_MINUTES),
+      password: new AttemptGuard({
+        perAccount: opts.loginAttemptsPerAccount ?? 10,
+        ownFailures: OWN_FAILURES,
+        perAddress: settings.loginLimitPerIp,
+        windowMs: TEN_MINUTES,
+      }),
+      resetRequest: new AttemptGuard({
+        perAccount: 5,
+        ownFailures: OWN_FAILURES,
+        perAddress: settings.loginLimitPerIp,
+        windowMs: TEN_MINUTES,
+      }),
     },
   };
 

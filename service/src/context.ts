@@ -1,4 +1,4 @@
-import type { AttemptLimiter } from './auth.ts';
+import type { AttemptGuard } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
 import type { Settings } from './settings.ts';
@@ -14,10 +14,10 @@ export interface Ctx {
   /** E-mails the service sends. */
   outbox: Outbox;
   limits: {
-    /** failed logins (and failed current-password checks) per identifier */
-    login: AttemptLimiter;
-    /** reset-code requests per e-mail address */
-    resetRequest: AttemptLimiter;
+    /** failed sign-ins, current-password checks and reset codes, per account and per address */
+    password: AttemptGuard;
+    /** reset-code requests, per e-mail and per address */
+    resetRequest: AttemptGuard;
   };
 }
 

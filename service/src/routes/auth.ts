@@ -18,7 +18,6 @@ import { email, givenPassword, newPassword, text } from '../validate.ts';
 
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
 const BAD_CODE = 'Code invalide ou expiré. Demandez un nouveau code.';
-const TEN_MINUTES = 10 * 60_000;
 
 interface AccountRow extends UserRow {
   status: string;
@@ -40,8 +39,12 @@ function findAccount(ctx: Ctx, login: string): AccountRow | undefined {
   );
 }
 
-/** The key that attempts are counted under: one per account whatever the way it was typed. */
-function attemptKey(login: string): string {
+/**
+ * The key that attempts are counted under: the account whatever identifier named it, or
+ * for an identifier of no account the identifier itself (so the limit reveals nothing).
+ */
+function attemptKey(login: string, account: AccountRow | undefined): string {
+  if (account) return `user:${account.id}`;
   if (login.includes('@')) return login;
   const digits = login.replace(/\D/g, '');
   return `tel:${digits.length === 12 && digits.startsWith('221') ? digits.slice(3) : digits}`;
@@ -49,7 +52,6 @@ function attemptKey(login: string): string {
 
 export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const perAddress = { max: ctx.settings.loginLimitPerIp, timeWindow: TEN_MINUTES };
 
   r.post(
     '/auth/login',
@@ -57,20 +59,15 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
     async ({ body, req }) => {
       const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();
       const password = givenPassword(body, 'password', 'mot de passe');
-      const now = Date.now();
-      const key = attemptKey(login);
-      // Counted before the check, so parallel guesses cannot exceed the allowance.
-      ctx.limits.login.check(key, now);
-      ctx.limits.login.hit(key, now);
-
       const account = findAccount(ctx, login);
+      const attempt = ctx.limits.password.begin(attemptKey(login, account), req.ip, Date.now());
       const ok = account
         ? await verifySecret(account.password_hash, password)
         : (await burnVerify(password), false);
       if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
       if (account.status !== 'active')
         throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
-      ctx.limits.login.clear(key);
+      attempt.succeeded();
       const signedInAt = ctx.clock();
       ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [
         account.id,
@@ -79,7 +76,6 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
       const token = createSession(ctx.db, account.id, signedInAt);
       return { token, user: userRecord(account, originOf(req)) };
     },
-    { rateLimit: perAddress },
   );
 
   r.post('/auth/logout', ANY_ROLE, ({ caller }) => {
@@ -90,11 +86,10 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post(
     '/auth/forgot-password',
     'public',
-    async ({ body }) => {
+    async ({ body, req }) => {
       const address = email(body, 'email');
-      const nowMs = Date.now();
-      ctx.limits.resetRequest.check(address, nowMs);
-      ctx.limits.resetRequest.hit(address, nowMs);
+      // Every request counts (each sends an e-mail); the owner asking from elsewhere is not refused.
+      ctx.limits.resetRequest.begin(address, req.ip, Date.now());
 
       const account = ctx.db.get<{ id: number; email: string }>(
         "SELECT id, email FROM users WHERE email = ? AND status = 'active'",
@@ -124,18 +119,18 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
           'Si un compte correspond à cette adresse, un code de réinitialisation vient d’y être envoyé.',
       };
     },
-    { rateLimit: perAddress },
   );
 
   r.post(
     '/auth/reset-password',
     'public',
-    async ({ body }) => {
+    async ({ body, req }) => {
       const address = email(body, 'email');
       const code = text(body, 'code', { label: 'code', max: 16 });
       if (!/^[0-9]{6}$/.test(code)) throw invalid('Le champ « code » doit comporter 6 chiffres.');
       const password = newPassword(body, 'password', 'nouveau mot de passe');
       const now = ctx.clock();
+      const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, Date.now());
 
       const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
         `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id
@@ -171,8 +166,8 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
         return true;
       });
       if (!used) throw invalid(BAD_CODE);
+      attempt.succeeded();
       return { message: 'Votre mot de passe a été réinitialisé.' };
     },
-    { rateLimit: perAddress },
   );
 }

@@ -70,19 +70,16 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  r.post('/me/password', ANY_ROLE, async ({ caller, body }) => {
+  r.post('/me/password', ANY_ROLE, async ({ caller, body, req }) => {
     const current = givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
-    const key = `user:${caller.id}`;
-    const nowMs = Date.now();
-    ctx.limits.login.check(key, nowMs);
-    ctx.limits.login.hit(key, nowMs);
+    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, Date.now());
     const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
       caller.id,
     ]);
     if (!row || !(await verifySecret(row.password_hash, current)))
       throw invalid('Le mot de passe actuel est incorrect.');
-    ctx.limits.login.clear(key);
+    attempt.succeeded();
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
       ctx.db.run(
