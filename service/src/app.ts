@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -75,9 +77,27 @@ function statusMessage(err: FastifyError, req: FastifyRequest): { status: number
   if (status === 413) return { status, message: MESSAGES.bodyTooLarge };
   if (status === 405) return { status, message: MESSAGES.methodNotAllowed };
   if (status === 404) return { status, message: MESSAGES.routeNotFound };
-  if (status >= 400 && status < 500)
-    return { status: status === 400 ? 400 : status, message: 'La requête est invalide.' };
+  if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return { status: 500, message: MESSAGES.internal };
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: MESSAGES.headersTooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: MESSAGES.requestTimeout },
+};
+
+/** A request the HTTP parser refused before any route saw it: the same French JSON as every error. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, message: MESSAGES.badRequest };
+  if (socket.writable) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Builds the service. Nothing listens until the caller calls `listen`. */
@@ -114,7 +134,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
 
   // No request logger: headers carry tokens and bodies carry passwords.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+  });
   app.decorate('ctx', ctx);
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 

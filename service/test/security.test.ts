@@ -465,6 +465,23 @@ describe('errors are French JSON', () => {
     expect(res.body).not.toMatch(/<html|Error:|stack/i);
   });
 
+  it('headers too large answer 431 in the same French JSON', async () => {
+    const local = await demoApp();
+    await local.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = local.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const res = await fetch(`http://127.0.0.1:${port}${API}/me`, {
+        headers: { 'x-long': 'a'.repeat(20_000) },
+      });
+      expect(res.status).toBe(431);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ message: 'Les en-têtes de la requête sont trop volumineux.' });
+    } finally {
+      await local.app.close();
+    }
+  });
+
   it('API answers are never cached', async () => {
     const res = await loginAs(demoEmail('driver'), PASSWORD);
     expect(res.headers['cache-control']).toBe('no-store');

@@ -9,6 +9,7 @@ import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
+import { readOneFile } from '../uploads.ts';
 import { email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
@@ -20,6 +21,12 @@ export function imageKind(buf: Buffer): 'jpg' | 'png' | null {
   if (buf.length >= png.length && png.every((b, i) => buf[i] === b)) return 'png';
   return null;
 }
+
+const PHOTO_MESSAGES = {
+  missing: 'Le champ « photo » est obligatoire.',
+  unreadable: 'La photo envoyée est illisible. Veuillez réessayer.',
+  several: 'Envoyez une seule photo.',
+};
 
 const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
 
@@ -93,15 +100,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/me/photo', ANY_ROLE, async ({ caller, req }) => {
-    if (!req.isMultipart()) throw invalid('Le champ « photo » est obligatoire.');
-    let buf: Buffer | null = null;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'photo' && buf === null) buf = await part.toBuffer();
-        else part.file.resume();
-      }
-    }
-    if (buf === null || buf.length === 0) throw invalid('Le champ « photo » est obligatoire.');
+    const buf = await readOneFile(req, 'photo', PHOTO_MESSAGES);
     const kind = imageKind(buf);
     if (kind === null) throw invalid('La photo doit être une image JPEG ou PNG.');
 
