@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -100,6 +101,14 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+/** The origin of the address the server listens on ("http://localhost" before it listens). */
+function listeningOrigin(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 /** Builds the service. Nothing listens until the caller calls `listen`. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = typeof opts.db === 'string' ? new Db(opts.db) : opts.db;
@@ -117,6 +126,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
     demo: isDemoDatabase(db),
     outbox: new Outbox(),
+    publicOrigin: () => settings.publicOrigin || listeningOrigin(app.server.address()),
     limits: {
       password: new AttemptGuard({
         perAccount: opts.loginAttemptsPerAccount ?? 10,

@@ -11,6 +11,12 @@ export interface Ctx {
   uploadsDir: string;
   /** Whether this database was created by the demo seed (opens the demo's helpers). */
   demo: boolean;
+  /**
+   * Scheme, host and port of the service as its clients reach it, for the addresses of the
+   * files it serves: MARLUNE_PUBLIC_ORIGIN, else the address it listens on. Never a request's
+   * Host header, which any client may set.
+   */
+  publicOrigin: () => string;
   /** E-mails the service sends. */
   outbox: Outbox;
   limits: {
@@ -19,9 +25,4 @@ export interface Ctx {
     /** reset-code requests, per e-mail and per address */
     resetRequest: AttemptGuard;
   };
-}
-
-/** Scheme and host the client used, to build absolute addresses of files we serve. */
-export function originOf(req: { protocol: string; host: string }): string {
-  return `${req.protocol}://${req.host}`;
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { publicOrigin } from '../src/settings.ts';
 import { API, PASSWORD, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -274,6 +275,49 @@ describe('photo', () => {
       expect(logged.join('')).not.toMatch(/\n\s+at /);
     },
   );
+
+  it.each([
+    ['MARLUNE_PUBLIC_ORIGIN', 'https://marlune.example.sn/', () => 'https://marlune.example.sn'],
+    ['the listening address', '', (port: number) => `http://127.0.0.1:${port}`],
+  ])('builds photo addresses from %s, never from the Host header', async (_case, origin, expected) => {
+    const local = await demoApp({ settings: { publicOrigin: publicOrigin(origin) } });
+    await local.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = local.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const token = await login(local.app, demoEmail('driver'));
+      const form = multipart('photo', JPEG);
+      const headers = {
+        ...bearer(token),
+        host: 'piege.example.com',
+        'x-forwarded-host': 'piege.example.com',
+      };
+      const res = await local.app.inject({
+        method: 'POST',
+        url: `${API}/me/photo`,
+        headers: { ...headers, ...form.headers },
+        payload: form.payload,
+      });
+      const url = String((json(res).data as Record<string, unknown>).avatar_url);
+      expect(url.startsWith(`${expected(port)}/uploads/`)).toBe(true);
+      const me = json(await local.app.inject({ url: `${API}/me`, headers }));
+      expect(me.avatar_url).toBe(url);
+    } finally {
+      await local.app.close();
+    }
+  });
+
+  it.each([
+    ['https://marlune.example.sn/', 'https://marlune.example.sn'],
+    ['http://192.168.1.20:8787', 'http://192.168.1.20:8787'],
+    ['', ''],
+    ['ftp://marlune.example.sn', null],
+    ['https://marlune.example.sn/api', null],
+    ['marlune.example.sn', null],
+  ])('MARLUNE_PUBLIC_ORIGIN %j reads as %j', (value, expected) => {
+    if (expected === null) expect(() => publicOrigin(value)).toThrow(/MARLUNE_PUBLIC_ORIGIN/);
+    else expect(publicOrigin(value)).toBe(expected);
+  });
 
   it('refuses a JSON body where a photo is expected', async () => {
     const token = await login(t.app, demoEmail('driver'));

@@ -8,7 +8,7 @@ import {
   newResetCode,
   verifySecret,
 } from '../auth.ts';
-import { originOf, type Ctx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -71,7 +71,7 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
       stored(signedInAt),
     ]);
     const token = createSession(ctx.db, account.id, signedInAt);
-    return { token, user: userRecord(account, originOf(req)) };
+    return { token, user: userRecord(account, ctx.publicOrigin()) };
   });
 
   r.post('/auth/logout', ANY_ROLE, ({ caller }) => {

@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
-import { originOf, type Ctx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -38,7 +38,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     return u;
   };
 
-  r.get('/me', ANY_ROLE, ({ caller, req }) => userRecord(caller, originOf(req)));
+  r.get('/me', ANY_ROLE, ({ caller, req }) => userRecord(caller, ctx.publicOrigin()));
 
   r.put(
     '/me',
@@ -64,7 +64,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
           caller.id,
         ]);
       }
-      return { data: userRecord(readUser(caller.id), originOf(req)) };
+      return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
     },
     {
       constraints: {
@@ -115,7 +115,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (previous !== null && /^[0-9]+-[0-9a-f]+\.(jpg|png)$/.test(previous)) {
       await unlink(join(ctx.uploadsDir, previous)).catch(() => undefined);
     }
-    return { data: userRecord(readUser(caller.id), originOf(req)) };
+    return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
   });
 
   r.post('/devices', ANY_ROLE, ({ caller, body }) => {
