@@ -38,12 +38,12 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     return u;
   };
 
-  r.get('/me', ANY_ROLE, ({ caller, req }) => userRecord(caller, ctx.publicOrigin()));
+  r.get('/me', ANY_ROLE, ({ caller }) => userRecord(caller, ctx.publicOrigin()));
 
   r.put(
     '/me',
     ANY_ROLE,
-    ({ caller, body, req }) => {
+    ({ caller, body }) => {
       const name = text(body, 'name', { label: 'nom', max: 120 });
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone');
