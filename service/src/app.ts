@@ -16,6 +16,7 @@ import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
 import { Outbox } from './outbox.ts';
+import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -23,6 +24,12 @@ import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { networkRoutes } from './routes/network_routes.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { announcementRoutes } from './routes/announcements.ts';
+import { lineRoutes } from './routes/lines.ts';
+import { occasionalRoutes } from './routes/occasional.ts';
+import { planRoutes } from './routes/plans.ts';
+import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
+import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
@@ -45,6 +52,8 @@ export interface AppOptions {
   loginAttemptsPerAccount?: number;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
+  /** Push delivery; messages are kept in memory when not given. */
+  push?: PushSender;
 }
 
 declare module 'fastify' {
@@ -127,6 +136,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demo: isDemoDatabase(db),
     outbox: new Outbox(),
     publicOrigin: () => settings.publicOrigin || listeningOrigin(app.server.address()),
+    push: opts.push ?? new OutboxPushSender(),
     limits: {
       password: new AttemptGuard({
         perAccount: opts.loginAttemptsPerAccount ?? 10,
@@ -207,6 +217,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      subscriptionRoutes(api, ctx);
+      planRoutes(api, ctx);
+      lineRoutes(api, ctx);
+      occasionalRoutes(api, ctx);
+      announcementRoutes(api, ctx);
+      stopSuggestionRoutes(api, ctx);
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);

@@ -1,6 +1,7 @@
 import type { AttemptGuard } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
+import type { PushSender } from './push.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is given. */
@@ -19,6 +20,8 @@ export interface Ctx {
   publicOrigin: () => string;
   /** E-mails the service sends. */
   outbox: Outbox;
+  /** Push messages to registered devices. */
+  push: PushSender;
   limits: {
     /** failed sign-ins, current-password checks and reset codes, per account and per address */
     password: AttemptGuard;
