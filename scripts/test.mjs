@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, ROOT, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, npm, run } from './lib.mjs';
+import { APP_DIR, ROOT, E2E_TILE_URL, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, npm, run } from './lib.mjs';
 
 const argv = process.argv.slice(2);
 const split = argv.indexOf('--');
@@ -91,7 +91,7 @@ if (!e2eOnly) {
 }
 
 if (withE2e) {
-  const built = await step('build the app', () => buildApp());
+  const built = await step('build the app', () => buildApp({ tileUrl: E2E_TILE_URL }));
   if (built && existsSync(join(APP_DIR, 'dist', 'index.html'))) {
     const output = join(reports, 'e2e.json');
     const playwright = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'playwright.cmd' : 'playwright');
