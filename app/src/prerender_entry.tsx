@@ -39,6 +39,7 @@ function serverPlatform(dark: boolean): Platform {
     urlLauncher: { open: () => Promise.resolve(false) },
     reducedMotion: fixed(false),
     darkMode: fixed(dark),
+    pageVisible: fixed(true),
     config: buildConfig(),
   };
 }

@@ -138,6 +138,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
+  readonly pageVisible: FakePreference;
 }
 
 export function fakePlatform(
@@ -149,6 +150,7 @@ export function fakePlatform(
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
+    pageVisible: new FakePreference(true),
     config: testConfig(options.config),
   };
 }

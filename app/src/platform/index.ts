@@ -1,5 +1,6 @@
 import { buildConfig, type AppConfig } from './config';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
+import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -17,6 +18,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
+  /** True while the app is in front of the user (false in the background or on a hidden page). */
+  readonly pageVisible: DevicePreference;
   readonly config: AppConfig;
 }
 
@@ -31,6 +34,7 @@ export function createPlatform(config: AppConfig = buildConfig()): Platform {
     urlLauncher: new WebUrlLauncher(),
     reducedMotion: reducedMotionPreference(),
     darkMode: darkModePreference(),
+    pageVisible: pageVisibility(),
     config,
   };
 }
