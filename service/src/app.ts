@@ -13,6 +13,7 @@ import { ApiError, MESSAGES } from './errors.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
+import { fleetRoutes } from './routes/fleet.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { staffRoutes } from './routes/staff.ts';
@@ -153,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      fleetRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },
