@@ -1,6 +1,14 @@
 import type { AppConfig } from '../src/platform/config';
 import { readConfig } from '../src/platform/config';
 import type { Platform } from '../src/platform';
+import {
+  LocationError,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+  type PositionRequest,
+} from '../src/platform/location';
+import type { HapticFeedback, ScreenKeeper, SystemChrome } from '../src/platform/device_feedback';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
 import type { TokenStore } from '../src/platform/token_store';
@@ -105,6 +113,46 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/**
+ * A location service that answers what the test sets. `positionMode` 'hang' never answers; 'fail' fails
+ * with `positionError`. `calls` records every call in order.
+ */
+export class FakeLocationService implements LocationService {
+  permission: LocationPermission = 'granted';
+  /** What the person answers when asked; becomes the permission. */
+  requestAnswer: LocationPermission = 'granted';
+  serviceEnabled = true;
+  fix: LocationFix = { latitude: 14.7645, longitude: -17.366, speed: null, heading: null, accuracy: 8 };
+  positionMode: FakeMode = 'ok';
+  positionError: LocationError = new LocationError('unavailable');
+  readonly calls: string[] = [];
+  readonly positionRequests: PositionRequest[] = [];
+
+  checkPermission(): Promise<LocationPermission> {
+    this.calls.push('check');
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    this.calls.push('request');
+    this.permission = this.requestAnswer;
+    return Promise.resolve(this.permission);
+  }
+
+  isServiceEnabled(): Promise<boolean> {
+    this.calls.push('service');
+    return Promise.resolve(this.serviceEnabled);
+  }
+
+  currentPosition(request: PositionRequest): Promise<LocationFix> {
+    this.calls.push('position');
+    this.positionRequests.push(request);
+    if (this.positionMode === 'fail') return Promise.reject(this.positionError);
+    if (this.positionMode === 'hang') return never<LocationFix>();
+    return Promise.resolve(this.fix);
+  }
+}
+
 export class FakePreference implements DevicePreference {
   private readonly listeners = new Set<() => void>();
 
@@ -125,6 +173,42 @@ export class FakePreference implements DevicePreference {
   }
 }
 
+/** Counts the screen holds under way. */
+export class FakeScreenKeeper implements ScreenKeeper {
+  held = 0;
+  keepBright(): () => void {
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
+  }
+}
+
+/** Records the feedback given, in order. */
+export class FakeHapticFeedback implements HapticFeedback {
+  readonly given: ('success' | 'failure')[] = [];
+  success(): void {
+    this.given.push('success');
+  }
+  failure(): void {
+    this.given.push('failure');
+  }
+}
+
+export class FakeSystemChrome implements SystemChrome {
+  readonly themes: boolean[] = [];
+  splashHidden = 0;
+  followTheme(dark: boolean): void {
+    this.themes.push(dark);
+  }
+  hideSplash(): void {
+    this.splashHidden += 1;
+  }
+}
+
 export const TEST_ORIGIN = 'http://api.test';
 export const TEST_BASE_URL = `${TEST_ORIGIN}/api/v1`;
 
@@ -136,6 +220,10 @@ export interface FakePlatform extends Platform {
   readonly tokenStore: FakeTokenStore;
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly location: FakeLocationService;
+  readonly screen: FakeScreenKeeper;
+  readonly haptics: FakeHapticFeedback;
+  readonly chrome: FakeSystemChrome;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
   readonly pageVisible: FakePreference;
@@ -148,6 +236,10 @@ export function fakePlatform(
     tokenStore: new FakeTokenStore(options.token ?? null),
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
+    location: new FakeLocationService(),
+    screen: new FakeScreenKeeper(),
+    haptics: new FakeHapticFeedback(),
+    chrome: new FakeSystemChrome(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     pageVisible: new FakePreference(true),

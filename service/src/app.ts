@@ -16,7 +16,9 @@ import { demoRoutes } from './routes/demo.ts';
 import { fleetRoutes } from './routes/fleet.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
+import { networkRoutes } from './routes/network_routes.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -154,6 +156,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      networkRoutes(api, ctx);
+      subscriberRoutes(api, ctx);
       fleetRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);

@@ -1,12 +1,11 @@
-import { Capacitor } from '@capacitor/core';
 import type { DevicePreference } from './preference';
 
 /**
  * Whether the app is in front of the user: the page's visibility in a browser, the app's state in the Android
  * shell (a paused app may keep its page "visible"). Timers that poll the service stop while this is false.
  */
-export function pageVisibility(): DevicePreference {
-  return Capacitor.isNativePlatform() ? new AppStateVisibility() : new DocumentVisibility();
+export function pageVisibility(native: boolean): DevicePreference {
+  return native ? new AppStateVisibility() : new DocumentVisibility();
 }
 
 class DocumentVisibility implements DevicePreference {
