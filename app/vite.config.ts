@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => {
         '/uploads': devService,
       },
     },
+    // firebase is installed under app/ while the Capacitor messaging plugin sits at the root: resolve it from here.
+    resolve: { dedupe: ['firebase'] },
     build: { target: 'es2022', sourcemap: false },
   };
 });

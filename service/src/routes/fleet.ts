@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, ANY_ROLE, callerOf, isAdmin, tripScope, type Role, type Scope } from '../access.ts';
+import { carScope, companyScope, tripScope, type Scope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import {
@@ -12,30 +12,26 @@ import {
   type Decision,
 } from '../domain/fleet.ts';
 import { invalid, notFound } from '../errors.ts';
-import { localDate, stored, wireSql } from '../time.ts';
-import { bodyObject, int, oneOf, pathId } from '../validate.ts';
+import { ADMIN_ROLES, ANY_ROLE, isAdmin, type Role } from '../roles.ts';
+import { routes } from '../route.ts';
+import { stored, wireSql } from '../time.ts';
+import { int, oneOf } from '../validate.ts';
 import { dashboardOrder } from './home.ts';
 
+/** Who runs the fleet: administrators for the company, a car manager for their own coaches (`carScope`). */
 const FLEET_ROLES: readonly Role[] = [...ADMIN_ROLES, 'car_manager'];
-
-/** The coaches a caller runs: the company's for administrators, their own for a car manager. Alias c = cars. */
-function carScope(caller: Caller, now: Date): Scope {
-  const params = { uid: caller.id, cid: caller.company_id, today: localDate(now) };
-  if (isAdmin(caller)) return { sql: 'c.company_id = @cid', params };
-  return { sql: 'c.company_id = @cid AND c.car_manager_user_id = @uid', params };
-}
 
 /** Lines whose WhatsApp link a caller may set. Alias l = lines. */
 function whatsappLineScope(caller: Caller, now: Date): Scope {
-  const params = { uid: caller.id, cid: caller.company_id, today: localDate(now) };
-  if (isAdmin(caller)) return { sql: 'l.company_id = @cid', params };
+  const company = companyScope(caller, now, 'l');
+  if (isAdmin(caller)) return company;
   return {
+    params: company.params,
     sql: `l.company_id = @cid AND l.id IN (
       SELECT r.line_id FROM trips t JOIN routes r ON r.id = t.route_id JOIN cars c ON c.id = t.car_id
       WHERE t.service_date = @today AND c.car_manager_user_id = @uid
       UNION
       SELECT r.line_id FROM routes r JOIN cars c ON c.id = r.default_car_id WHERE c.car_manager_user_id = @uid)`,
-    params,
   };
 }
 
@@ -96,9 +92,11 @@ const BREAKDOWN_SELECT = `
   LEFT JOIN routes r ON r.id = t.route_id
   WHERE i.is_breakdown = 1`;
 
-export function fleetRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/cars', { config: { access: FLEET_ROLES } }, async (req) => {
-    const scope = carScope(callerOf(req), ctx.clock());
+export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
+  r.get('/cars', FLEET_ROLES, ({ caller }) => {
+    const scope = carScope(caller, ctx.clock());
     const rows = ctx.db.all(
       `SELECT c.id, c.code, c.registration_number, c.capacity, c.status, c.car_manager_user_id,
               u.name AS car_manager_name
@@ -109,12 +107,12 @@ export function fleetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data: rows };
   });
 
-  app.get('/cars/network', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
-    const rows = ctx.db.all<NetworkRow>(`${NETWORK_SELECT} WHERE c.company_id = @cid ORDER BY c.code, c.id`, {
-      cid: caller.company_id,
-      today: localDate(ctx.clock()),
-    });
+  r.get('/cars/network', ANY_ROLE, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'c');
+    const rows = ctx.db.all<NetworkRow>(
+      `${NETWORK_SELECT} WHERE ${scope.sql} ORDER BY c.code, c.id`,
+      scope.params,
+    );
     // Staff phones go out only for a coach on a trip, with its people.
     return {
       data: rows.map((row) =>
@@ -131,8 +129,7 @@ export function fleetRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/cars/positions', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/cars/positions', ANY_ROLE, ({ caller }) => {
     const now = ctx.clock();
     const trips = tripScope(caller, now);
     // The coaches of the caller's dashboard, in its order.
@@ -147,30 +144,29 @@ export function fleetRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const { car_id } of dashboardCars) if (!rank.has(car_id)) rank.set(car_id, rank.size);
 
     let rows: PositionRow[];
-    if (isAdmin(caller) || caller.role === 'car_manager') {
+    if (FLEET_ROLES.includes(caller.role)) {
       const scope = carScope(caller, now);
       rows = ctx.db.all<PositionRow>(
         `${POSITIONS_SELECT} WHERE ${scope.sql} ORDER BY c.code, c.id`,
         scope.params,
       );
+    } else if (rank.size === 0) {
+      rows = [];
     } else {
-      const ids = [...rank.keys()];
-      rows =
-        ids.length === 0
-          ? []
-          : ctx.db.all<PositionRow>(
-              `${POSITIONS_SELECT} WHERE c.company_id = @cid AND c.id IN (SELECT value FROM json_each(@ids))
-               ORDER BY c.code, c.id`,
-              { cid: caller.company_id, today: trips.params.today, ids: JSON.stringify(ids) },
-            );
+      const scope = companyScope(caller, now, 'c');
+      rows = ctx.db.all<PositionRow>(
+        `${POSITIONS_SELECT} WHERE ${scope.sql} AND c.id IN (SELECT value FROM json_each(@ids))
+         ORDER BY c.code, c.id`,
+        { ...scope.params, ids: JSON.stringify([...rank.keys()]) },
+      );
     }
     const last = rank.size;
     rows.sort((a, b) => (rank.get(a.id) ?? last) - (rank.get(b.id) ?? last));
     return { data: rows };
   });
 
-  app.get('/breakdowns', { config: { access: FLEET_ROLES } }, async (req) => {
-    const scope = carScope(callerOf(req), ctx.clock());
+  r.get('/breakdowns', FLEET_ROLES, ({ caller }) => {
+    const scope = carScope(caller, ctx.clock());
     const rows = ctx.db.all(
       `${BREAKDOWN_SELECT} AND ${scope.sql}
        ORDER BY CASE i.status WHEN 'open' THEN 0 ELSE 1 END, i.created_at DESC, i.id DESC`,
@@ -179,73 +175,53 @@ export function fleetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data: rows };
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/breakdowns/:id/resolve',
-    { config: { access: FLEET_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const id = pathId(req.params.id);
-      const now = ctx.clock();
-      const scope = carScope(caller, now);
-      const found = ctx.db.get(
-        `SELECT i.id FROM incidents i JOIN cars c ON c.id = i.car_id
-         WHERE i.id = @id AND i.is_breakdown = 1 AND ${scope.sql}`,
-        { ...scope.params, id },
-      );
-      if (!found) throw notFound();
-      const action = oneOf<Decision>(bodyObject(req.body), 'action', ['resume', 'cancel'], 'action');
-      decideBreakdown(ctx.db, id, action, caller.id, now);
-      return {
-        message: action === 'resume' ? 'La course reprend.' : 'La course est annulée.',
-      };
-    },
-  );
+  r.post('/breakdowns/:id/resolve', FLEET_ROLES, ({ caller, id, body }) => {
+    const now = ctx.clock();
+    const scope = carScope(caller, now);
+    const found = ctx.db.get(
+      `SELECT i.id FROM incidents i JOIN cars c ON c.id = i.car_id
+       WHERE i.id = @id AND i.is_breakdown = 1 AND ${scope.sql}`,
+      { ...scope.params, id },
+    );
+    if (!found) throw notFound();
+    const action = oneOf<Decision>(body, 'action', ['resume', 'cancel'], 'action');
+    decideBreakdown(ctx.db, id, action, caller.id, now);
+    return { message: action === 'resume' ? 'La course reprend.' : 'La course est annulée.' };
+  });
 
-  app.post<{ Params: { id: string } }>(
-    '/trips/:id/replace-car',
-    { config: { access: FLEET_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const id = pathId(req.params.id);
-      const now = ctx.clock();
-      const scope = carScope(caller, now);
-      const found = ctx.db.get(
-        `SELECT t.id FROM trips t JOIN cars c ON c.id = t.car_id WHERE t.id = @id AND ${scope.sql}`,
-        { ...scope.params, id },
-      );
-      if (!found) throw notFound();
-      const newCarId = int(bodyObject(req.body), 'new_car_id', 'nouveau car');
-      const own = ctx.db.get(`SELECT c.id FROM cars c WHERE c.id = @car AND ${scope.sql}`, {
-        ...scope.params,
-        car: newCarId,
-      });
-      if (!own) throw invalid('Le champ « nouveau car » n’est pas valide.');
-      replaceCar(ctx.db, id, newCarId, caller.id, now);
-      return { message: 'Le car a été remplacé.' };
-    },
-  );
+  r.post('/trips/:id/replace-car', FLEET_ROLES, ({ caller, id, body }) => {
+    const now = ctx.clock();
+    const scope = carScope(caller, now);
+    const found = ctx.db.get(
+      `SELECT t.id FROM trips t JOIN cars c ON c.id = t.car_id WHERE t.id = @id AND ${scope.sql}`,
+      { ...scope.params, id },
+    );
+    if (!found) throw notFound();
+    const newCarId = int(body, 'new_car_id', 'nouveau car');
+    const own = ctx.db.get(`SELECT c.id FROM cars c WHERE c.id = @car AND ${scope.sql}`, {
+      ...scope.params,
+      car: newCarId,
+    });
+    if (!own) throw invalid('Le champ « nouveau car » n’est pas valide.');
+    replaceCar(ctx.db, id, newCarId, caller.id, now);
+    return { message: 'Le car a été remplacé.' };
+  });
 
-  app.put<{ Params: { id: string } }>(
-    '/lines/:id/whatsapp',
-    { config: { access: FLEET_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const id = pathId(req.params.id);
-      const now = ctx.clock();
-      const scope = whatsappLineScope(caller, now);
-      const found = ctx.db.get(`SELECT l.id FROM lines l WHERE l.id = @id AND ${scope.sql}`, {
-        ...scope.params,
-        id,
-      });
-      if (!found) throw notFound();
-      const link = whatsappLink(bodyObject(req.body).whatsapp_group_url);
-      if (link === null) throw invalid(WHATSAPP_LINK_INVALID);
-      ctx.db.run('UPDATE lines SET whatsapp_group_url = ?, updated_at = ? WHERE id = ?', [
-        link,
-        stored(now),
-        id,
-      ]);
-      return { message: 'Lien WhatsApp enregistré.' };
-    },
-  );
+  r.put('/lines/:id/whatsapp', FLEET_ROLES, ({ caller, id, body }) => {
+    const now = ctx.clock();
+    const scope = whatsappLineScope(caller, now);
+    const found = ctx.db.get(`SELECT l.id FROM lines l WHERE l.id = @id AND ${scope.sql}`, {
+      ...scope.params,
+      id,
+    });
+    if (!found) throw notFound();
+    const link = whatsappLink(body.whatsapp_group_url);
+    if (link === null) throw invalid(WHATSAPP_LINK_INVALID);
+    ctx.db.run('UPDATE lines SET whatsapp_group_url = ?, updated_at = ? WHERE id = ?', [
+      link,
+      stored(now),
+      id,
+    ]);
+    return { message: 'Lien WhatsApp enregistré.' };
+  });
 }
