@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { fireEvent, render as renderUi, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen, testContainer, TestProviders } from '../../test/render';
 import { circleIcon, isPlaceable, MapView, type MapMarker } from './map_view';
@@ -41,7 +42,11 @@ describe('MapView', () => {
     });
     const counted = (key: string): MapMarker['icon'] => ({ key, size: [52, 52], render });
     const onSelect = () => undefined;
-    const view = renderScreen(
+    // The providers stay in place across rerenders, so the map is the same map.
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <TestProviders container={container}>{children}</TestProviders>
+    );
+    const view = renderUi(
       <MapView
         camera={camera}
         markers={[
@@ -49,19 +54,14 @@ describe('MapView', () => {
           marker('B', 14.71, -17.41, { onSelect }),
         ]}
       />,
-      container,
+      { wrapper },
     );
     const first = await screen.findByRole('button', { name: 'Car A' });
     expect(screen.getByRole('button', { name: 'Car B' })).toBeInTheDocument();
     const placed = _place(first);
     expect(render).toHaveBeenCalledTimes(1);
 
-    const again = (markers: MapMarker[]) =>
-      view.rerender(
-        <TestProviders container={container}>
-          <MapView camera={camera} markers={markers} />
-        </TestProviders>,
-      );
+    const again = (markers: MapMarker[]) => view.rerender(<MapView camera={camera} markers={markers} />);
     again([marker('A', 14.75, -17.3, { icon: counted('a1'), label: 'Car A!', onSelect })]);
     const moved = screen.getByRole('button', { name: 'Car A!' });
     expect(moved).toBe(first);

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen, testContainer } from '../../../test/render';
+import { deferred, renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import type { CarPosition } from '../../core/records';
-import { deferred } from '../../widgets/test_harness';
+
 import { _ageText, _carStatusLabel, _markerColor, REFRESH_MS, TrackingMapView } from './tracking_map_view';
 
 startMswServer();
