@@ -12,6 +12,7 @@ import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
 import { WebScanSound, type ScanSound } from './scan_sound';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
+import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -41,6 +42,8 @@ export interface Platform {
   readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
+  /** True while the app is in front of the user (false in the background or on a hidden page). */
+  readonly pageVisible: DevicePreference;
   readonly config: AppConfig;
 }
 
@@ -55,10 +58,16 @@ export function createPlatform(
   config: AppConfig = buildConfig(),
   isNative: () => boolean = isNativeShell,
 ): Platform {
-  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
+  const native = isNative();
+  const preferences = {
+    reducedMotion: reducedMotionPreference(),
+    darkMode: darkModePreference(),
+    pageVisible: pageVisibility(native),
+    config,
+  };
   // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
   const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
-  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...scanning, ...preferences };
+  if (native) return { ...nativeFacilities(config, window.localStorage), ...scanning, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
