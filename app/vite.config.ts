@@ -72,6 +72,9 @@ export default defineConfig(({ mode }) => {
         '/uploads': devService,
       },
     },
+    // The Firebase plugin of the Android build looks for its peer from the repository's root, where npm does not
+    // put the app's Firebase (a newer major than the plugin declares): resolve it from the app.
+    resolve: { dedupe: ['firebase'] },
     build: { target: 'es2022', sourcemap: false },
   };
 });
