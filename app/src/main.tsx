@@ -3,11 +3,12 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppContainer } from './core/providers';
 import { initializeFirebase } from './core/push_service';
 import type { SessionController } from './core/session';
-import { createPlatform } from './platform';
+import { createPlatform, isNativeShell } from './platform';
 import { appTree } from './prerender/app_tree';
 import { takePrerenderedLogin } from './prerender/boot';
 import { createAppEmotionCache } from './prerender/emotion';
 import { readLoginValues } from './prerender/login_fields';
+import { registerOfflineWorker } from './pwa_update';
 
 const platform = createPlatform();
 // Push comes up in the background: the messaging adapter makes its callers wait for it, and a build without
@@ -78,4 +79,12 @@ async function start(root: HTMLElement): Promise<void> {
 
 const root = document.getElementById('root');
 // The Android launch picture gives way once the first screen is painted (it hides itself after 3 s anyway).
-if (root) void start(root).finally(() => requestAnimationFrame(() => platform.chrome.hideSplash()));
+if (root) {
+  void start(root).finally(() =>
+    requestAnimationFrame(() => {
+      platform.chrome.hideSplash();
+      // The offline worker of the web app (the Android app has its files in the APK).
+      if (!isNativeShell()) void registerOfflineWorker(container.messenger).catch(() => undefined);
+    }),
+  );
+}

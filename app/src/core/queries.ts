@@ -13,6 +13,16 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  availability: {
+    all: ['availability'] as const,
+    /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
+    line: (api: ApiClient, date: string) =>
+      queryOptions({
+        queryKey: ['availability', 'line', date] as const,
+        queryFn: () => api.lineAbsences(date),
+      }),
+  },
+
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
@@ -20,10 +30,60 @@ export const queries = {
       queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
   },
 
+  fares: {
+    all: ['fares'] as const,
+    /** The fares that apply to one trip (short form: `from_stop`, `to_stop`). */
+    ofTrip: (api: ApiClient, tripId: number) =>
+      queryOptions({ queryKey: ['fares', 'trip', tripId] as const, queryFn: () => api.fares(tripId) }),
+  },
+
+  lines: {
+    all: ['lines'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'list'] as const, queryFn: () => api.lines() }),
+    /** Seats of the coaches running or about to run, one row per coach. */
+    occupancy: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'occupancy'] as const, queryFn: () => api.lineOccupancy() }),
+  },
+
   notifications: {
     all: ['notifications'] as const,
     /** The signed-in user's notifications (`data` and `unread_count`). */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['notifications'] as const, queryFn: () => api.notifications() }),
+  },
+
+  routes: {
+    all: ['routes'] as const,
+    /** The routes the caller may see, with their stops in route order. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+  },
+
+  stopSuggestions: {
+    all: ['stop-suggestions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stop-suggestions', 'list'] as const, queryFn: () => api.stopSuggestions() }),
+  },
+
+  subscribers: {
+    all: ['subscribers'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionPlans: {
+    all: ['subscription-plans'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({
+        queryKey: ['subscription-plans', 'list'] as const,
+        queryFn: () => api.subscriptionPlans(),
+      }),
+  },
+
+  subscriptions: {
+    all: ['subscriptions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
   },
 };
