@@ -51,7 +51,12 @@ export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/incidents', REPORTERS, ({ caller, body, reply }) => {
     const tripId = int(body, 'trip_id', 'course');
     const type = oneOf(body, 'type', INCIDENT_KINDS, 'type');
-    const description = text(body, 'description', { label: 'description', min: 5, max: 1000 });
+    const description = text(body, 'description', {
+      label: 'description',
+      min: 5,
+      max: 1000,
+      multiline: true,
+    });
     const now = ctx.clock();
     const trip = scopedRow<IncidentTrip>(
       db,
