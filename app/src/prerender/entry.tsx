@@ -21,6 +21,7 @@ import { loginValues, type LoginInitialValues } from './login_fields';
 export { bootPrerenderedLogin, PRERENDER_HANDLE } from './boot';
 export { LOGIN_FIELDS } from './login_fields';
 export { TOKEN_KEY } from '../platform/token_store';
+export { SESSION_HINT_KEY } from '../platform/native/secure_token_store';
 
 const noToken: TokenStore = {
   read: () => Promise.resolve(null),
