@@ -1,4 +1,6 @@
 import { buildConfig, type AppConfig } from './config';
+import { WebImageCodec, type ImageCodec } from './image_codec';
+import { WebImagePicker, type ImagePicker } from './image_picker';
 import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
@@ -6,6 +8,8 @@ import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
+export type { DecodedImage, ImageCodec } from './image_codec';
+export type { ImagePicker, ImageSource } from './image_picker';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
 export { LocationError } from './location';
@@ -19,6 +23,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
@@ -34,6 +40,8 @@ export function createPlatform(config: AppConfig = buildConfig()): Platform {
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
+    imagePicker: new WebImagePicker(),
+    imageCodec: new WebImageCodec(),
     reducedMotion: reducedMotionPreference(),
     darkMode: darkModePreference(),
     config,
