@@ -10,6 +10,7 @@ import {
 } from '../src/platform/location';
 import type { DecodedImage, ImageCodec } from '../src/platform/image_codec';
 import type { ImagePicker, ImageSource } from '../src/platform/image_picker';
+import type { HapticFeedback, ScreenKeeper, SystemChrome } from '../src/platform/device_feedback';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
 import type { TokenStore } from '../src/platform/token_store';
@@ -211,6 +212,42 @@ export class FakePreference implements DevicePreference {
   }
 }
 
+/** Counts the screen holds under way. */
+export class FakeScreenKeeper implements ScreenKeeper {
+  held = 0;
+  keepBright(): () => void {
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
+  }
+}
+
+/** Records the feedback given, in order. */
+export class FakeHapticFeedback implements HapticFeedback {
+  readonly given: ('success' | 'failure')[] = [];
+  success(): void {
+    this.given.push('success');
+  }
+  failure(): void {
+    this.given.push('failure');
+  }
+}
+
+export class FakeSystemChrome implements SystemChrome {
+  readonly themes: boolean[] = [];
+  splashHidden = 0;
+  followTheme(dark: boolean): void {
+    this.themes.push(dark);
+  }
+  hideSplash(): void {
+    this.splashHidden += 1;
+  }
+}
+
 export const TEST_ORIGIN = 'http://api.test';
 export const TEST_BASE_URL = `${TEST_ORIGIN}/api/v1`;
 
@@ -225,6 +262,9 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocationService;
   readonly imagePicker: FakeImagePicker;
   readonly imageCodec: FakeImageCodec;
+  readonly screen: FakeScreenKeeper;
+  readonly haptics: FakeHapticFeedback;
+  readonly chrome: FakeSystemChrome;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
 }
@@ -239,6 +279,9 @@ export function fakePlatform(
     location: new FakeLocationService(),
     imagePicker: new FakeImagePicker(),
     imageCodec: new FakeImageCodec(),
+    screen: new FakeScreenKeeper(),
+    haptics: new FakeHapticFeedback(),
+    chrome: new FakeSystemChrome(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     config: testConfig(options.config),

@@ -1,6 +1,15 @@
 import { buildConfig, type AppConfig } from './config';
 import { WebImageCodec, type ImageCodec } from './image_codec';
 import { WebImagePicker, type ImagePicker } from './image_picker';
+import {
+  WebHapticFeedback,
+  WebScreenKeeper,
+  WebSystemChrome,
+  type HapticFeedback,
+  type ScreenKeeper,
+  type SystemChrome,
+} from './device_feedback';
+import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
@@ -10,6 +19,7 @@ import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 export type { AppConfig } from './config';
 export type { DecodedImage, ImageCodec } from './image_codec';
 export type { ImagePicker, ImageSource } from './image_picker';
+export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
 export { LocationError } from './location';
@@ -25,25 +35,38 @@ export interface Platform {
   readonly location: LocationService;
   readonly imagePicker: ImagePicker;
   readonly imageCodec: ImageCodec;
+  readonly screen: ScreenKeeper;
+  readonly haptics: HapticFeedback;
+  readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
 }
 
-/**
- * Picks the implementations once at start-up. Only the browser ones exist so far; the Capacitor ones
- * (Keystore, native messaging, app launcher) will be chosen here when `Capacitor.isNativePlatform()`.
- */
-export function createPlatform(config: AppConfig = buildConfig()): Platform {
+/** Whether the page runs inside the Android app: Capacitor's bridge is in place before any script of ours. */
+export function isNativeShell(scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Picks the implementations once at start-up: the Capacitor ones inside the Android app, else the browser's. */
+export function createPlatform(
+  config: AppConfig = buildConfig(),
+  isNative: () => boolean = isNativeShell,
+): Platform {
+  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
+  // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
+  const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
+  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
-    imagePicker: new WebImagePicker(),
-    imageCodec: new WebImageCodec(),
-    reducedMotion: reducedMotionPreference(),
-    darkMode: darkModePreference(),
-    config,
+    ...images,
+    screen: WebScreenKeeper.fromNavigator(),
+    haptics: WebHapticFeedback.fromNavigator(),
+    chrome: new WebSystemChrome(),
+    ...preferences,
   };
 }
