@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, routeScope, scopedRow, tripScope } from '../access.ts';
+import { routeScope, scopedRow, tripScope } from '../access.ts';
+import { routes } from '../route.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
@@ -11,7 +12,7 @@ import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
 import { ROUTE_FROM } from './network_routes.ts';
-import { bodyObject, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
+import { type Body, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;
 
@@ -38,12 +39,12 @@ export function runningSubscriptions(db: Db, userId: number, today: string): Run
   );
 }
 
-export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const r = routes(api);
 
   // ---- boarding QR
-  app.get('/subscription/qr', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/subscription/qr', SUBSCRIBER, ({ caller }) => {
     const now = ctx.clock();
     const running = runningSubscriptions(db, caller.id, localDate(now))[0];
     if (running === undefined) throw new ApiError(404, 'Vous n’avez pas d’abonnement en cours.');
@@ -52,8 +53,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- history
-  app.get('/subscriptions/history', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/subscriptions/history', SUBSCRIBER, ({ caller }) => {
     const today = localDate(ctx.clock());
     const subs = db.all<{
       id: number;
@@ -106,8 +106,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- availability
-  app.get('/availability', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/availability', SUBSCRIBER, ({ caller }) => {
     const today = localDate(ctx.clock());
     const from = addDays(today, -AVAILABILITY_PAST_DAYS);
     const to = addDays(today, AVAILABILITY_AHEAD_DAYS);
@@ -125,7 +124,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data };
   });
 
-  const dayInWindow = (body: Record<string, unknown>, key: string, label: string, today: string): string => {
+  const dayInWindow = (body: Body, key: string, label: string, today: string): string => {
     const date = calendarDate(body, key, label);
     if (date < today) throw invalid(`Le champ « ${label} » ne peut pas être un jour passé.`);
     if (date > addDays(today, AVAILABILITY_AHEAD_DAYS)) {
@@ -152,9 +151,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   };
 
-  app.post('/availability', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/availability', SUBSCRIBER, ({ caller, body }) => {
     const today = localDate(ctx.clock());
     const date = dayInWindow(body, 'date', 'date', today);
     const status = oneOf(body, 'status', ['absent', 'present'] as const, 'statut');
@@ -162,9 +159,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: status === 'absent' ? 'Absence enregistrée.' : 'Présence enregistrée.' };
   });
 
-  app.post('/availability/range', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/availability/range', SUBSCRIBER, ({ caller, body }) => {
     const today = localDate(ctx.clock());
     const from = dayInWindow(body, 'from', 'du', today);
     const to = dayInWindow(body, 'to', 'au', today);
@@ -177,8 +172,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- alternative trips
-  app.get('/alternative-trips', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/alternative-trips', SUBSCRIBER, ({ caller, req }) => {
     const currentId = queryInt(req.query, 'current_trip_id', 'course actuelle');
     const now = ctx.clock();
     const scope = tripScope(caller, now);
@@ -239,9 +233,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- stop proposals
-  app.post('/stop-suggestions', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/stop-suggestions', SUBSCRIBER, ({ caller, body }) => {
     const routeId = int(body, 'route_id', 'trajet');
     const name = text(body, 'name', { label: 'nom du lieu', min: 2, max: 80 }).replace(/\s+/g, ' ');
     const note = optionalText(body, 'note', { label: 'précision', max: 300 }) ?? null;
