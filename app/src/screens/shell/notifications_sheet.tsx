@@ -72,7 +72,9 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
               const id = text(n.id);
               const title = str(n.title);
               const content = (
-                <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '14px', py: '12px', width: '100%' }}>
+                <Box
+                  sx={{ display: 'flex', alignItems: 'flex-start', gap: '14px', py: '12px', width: '100%' }}
+                >
                   <Box
                     data-testid="notification-dot"
                     data-unread={unread ? 'true' : 'false'}
@@ -101,10 +103,7 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
                   {index > 0 ? <Divider /> : null}
                   <Box role="listitem">
                     {unread ? (
-                      <ButtonBase
-                        onClick={() => void markRead(id)}
-                        sx={{ width: '100%', display: 'block' }}
-                      >
+                      <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>
                         {content}
                       </ButtonBase>
                     ) : (

@@ -7,7 +7,8 @@ export const PHOTO_JPEG_QUALITY = 0.82;
 /** The size a photo is uploaded at: its longer side brought down to 800, the other side rounded. */
 export function _shrunkSize(width: number, height: number): { width: number; height: number } {
   if (Math.max(width, height) <= PHOTO_MAX_SIDE) return { width, height };
-  if (width >= height) return { width: PHOTO_MAX_SIDE, height: Math.round((height * PHOTO_MAX_SIDE) / width) };
+  if (width >= height)
+    return { width: PHOTO_MAX_SIDE, height: Math.round((height * PHOTO_MAX_SIDE) / width) };
   return { width: Math.round((width * PHOTO_MAX_SIDE) / height), height: PHOTO_MAX_SIDE };
 }
 

@@ -49,7 +49,13 @@ export function EditProfileSheet({ user, close }: EditProfileSheetProps) {
 
   return (
     <SheetForm title="Modifier mon profil" onSubmit={submit}>
-      <TextField label="Nom" value={name} onChange={(e) => setName(e.target.value)} disabled={busy} autoComplete="name" />
+      <TextField
+        label="Nom"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        disabled={busy}
+        autoComplete="name"
+      />
       <TextField
         label="E-mail"
         type="email"

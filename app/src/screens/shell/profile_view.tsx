@@ -156,7 +156,14 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
       <Box sx={{ height: 24 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {buttons.map((b) => (
-          <Button key={b.label} variant="outlined" fullWidth startIcon={b.icon} onClick={b.onClick} sx={{ height: 54 }}>
+          <Button
+            key={b.label}
+            variant="outlined"
+            fullWidth
+            startIcon={b.icon}
+            onClick={b.onClick}
+            sx={{ height: 54 }}
+          >
             {b.label}
           </Button>
         ))}

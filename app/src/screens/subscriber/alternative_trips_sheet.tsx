@@ -41,7 +41,15 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
     body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
   } else if (request.data.length === 0) {
     body = (
-      <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          py: '28px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <RouteOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
         <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
           Aucune course compatible pour le moment.
@@ -65,7 +73,13 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
                     close();
                     messenger.show(`Course ${carCode} sélectionnée.`);
                   }}
-                  sx={{ width: '100%', py: '12px', gap: '14px', justifyContent: 'flex-start', textAlign: 'left' }}
+                  sx={{
+                    width: '100%',
+                    py: '12px',
+                    gap: '14px',
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                  }}
                 >
                   <Box
                     sx={{
@@ -80,7 +94,9 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
                     }}
                   >
                     <Typography
-                      sx={(theme) => tabularFigures({ fontSize: 13, fontWeight: 800, color: headingColor(theme) })}
+                      sx={(theme) =>
+                        tabularFigures({ fontSize: 13, fontWeight: 800, color: headingColor(theme) })
+                      }
                     >
                       {_localTime(trip.scheduled_departure_at)}
                     </Typography>

@@ -134,11 +134,16 @@ export function AvailabilitySheet() {
                   <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
                     {label}
                   </Typography>
-                  <Typography variant="bodyMedium" sx={{ color: absent ? AppColors.errorRed : 'text.secondary' }}>
+                  <Typography
+                    variant="bodyMedium"
+                    sx={{ color: absent ? AppColors.errorRed : 'text.secondary' }}
+                  >
                     {absent ? 'Absent' : 'Présent'}
                   </Typography>
                 </Box>
-                <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>{trailing}</Box>
+                <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
+                  {trailing}
+                </Box>
               </Box>
             </Fragment>
           );
@@ -158,7 +163,9 @@ export function AvailabilitySheet() {
         variant="outlined"
         fullWidth
         disabled={declaring}
-        startIcon={declaring ? <CircularProgress size={18} aria-label="Enregistrement" /> : <DateRangeOutlined />}
+        startIcon={
+          declaring ? <CircularProgress size={18} aria-label="Enregistrement" /> : <DateRangeOutlined />
+        }
         onClick={() => void declareRange()}
         sx={{ height: 54 }}
       >

@@ -102,7 +102,16 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
   else if (position !== null) locateIcon = <CheckCircle sx={{ color: AppColors.successGreen }} />;
 
   return (
-    <Box sx={{ px: '22px', pt: '4px', pb: `${28 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: '14px' }}>
+    <Box
+      sx={{
+        px: '22px',
+        pt: '4px',
+        pb: `${28 + keyboard}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+      }}
+    >
       <SectionHeading
         title="Proposer un arrêt"
         subtitle={`${routeName} · signalez un arrêt manquant à l’administration.`}
@@ -136,7 +145,11 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
         {position === null ? 'Utiliser ma position actuelle' : 'Position captée'}
       </Button>
       {position === null ? null : (
-        <Typography data-testid="captured-position" variant="bodySmall" sx={{ color: AppColors.muted, textAlign: 'center' }}>
+        <Typography
+          data-testid="captured-position"
+          variant="bodySmall"
+          sx={{ color: AppColors.muted, textAlign: 'center' }}
+        >
           {`${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`}
         </Typography>
       )}
@@ -149,7 +162,13 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
         variant="contained"
         fullWidth
         disabled={!canSend}
-        startIcon={busy ? <CircularProgress size={18} sx={{ color: AppColors.white }} aria-label="Envoi" /> : <SendOutlined />}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} sx={{ color: AppColors.white }} aria-label="Envoi" />
+          ) : (
+            <SendOutlined />
+          )
+        }
         onClick={() => void submit()}
         sx={{ height: 56 }}
       >

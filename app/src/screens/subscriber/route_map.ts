@@ -1,4 +1,13 @@
-import { directionLabel, int, list, num, str, type JsonRecord, type PathPoint, type Route } from '../../core/records';
+import {
+  directionLabel,
+  int,
+  list,
+  num,
+  str,
+  type JsonRecord,
+  type PathPoint,
+  type Route,
+} from '../../core/records';
 import { AppColors } from '../../theme';
 
 export interface StopPoint {
@@ -36,7 +45,9 @@ export function _markerColor(index: number, count: number): string {
 }
 
 /** A road path worth drawing instead of the straight segments: two points or more. */
-export function _roadPath(points: readonly PathPoint[] | undefined): { latitude: number; longitude: number }[] | null {
+export function _roadPath(
+  points: readonly PathPoint[] | undefined,
+): { latitude: number; longitude: number }[] | null {
   if (points === undefined) return null;
   const path = points.flatMap((p) => {
     const latitude = num(p.latitude);

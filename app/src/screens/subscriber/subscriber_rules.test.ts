@@ -28,7 +28,10 @@ describe.each([
     process.env.TZ = tz;
     const picked = new Date(2026, 2, 14); // local midnight, the day the person tapped
     expect(_isoDay(picked)).toBe('2026-03-14');
-    expect(_rangeDays({ from: picked, to: new Date(2026, 2, 16) })).toEqual({ from: '2026-03-14', to: '2026-03-16' });
+    expect(_rangeDays({ from: picked, to: new Date(2026, 2, 16) })).toEqual({
+      from: '2026-03-14',
+      to: '2026-03-16',
+    });
     expect(_rangeDays({ from: picked, to: undefined })).toEqual({ from: '2026-03-14', to: '2026-03-14' });
     expect(_rangeDays(undefined)).toBeNull();
   });
@@ -68,7 +71,12 @@ describe('route map derivations', () => {
     expect(_roadPath(undefined)).toBeNull();
     expect(_roadPath([{ latitude: 14, longitude: -17 }])).toBeNull();
     expect(_roadPath([{ latitude: 14, longitude: -17 }, { latitude: 'x' }])).toBeNull();
-    expect(_roadPath([{ latitude: 14, longitude: -17 }, { latitude: 14.1, longitude: -17.1 }])).toHaveLength(2);
+    expect(
+      _roadPath([
+        { latitude: 14, longitude: -17 },
+        { latitude: 14.1, longitude: -17.1 },
+      ]),
+    ).toHaveLength(2);
   });
 
   it('titles a route found by id, and an unknown one "Itinéraire" without stops', () => {
@@ -79,7 +87,11 @@ describe('route map derivations', () => {
       stops: [{ id: 1 }],
     });
     expect(_routeSheetInputs(routes, 4, 'Ma course').title).toBe('Ma course');
-    expect(_routeSheetInputs(routes, 9, null)).toEqual({ title: 'Itinéraire', subtitle: undefined, stops: [] });
+    expect(_routeSheetInputs(routes, 9, null)).toEqual({
+      title: 'Itinéraire',
+      subtitle: undefined,
+      stops: [],
+    });
   });
 });
 

@@ -162,7 +162,9 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
               onClick={() =>
                 routeId === null
                   ? undefined
-                  : open((close) => <ProposeStopSheet routeId={routeId} routeName={routeName} close={close} />)
+                  : open((close) => (
+                      <ProposeStopSheet routeId={routeId} routeName={routeName} close={close} />
+                    ))
               }
             >
               Proposer un arrêt

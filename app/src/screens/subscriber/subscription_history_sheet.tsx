@@ -118,7 +118,11 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
         </Box>
         <ExpandMore
           aria-hidden
-          sx={{ color: AppColors.muted, transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
+          sx={{
+            color: AppColors.muted,
+            transform: expanded ? 'rotate(180deg)' : 'none',
+            transition: 'transform 150ms',
+          }}
         />
       </ButtonBase>
       <Collapse in={expanded} unmountOnExit>

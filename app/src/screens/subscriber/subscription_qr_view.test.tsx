@@ -23,8 +23,13 @@ function setup(answers: (() => Promise<unknown>)[]) {
   return { calls, view };
 }
 
-const token = (n: number, expiresIn = minutes(5)) => () =>
-  Promise.resolve({ token: `MB1.${n}.token-${n}`, expires_at: new Date(Date.now() + expiresIn).toISOString() });
+const token =
+  (n: number, expiresIn = minutes(5)) =>
+  () =>
+    Promise.resolve({
+      token: `MB1.${n}.token-${n}`,
+      expires_at: new Date(Date.now() + expiresIn).toISOString(),
+    });
 const offline = () => Promise.reject(new ApiFailure('connectionError'));
 const path = () => document.querySelector('[data-testid="qr-code"] path')?.getAttribute('d') ?? null;
 async function advance(ms: number) {
@@ -36,7 +41,10 @@ async function advance(ms: number) {
 describe('SubscriptionQrView', () => {
   beforeEach(() => {
     process.env.TZ = 'UTC';
-    vi.useFakeTimers({ now: START, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      now: START,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -83,7 +91,10 @@ describe('SubscriptionQrView', () => {
     ['an answer without a token', () => Promise.resolve({}), 'Une erreur inattendue est survenue.'],
     [
       'a refusal',
-      () => Promise.reject(new ApiFailure('badResponse', 404, { message: 'Vous n’avez pas d’abonnement en cours.' })),
+      () =>
+        Promise.reject(
+          new ApiFailure('badResponse', 404, { message: 'Vous n’avez pas d’abonnement en cours.' }),
+        ),
       'Vous n’avez pas d’abonnement en cours.',
     ],
   ])('shows %s as the error with retry', async (_label, answer, message) => {

@@ -108,7 +108,10 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
 
   useEffect(() => {
     if (code?.expiresAt == null) return;
-    const timer = window.setTimeout(() => setExpiredToken(code.token), Math.max(0, code.expiresAt - Date.now()));
+    const timer = window.setTimeout(
+      () => setExpiredToken(code.token),
+      Math.max(0, code.expiresAt - Date.now()),
+    );
     return () => window.clearTimeout(timer);
   }, [code]);
 
@@ -142,7 +145,11 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   const until = code.expiresAt === null ? null : new Date(code.expiresAt);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <Typography variant="headlineSmall" component="h2" sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}>
+      <Typography
+        variant="headlineSmall"
+        component="h2"
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+      >
         Votre titre de transport
       </Typography>
       <Typography variant="bodyLarge" sx={{ mt: '6px' }}>
@@ -151,7 +158,9 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
       <Box sx={{ mt: '18px', bgcolor: AppColors.white, borderRadius: '20px', p: '8px', lineHeight: 0 }}>
         <QrCode data={code.token} />
       </Box>
-      <Box sx={{ mt: '18px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.successGreen }}>
+      <Box
+        sx={{ mt: '18px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.successGreen }}
+      >
         <GppGoodOutlined aria-hidden sx={{ fontSize: 20 }} />
         <Typography sx={{ fontWeight: 800, color: AppColors.successGreen }}>Abonnement actif</Typography>
       </Box>

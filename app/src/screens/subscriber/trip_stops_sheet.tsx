@@ -48,7 +48,10 @@ export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
       ) : (
         <>
           <RouteStepList
-            steps={stops.map((s, i) => ({ label: text(s.name), highlighted: i === 0 || i === stops.length - 1 }))}
+            steps={stops.map((s, i) => ({
+              label: text(s.name),
+              highlighted: i === 0 || i === stops.length - 1,
+            }))}
           />
           <Button
             variant="outlined"
@@ -79,7 +82,10 @@ export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', maxHeight: '86vh', overflowY: 'auto' }}>
-      <SectionHeading title="Arrêts de mon trajet" subtitle={`${routeName} · dans leur ordre sur le trajet.`} />
+      <SectionHeading
+        title="Arrêts de mon trajet"
+        subtitle={`${routeName} · dans leur ordre sur le trajet.`}
+      />
       <Box sx={{ height: 18 }} />
       {body}
     </Box>
