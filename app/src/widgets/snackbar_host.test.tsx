@@ -4,13 +4,45 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../core/messenger';
 import { buildAppTheme } from '../theme';
 import { SnackbarHost } from './snackbar_host';
-import { renderWithHost } from './test_harness';
+import { renderScreen } from '../../test/render';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('SnackbarHost', () => {
+  it('keeps a lasting message up, lets passing ones through first, and takes its action once', async () => {
+    vi.useFakeTimers();
+    const messenger = new Messenger();
+    const reload = vi.fn();
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <SnackbarHost messenger={messenger} />
+      </ThemeProvider>,
+    );
+    act(() =>
+      messenger.show('Nouvelle version disponible', {
+        durationMs: null,
+        action: { label: 'Recharger', run: reload },
+      }),
+    );
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('Nouvelle version disponible')).toBeInTheDocument();
+
+    act(() => messenger.show('Course démarrée.'));
+    expect(screen.getByText('Course démarrée.')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(4100));
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(screen.getByText('Nouvelle version disponible')).toBeInTheDocument();
+    expect(reload).not.toHaveBeenCalled();
+
+    act(() => screen.getByRole('button', { name: 'Recharger' }).click());
+    expect(reload).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(screen.queryByText('Nouvelle version disponible')).not.toBeInTheDocument();
+    expect(messenger.getSnapshot()).toBeNull();
+  });
+
   it('shows queued messages one after the other, each for its duration', async () => {
     vi.useFakeTimers();
     const messenger = new Messenger();
@@ -42,7 +74,7 @@ describe('SnackbarHost', () => {
 
   it('moves to the top over an open sheet, where screen readers still reach it', async () => {
     const messenger = new Messenger();
-    const harness = renderWithHost(<SnackbarHost messenger={messenger} bottomOffset={84} />);
+    const harness = renderScreen(<SnackbarHost messenger={messenger} bottomOffset={84} />);
     const snackbarOf = (alert: HTMLElement) => alert.closest('.MuiSnackbar-root');
 
     act(() => messenger.show('Course démarrée.'));
