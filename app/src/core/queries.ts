@@ -13,6 +13,23 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  alternativeTrips: {
+    all: ['alternative-trips'] as const,
+    /** Today's other trips that serve the subscriber's stops, instead of `currentTripId`. */
+    list: (api: ApiClient, currentTripId: number) =>
+      queryOptions({
+        queryKey: ['alternative-trips', currentTripId] as const,
+        queryFn: () => api.alternativeTrips(currentTripId),
+      }),
+  },
+
+  availability: {
+    all: ['availability'] as const,
+    /** The subscriber's own presence list. */
+    mine: (api: ApiClient) =>
+      queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
+  },
+
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
@@ -25,5 +42,25 @@ export const queries = {
     /** The signed-in user's notifications (`data` and `unread_count`). */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['notifications'] as const, queryFn: () => api.notifications() }),
+  },
+
+  routes: {
+    all: ['routes'] as const,
+    /** The routes the signed-in user may see, with their stops in route order. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['routes'] as const, queryFn: () => api.lineRoutes() }),
+    /** The road geometry of one route. */
+    directions: (api: ApiClient, routeId: number) =>
+      queryOptions({
+        queryKey: ['routes', routeId, 'directions'] as const,
+        queryFn: () => api.routeDirections(routeId),
+      }),
+  },
+
+  subscriptionHistory: {
+    all: ['subscription-history'] as const,
+    /** Every subscription of the signed-in subscriber, with payments and figures. */
+    get: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
   },
 };

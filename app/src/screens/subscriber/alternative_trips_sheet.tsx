@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { text } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -31,8 +32,8 @@ export function _localTime(value: unknown): string {
 
 /** Today's other trips that take the subscriber from their boarding stop to their destination. */
 export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTripsSheetProps) {
-  const { messenger } = useAppContainer();
-  const request = useSheetQuery('alternative-trips', (api) => api.alternativeTrips(currentTripId));
+  const { api, messenger } = useAppContainer();
+  const request = useSheetQuery(queries.alternativeTrips.list(api, currentTripId));
 
   let body;
   if (request.isPending || request.isFetching) {

@@ -14,6 +14,7 @@ import { DayPicker, type DateRange } from 'react-day-picker';
 import { fr } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { text } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -45,10 +46,10 @@ export function _rangeDays(range: DateRange | undefined): { from: string; to: st
 
 /** "Ma présence": present by default, the days from today on can be switched, a period declared at once. */
 export function AvailabilitySheet() {
-  const { api, messenger } = useAppContainer();
+  const { api, messenger, queryClient } = useAppContainer();
   const { showDialog } = useSheets();
   const openRef = useSheetOpenRef();
-  const request = useSheetQuery('availability', (client) => client.myAvailability());
+  const request = useSheetQuery(queries.availability.mine(api));
   const [sending, setSending] = useState<string | null>(null);
   const [declaring, setDeclaring] = useState(false);
   const today = _isoDay(new Date());
@@ -57,7 +58,7 @@ export function AvailabilitySheet() {
     setSending(date);
     try {
       await api.setAvailability(date, absent ? 'absent' : 'present');
-      if (openRef.current) void request.refetch();
+      void queryClient.invalidateQueries({ queryKey: queries.availability.all });
     } catch (error) {
       if (openRef.current) messenger.show(apiErrorMessage(error));
     } finally {
@@ -81,9 +82,12 @@ export function AvailabilitySheet() {
     setDeclaring(true);
     try {
       await api.setAvailabilityRange(days.from, days.to);
-      if (!openRef.current) return;
+      if (!openRef.current) {
+        void queryClient.invalidateQueries({ queryKey: queries.availability.all });
+        return;
+      }
       messenger.show('Période d’absence enregistrée.', { durationMs: 4000 });
-      void request.refetch();
+      void queryClient.invalidateQueries({ queryKey: queries.availability.all });
     } catch (error) {
       if (openRef.current) messenger.show(apiErrorMessage(error));
     } finally {

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import type { JsonRecord } from '../../core/records';
 import { AppColors } from '../../theme';
 import { ErrorView } from '../../widgets/error_view';
@@ -41,13 +42,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
   // Computed once per opening: the sheet does not follow later changes of the stops.
   const [points] = useState(() => _stopPoints(stops));
   const directions = useQuery(
-    {
-      queryKey: ['route-directions', routeId],
-      queryFn: () => api.routeDirections(routeId as number),
-      enabled: routeId !== null && points.length > 0,
-      gcTime: 0,
-      staleTime: Infinity,
-    },
+    { ...queries.routes.directions(api, routeId ?? 0), enabled: routeId !== null && points.length > 0 },
     queryClient,
   );
   const road = directions.isSuccess ? _roadPath(directions.data) : null;
@@ -102,7 +97,8 @@ export interface RouteMapByIdSheetProps {
 
 /** The route map for a caller that knows only the route's id: the route is looked up among those visible. */
 export function RouteMapByIdSheet({ routeId, routeName }: RouteMapByIdSheetProps) {
-  const request = useSheetQuery('route-map-by-id', (client) => client.lineRoutes());
+  const { api } = useAppContainer();
+  const request = useSheetQuery(queries.routes.list(api));
   if (request.isPending || request.isFetching) return <SheetSpinner />;
   if (request.isError) {
     return <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;

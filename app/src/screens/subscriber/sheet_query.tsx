@@ -1,25 +1,25 @@
-import { useEffect, useId, useMemo } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useQuery } from '@tanstack/react-query';
-import type { ApiClient } from '../../core/api_client';
+import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheetOpen } from '../../widgets/sheet_host';
 
 /**
- * The one fetch of a sheet: made when it opens, again on `refetch`, and dropped when the sheet closes, so a
- * late answer changes nothing.
+ * The read of a sheet that is not a plain list (`core/queries.ts`): fetched afresh when it opens, again on
+ * `refetch` or when a writer invalidates its key; closing drops a pending answer nobody else waits for.
  */
-export function useSheetQuery<T>(name: string, load: (api: ApiClient) => Promise<T>) {
-  const { api, queryClient } = useAppContainer();
+export function useSheetQuery<T, K extends QueryKey>(query: UseQueryOptions<T, Error, T, K>) {
+  const { queryClient } = useAppContainer();
   const open = useSheetOpen();
-  const instance = useId();
-  const queryKey = useMemo(() => [name, instance] as const, [name, instance]);
-  const query = useQuery({ queryKey, queryFn: () => load(api), gcTime: 0, staleTime: Infinity }, queryClient);
+  const { queryKey } = query;
+  const request = useQuery({ ...query, refetchOnMount: 'always' }, queryClient);
   useEffect(() => {
-    if (!open) void queryClient.cancelQueries({ queryKey, exact: true });
+    if (open) return;
+    const cached = queryClient.getQueryCache().find({ queryKey, exact: true });
+    if (cached && cached.getObserversCount() <= 1) void queryClient.cancelQueries({ queryKey, exact: true });
   }, [open, queryClient, queryKey]);
-  return query;
+  return request;
 }
 
 export function SheetSpinner({ padding = 36 }: { padding?: number }) {

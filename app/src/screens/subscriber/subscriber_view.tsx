@@ -9,7 +9,7 @@ import EditCalendarOutlined from '@mui/icons-material/EditCalendarOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PinDropOutlined from '@mui/icons-material/PinDropOutlined';
-import { DASHBOARD_KEY } from '../../core/providers';
+import { queries } from '../../core/queries';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -70,7 +70,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   const { showSheet } = useSheets();
   const now = useNow();
   const trip: Trip | undefined = list(dashboard.trips)[0];
-  const updatedAt = queryClient.getQueryState(DASHBOARD_KEY)?.dataUpdatedAt ?? 0;
+  const updatedAt = queryClient.getQueryState(queries.dashboard.all)?.dataUpdatedAt ?? 0;
 
   const open = (content: (close: () => void) => ReactNode) => {
     void showSheet((close) => <Suspense fallback={<SheetLoading />}>{content(() => close())}</Suspense>, {

@@ -8,6 +8,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import {
   list,
   obj,
@@ -17,6 +18,7 @@ import {
   type Subscription,
 } from '../../core/records';
 import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { _localDay } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
@@ -43,7 +45,8 @@ const figure = (value: unknown): string =>
 
 /** Every subscription held and every payment made, with four figures on top. */
 export function SubscriptionHistorySheet() {
-  const request = useSheetQuery('subscription-history', (api) => api.subscriptionHistory());
+  const { api } = useAppContainer();
+  const request = useSheetQuery(queries.subscriptionHistory.get(api));
 
   let body;
   if (request.isPending || request.isFetching) {

@@ -5,8 +5,10 @@ import Typography from '@mui/material/Typography';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
 import { int, list, text, type Route } from '../../core/records';
 import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { SectionHeading } from '../../widgets/section_heading';
@@ -27,8 +29,9 @@ export function _findRoute(routes: readonly Route[], routeId: number | null): Ro
 
 /** The stops of today's trip in their order on the route, and the way to the map. */
 export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
+  const { api } = useAppContainer();
   const { showSheet } = useSheets();
-  const request = useSheetQuery('trip-stops', (api) => api.lineRoutes());
+  const request = useSheetQuery(queries.routes.list(api));
 
   let body;
   if (request.isPending || request.isFetching) {
