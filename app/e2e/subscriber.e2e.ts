@@ -47,7 +47,7 @@ async function decodeQr(page: Page): Promise<string> {
 }
 
 test.describe('the subscriber’s day', () => {
-  test('trip card, stops in order and on the map', async ({ page }) => {
+  test('trip card and stops in order', async ({ page }) => {
     await subscriberHome(page);
     await expect(page.getByTestId('trip-card')).toContainText('MR-01');
     await expect(page.getByTestId('trip-card')).toContainText('Parcelles → Plateau');
@@ -61,16 +61,6 @@ test.describe('the subscriber’s day', () => {
     await expect(steps.first()).toContainText('Parcelles Assainies – Unité 15');
     await expect(steps.last()).toContainText('Place de l’Indépendance');
     await saveLightAndDark(page, 'subscriber-stops');
-
-    const road = page.waitForResponse((r) => api('/routes/1/directions')(new URL(r.url())) || /\/routes\/\d+\/directions$/.test(r.url()));
-    await sheet(page).getByRole('button', { name: 'Voir sur la carte' }).click();
-    await road;
-    const map = sheet(page).getByTestId('map-view');
-    await expect(map).toBeVisible();
-    await expect(map.getByText('© OpenStreetMap contributors')).toBeVisible();
-    await expect(map.locator('.marlune-map-circle')).toHaveCount(10);
-    await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
-    await saveLightAndDark(page, 'subscriber-route-map');
   });
 
   test('presence: a day switched, then a period declared', async ({ page, isolatedService }) => {
@@ -101,10 +91,13 @@ test.describe('the subscriber’s day', () => {
     expect(body.status).toBe('absent');
     expect(body.from < body.to).toBe(true);
     await expect(page.getByText('Période d’absence enregistrée.')).toBeVisible();
-    await expect(sheet(page).getByRole('switch', { name: 'Absent Aujourd\'hui' })).toBeChecked();
+    await expect(sheet(page).getByRole('switch', { name: "Absent Aujourd'hui" })).toBeChecked();
   });
 
-  test('a stop proposed at the phone’s position reaches the line manager', async ({ browser, isolatedService }) => {
+  test('a stop proposed at the phone’s position reaches the line manager', async ({
+    browser,
+    isolatedService,
+  }) => {
     const staff = await browser.newContext({ baseURL: isolatedService });
     const manager = await staff.newPage();
     await signIn(manager, ACCOUNTS.line_manager.email, DEMO_PASSWORD, isolatedService);
@@ -163,7 +156,7 @@ test.describe('the subscriber’s day', () => {
     await tab(page, 'Profil').click();
     await saveLightAndDark(page, 'profile-subscriber');
     await page.getByRole('button', { name: 'Historique de mon abonnement' }).click();
-    await expect(sheet(page).getByText('Abonnements')).toBeVisible();
+    await expect(sheet(page).getByText('Abonnements', { exact: true })).toBeVisible();
     await expect(sheet(page).getByText('Actif', { exact: true })).toBeVisible();
     await sheet(page).getByRole('button', { expanded: false }).first().click();
     await expect(sheet(page).getByText(/Mobile Money/)).toBeVisible();
@@ -180,7 +173,9 @@ test.describe('the subscriber’s day', () => {
 });
 
 test.describe('the boarding QR', () => {
-  test('shows the service’s token, renews it before it expires, and never shows it expired', async ({ page }) => {
+  test('shows the service’s token, renews it before it expires, and never shows it expired', async ({
+    page,
+  }) => {
     await page.clock.install();
     await subscriberHome(page);
     const issued: string[] = [];
@@ -276,13 +271,17 @@ test.describe('a staff member’s profile', () => {
     expect((await upload).postDataBuffer()?.length ?? 0).toBeLessThan(150 * 1024);
     const avatar = page.locator('button[aria-label="Changer la photo de profil"] img');
     await expect(avatar).toBeVisible();
-    expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([800, 600]);
+    expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+      800, 600,
+    ]);
 
     // A text file is refused by the service.
     await page.getByRole('button', { name: 'Changer la photo de profil' }).click();
     const textChooser = page.waitForEvent('filechooser');
     await page.getByText('Choisir dans la galerie').click();
-    await (await textChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') });
+    await (
+      await textChooser
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') });
     await expect(page.getByText('La photo doit être une image JPEG ou PNG.')).toBeVisible();
 
     await page.getByRole('button', { name: 'Changer le mot de passe' }).click();

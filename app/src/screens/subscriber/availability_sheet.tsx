@@ -201,12 +201,16 @@ export function AbsenceRangeDialog({ first, last, initial, close }: AbsenceRange
           sx={{
             display: 'flex',
             justifyContent: 'center',
-            '--rdp-accent-color': AppColors.orange,
-            '--rdp-accent-background-color': 'rgba(240, 100, 35, 0.16)',
-            '--rdp-day-height': '40px',
-            '--rdp-day-width': '40px',
-            '--rdp-day_button-height': '38px',
-            '--rdp-day_button-width': '38px',
+            // The picker's variables live on its root: set them there.
+            '& .rdp-root': {
+              '--rdp-accent-color': AppColors.orange,
+              '--rdp-accent-background-color': 'rgba(240, 100, 35, 0.18)',
+              '--rdp-today-color': AppColors.orange,
+              '--rdp-day-height': '40px',
+              '--rdp-day-width': '40px',
+              '--rdp-day_button-height': '38px',
+              '--rdp-day_button-width': '38px',
+            },
           }}
         >
           <DayPicker

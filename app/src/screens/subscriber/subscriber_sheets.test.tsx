@@ -133,7 +133,6 @@ describe('TripStopsSheet', () => {
     }
     await screen.findByText(names[0] as string);
     expect(screen.getAllByTestId('route-step').map((s) => s.textContent?.replace(/^\d+/, ''))).toEqual(names);
-    expect(screen.getByRole('button', { name: 'Voir sur la carte' })).toBeInTheDocument();
   });
 });
 

@@ -4,7 +4,7 @@ import { ApiFailure, type ApiClient } from '../../core/api_client';
 import { AppContainer } from '../../core/providers';
 import { fakePlatform } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
-import { SubscriptionQrView } from './subscription_qr_view';
+import { _read, SubscriptionQrView } from './subscription_qr_view';
 
 const START = new Date('2026-03-10T07:00:00Z');
 const minutes = (n: number) => n * 60_000;
@@ -107,5 +107,20 @@ describe('SubscriptionQrView', () => {
     });
     expect(calls.count).toBe(2);
     expect(path()).not.toBeNull();
+  });
+});
+
+describe('the code’s expiry on a phone whose clock is off', () => {
+  const answer = (expiresAt: string) => ({ token: 't', expires_at: expiresAt });
+  const now = Date.parse('2026-03-10T07:00:00Z');
+  it.each([
+    ['on time', '2026-03-10T07:05:00Z', now + minutes(5)],
+    ['ahead by 6 minutes (looks expired)', '2026-03-10T06:59:00Z', now + minutes(5)],
+    ['behind by 20 minutes', '2026-03-10T07:25:00Z', now + minutes(5)],
+    ['a shorter lifetime', '2026-03-10T07:02:00Z', now + minutes(2)],
+  ])('%s', (_label, expires, expected) => {
+    const code = _read(answer(expires), now);
+    expect(code.expiresAt).toBe(expected);
+    expect(code.shownUntil).toBe(Date.parse(expires));
   });
 });

@@ -23,15 +23,28 @@ export const RENEW_RETRY_MS = 10_000;
 
 interface ShownCode {
   token: string;
-  /** Epoch ms, or null when the service gave no (readable) expiry. */
+  /** When the code stops being shown, on the phone's clock (epoch ms); null without a readable expiry. */
   expiresAt: number | null;
+  /** The expiry the service announced, for "Valable jusqu’à". */
+  shownUntil: number | null;
 }
 
-function _read(answer: SubscriptionQr): ShownCode {
+/** A code's lifetime as the service grants it. */
+export const CODE_LIFETIME_MS = 5 * 60_000;
+
+/**
+ * The code of an answer, its expiry moved onto the phone's clock. A phone whose clock is off by minutes
+ * would otherwise see a fresh code as expired (or keep an old one too long): when the time left is not
+ * believable, the code counts the service's usual lifetime from now.
+ */
+export function _read(answer: SubscriptionQr, now: number): ShownCode {
   const token = answer.token;
   if (typeof token !== 'string' || token === '') throw new ShapeError('QR answer without a token');
   const expiresAt = typeof answer.expires_at === 'string' ? Date.parse(answer.expires_at) : Number.NaN;
-  return { token, expiresAt: Number.isNaN(expiresAt) ? null : expiresAt };
+  if (Number.isNaN(expiresAt)) return { token, expiresAt: null, shownUntil: null };
+  const left = expiresAt - now;
+  const believable = left > RENEW_BEFORE_MS && left <= CODE_LIFETIME_MS + 60_000;
+  return { token, expiresAt: believable ? expiresAt : now + CODE_LIFETIME_MS, shownUntil: expiresAt };
 }
 
 interface QrState {
@@ -73,7 +86,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
         (answer) => {
           if (!mounted.current || mine !== generation.current) return;
           try {
-            setState({ code: _read(answer), error: null, loading: false, failed: false });
+            setState({ code: _read(answer, Date.now()), error: null, loading: false, failed: false });
           } catch (error) {
             setState((s) => ({ code: shown ? s.code : undefined, error, loading: false, failed: true }));
           }
@@ -142,7 +155,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
     );
   }
 
-  const until = code.expiresAt === null ? null : new Date(code.expiresAt);
+  const until = code.shownUntil === null ? null : new Date(code.shownUntil);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
       <Typography
