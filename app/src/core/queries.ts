@@ -13,6 +13,7 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+<<<<<<< HEAD
   alternativeTrips: {
     all: ['alternative-trips'] as const,
     /** Today's other trips that serve the subscriber's stops, instead of `currentTripId`. */
@@ -30,11 +31,39 @@ export const queries = {
       queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
   },
 
+=======
+  availability: {
+    all: ['availability'] as const,
+    /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
+    line: (api: ApiClient, date: string) =>
+      queryOptions({
+        queryKey: ['availability', 'line', date] as const,
+        queryFn: () => api.lineAbsences(date),
+      }),
+  },
+
+>>>>>>> main
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
     get: (api: ApiClient) =>
       queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
+  },
+
+  fares: {
+    all: ['fares'] as const,
+    /** The fares that apply to one trip (short form: `from_stop`, `to_stop`). */
+    ofTrip: (api: ApiClient, tripId: number) =>
+      queryOptions({ queryKey: ['fares', 'trip', tripId] as const, queryFn: () => api.fares(tripId) }),
+  },
+
+  lines: {
+    all: ['lines'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'list'] as const, queryFn: () => api.lines() }),
+    /** Seats of the coaches running or about to run, one row per coach. */
+    occupancy: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'occupancy'] as const, queryFn: () => api.lineOccupancy() }),
   },
 
   notifications: {
@@ -46,6 +75,7 @@ export const queries = {
 
   routes: {
     all: ['routes'] as const,
+<<<<<<< HEAD
     /** The routes the signed-in user may see, with their stops in route order. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['routes'] as const, queryFn: () => api.lineRoutes() }),
@@ -62,5 +92,37 @@ export const queries = {
     /** Every subscription of the signed-in subscriber, with payments and figures. */
     get: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
+=======
+    /** The routes the caller may see, with their stops in route order. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+  },
+
+  stopSuggestions: {
+    all: ['stop-suggestions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stop-suggestions', 'list'] as const, queryFn: () => api.stopSuggestions() }),
+  },
+
+  subscribers: {
+    all: ['subscribers'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionPlans: {
+    all: ['subscription-plans'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({
+        queryKey: ['subscription-plans', 'list'] as const,
+        queryFn: () => api.subscriptionPlans(),
+      }),
+  },
+
+  subscriptions: {
+    all: ['subscriptions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
+>>>>>>> main
   },
 };

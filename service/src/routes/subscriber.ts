@@ -11,10 +11,12 @@ import { servedLeg, routeStopsAt, type SubscriptionJourney } from '../domain/tri
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
+import { lineAbsences, LINE_ABSENCE_ROLES } from './line_absences.ts';
 import { ROUTE_FROM } from './network_routes.ts';
 import { type Body, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;
+const AVAILABILITY_READERS = ['subscriber', ...LINE_ABSENCE_ROLES] as const;
 
 /** How far back and ahead the presence list and its writes reach, in days. */
 export const AVAILABILITY_PAST_DAYS = 7;
@@ -106,7 +108,11 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- availability
-  r.get('/availability', SUBSCRIBER, ({ caller }) => {
+  r.get('/availability', AVAILABILITY_READERS, ({ caller, req }) => {
+    // Staff read the line form: the absences of one day on their lines.
+    if (caller.role !== 'subscriber') {
+      return { data: lineAbsences(ctx, caller, (req.query as { date?: string }).date) };
+    }
     const today = localDate(ctx.clock());
     const from = addDays(today, -AVAILABILITY_PAST_DAYS);
     const to = addDays(today, AVAILABILITY_AHEAD_DAYS);

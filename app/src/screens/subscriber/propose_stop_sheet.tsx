@@ -88,7 +88,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
       });
       if (!openRef.current) return;
       close();
-      messenger.show('Suggestion envoyée. Merci !', { durationMs: 4000 });
+      messenger.show('Suggestion envoyée. Merci\u00a0!', { durationMs: 4000 });
     } catch (failure) {
       if (!openRef.current) return;
       setError(apiErrorMessage(failure));

@@ -441,7 +441,7 @@ describe('stop proposal', () => {
     expect(writes(sent)[0]?.body).toBe(
       '{"route_id":3,"name":"Carrefour Akwaba","latitude":5.3599517,"longitude":-4.0082563}',
     );
-    expect(test.container.messenger.getSnapshot()?.text).toBe('Suggestion envoyée. Merci !');
+    expect(test.container.messenger.getSnapshot()?.text).toBe('Suggestion envoyée. Merci\u00a0!');
   });
 
   it('a refusal stays in the error line and the form keeps its content', async () => {
