@@ -13,7 +13,6 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
-<<<<<<< HEAD
   alternativeTrips: {
     all: ['alternative-trips'] as const,
     /** Today's other trips that serve the subscriber's stops, instead of `currentTripId`. */
@@ -26,23 +25,17 @@ export const queries = {
 
   availability: {
     all: ['availability'] as const,
-    /** The subscriber's own presence list. */
-    mine: (api: ApiClient) =>
-      queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
-  },
-
-=======
-  availability: {
-    all: ['availability'] as const,
     /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
     line: (api: ApiClient, date: string) =>
       queryOptions({
         queryKey: ['availability', 'line', date] as const,
         queryFn: () => api.lineAbsences(date),
       }),
+    /** The subscriber's own presence list. */
+    mine: (api: ApiClient) =>
+      queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
   },
 
->>>>>>> main
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
@@ -75,27 +68,15 @@ export const queries = {
 
   routes: {
     all: ['routes'] as const,
-<<<<<<< HEAD
-    /** The routes the signed-in user may see, with their stops in route order. */
+    /** The routes the caller may see, with their stops in route order. */
     list: (api: ApiClient) =>
-      queryOptions({ queryKey: ['routes'] as const, queryFn: () => api.lineRoutes() }),
+      queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
     /** The road geometry of one route. */
     directions: (api: ApiClient, routeId: number) =>
       queryOptions({
         queryKey: ['routes', routeId, 'directions'] as const,
         queryFn: () => api.routeDirections(routeId),
       }),
-  },
-
-  subscriptionHistory: {
-    all: ['subscription-history'] as const,
-    /** Every subscription of the signed-in subscriber, with payments and figures. */
-    get: (api: ApiClient) =>
-      queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
-=======
-    /** The routes the caller may see, with their stops in route order. */
-    list: (api: ApiClient) =>
-      queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
   },
 
   stopSuggestions: {
@@ -108,6 +89,13 @@ export const queries = {
     all: ['subscribers'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionHistory: {
+    all: ['subscription-history'] as const,
+    /** Every subscription of the signed-in subscriber, with payments and figures. */
+    get: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
   },
 
   subscriptionPlans: {
@@ -123,6 +111,5 @@ export const queries = {
     all: ['subscriptions'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
->>>>>>> main
   },
 };
