@@ -12,6 +12,7 @@ import {
 import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
+import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -40,6 +41,8 @@ export interface Platform {
   readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
+  /** True while the app is in front of the user (false in the background or on a hidden page). */
+  readonly pageVisible: DevicePreference;
   readonly config: AppConfig;
 }
 
@@ -54,10 +57,16 @@ export function createPlatform(
   config: AppConfig = buildConfig(),
   isNative: () => boolean = isNativeShell,
 ): Platform {
-  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
+  const native = isNative();
+  const preferences = {
+    reducedMotion: reducedMotionPreference(),
+    darkMode: darkModePreference(),
+    pageVisible: pageVisibility(native),
+    config,
+  };
   // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
   const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
-  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
+  if (native) return { ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
