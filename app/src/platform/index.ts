@@ -1,3 +1,4 @@
+import { WebBarcodeScanner, type BarcodeScanner } from './barcode_scanner';
 import { buildConfig, type AppConfig } from './config';
 import { WebImageCodec, type ImageCodec } from './image_codec';
 import { WebImagePicker, type ImagePicker } from './image_picker';
@@ -11,6 +12,7 @@ import {
 } from './device_feedback';
 import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
+import { WebScanSound, type ScanSound } from './scan_sound';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
@@ -20,6 +22,9 @@ import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 export type { AppConfig } from './config';
 export type { DecodedImage, ImageCodec } from './image_codec';
 export type { ImagePicker, ImageSource } from './image_picker';
+export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
+export { ScannerError } from './barcode_scanner';
+export type { ScanSound } from './scan_sound';
 export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
@@ -36,6 +41,8 @@ export interface Platform {
   readonly location: LocationService;
   readonly imagePicker: ImagePicker;
   readonly imageCodec: ImageCodec;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly scanSound: ScanSound;
   readonly screen: ScreenKeeper;
   readonly haptics: HapticFeedback;
   readonly chrome: SystemChrome;
@@ -66,7 +73,10 @@ export function createPlatform(
   };
   // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
   const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
-  if (native) return { ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
+  // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
+  const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
+  if (native)
+    return { ...nativeFacilities(config, window.localStorage), ...images, ...scanning, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
@@ -76,6 +86,7 @@ export function createPlatform(
     screen: WebScreenKeeper.fromNavigator(),
     haptics: WebHapticFeedback.fromNavigator(),
     chrome: new WebSystemChrome(),
+    ...scanning,
     ...preferences,
   };
 }
