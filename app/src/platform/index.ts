@@ -73,10 +73,10 @@ export function createPlatform(
   };
   // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
   const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
-  // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
+  // The tone is the browser's in the Android app too; its scanner is ML Kit's, under the web view.
   const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
   if (native)
-    return { ...nativeFacilities(config, window.localStorage), ...images, ...scanning, ...preferences };
+    return { ...scanning, ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
