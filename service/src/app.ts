@@ -15,7 +15,14 @@ import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
+import { carsRoutes } from './routes/cars.ts';
+import { faresRoutes } from './routes/fares.ts';
+import { incidentAdminRoutes } from './routes/incidents.ts';
+import { lineRoutes } from './routes/lines.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { routesRoutes } from './routes/routes.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { stopsRoutes } from './routes/stops.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -153,6 +160,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      carsRoutes(api, ctx);
+      lineRoutes(api, ctx);
+      stopsRoutes(api, ctx);
+      routesRoutes(api, ctx);
+      faresRoutes(api, ctx);
+      incidentAdminRoutes(api, ctx);
+      reportRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

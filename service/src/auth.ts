@@ -136,3 +136,17 @@ export const RESET_CODE_ATTEMPTS = 5;
 export function newResetCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
+
+// ---- temporary passwords -----------------------------------------------------
+
+/** Letters and digits that cannot be mistaken for one another when read aloud or copied by hand. */
+const TEMPORARY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+export const TEMPORARY_PASSWORD_LENGTH = 12;
+
+/** A password for an account created by staff, to be handed over once and changed at first sign-in. */
+export function temporaryPassword(): string {
+  let out = '';
+  for (let i = 0; i < TEMPORARY_PASSWORD_LENGTH; i++)
+    out += TEMPORARY_ALPHABET[randomInt(TEMPORARY_ALPHABET.length)];
+  return out;
+}

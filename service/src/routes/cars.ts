@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+import { ADMIN_ROLES, callerOf } from '../access.ts';
+import type { Ctx } from '../context.ts';
+import { refuseIfUsed } from '../domain/in_use.ts';
+import { ApiError, invalid, notFound } from '../errors.ts';
+import { stored } from '../time.ts';
+import { bodyObject, boundedInt, oneOf, pathId, text, type Body } from '../validate.ts';
+
+export const CAR_STATUSES = [
+  'available',
+  'assigned',
+  'in_service',
+  'maintenance',
+  'breakdown',
+  'inactive',
+] as const;
+
+const CAR_SELECT = `
+  SELECT c.id, c.code, c.registration_number, c.capacity, c.status, c.car_manager_user_id,
+         m.name AS car_manager_name
+  FROM cars c LEFT JOIN users m ON m.id = c.car_manager_user_id`;
+
+interface CarInput {
+  registration_number: string;
+  code: string;
+  capacity: number;
+  status: string;
+}
+
+function carInput(body: Body): CarInput {
+  return {
+    registration_number: text(body, 'registration_number', { label: 'immatriculation', max: 32 }),
+    code: text(body, 'code', { label: 'code', max: 32 }),
+    capacity: boundedInt(body, 'capacity', 'capacité', { min: 1, max: 200 }),
+    status: oneOf(body, 'status', CAR_STATUSES, 'statut'),
+  };
+}
+
+export function carsRoutes(app: FastifyInstance, ctx: Ctx): void {
+  /** A code or a registration already used by another coach of the company is a conflict. */
+  const checkFree = (companyId: number, input: CarInput, exceptId: number): void => {
+    if (
+      ctx.db.get('SELECT 1 FROM cars WHERE company_id = ? AND code = ? AND id <> ?', [
+        companyId,
+        input.code,
+        exceptId,
+      ])
+    ) {
+      throw new ApiError(409, `Le code « ${input.code} » est déjà utilisé par un autre car.`);
+    }
+    if (
+      ctx.db.get('SELECT 1 FROM cars WHERE company_id = ? AND registration_number = ? AND id <> ?', [
+        companyId,
+        input.registration_number,
+        exceptId,
+      ])
+    ) {
+      throw new ApiError(409, `L’immatriculation « ${input.registration_number} » est déjà enregistrée.`);
+    }
+  };
+
+  /** A new manager must be an active car manager of the company. */
+  const checkManager = (companyId: number, managerId: number): void => {
+    const ok = ctx.db.get(
+      "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'car_manager' AND status = 'active'",
+      [managerId, companyId],
+    );
+    if (!ok) throw invalid('Le champ « responsable du car » doit désigner un responsable de car actif.');
+  };
+
+  const managerOf = (body: Body): number | null | undefined => {
+    const raw = body['car_manager_user_id'];
+    if (raw === undefined || raw === null) return raw;
+    if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) {
+      throw invalid('Le champ « responsable du car » n’est pas valide.');
+    }
+    return raw;
+  };
+
+  const carOf = (companyId: number, id: number) => {
+    const row = ctx.db.get<{ id: number; car_manager_user_id: number | null }>(
+      'SELECT id, car_manager_user_id FROM cars WHERE id = ? AND company_id = ?',
+      [id, companyId],
+    );
+    if (!row) throw notFound();
+    return row;
+  };
+
+  app.get('/cars', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    return {
+      data: ctx.db.all(`${CAR_SELECT} WHERE c.company_id = ? ORDER BY c.code, c.id`, [caller.company_id]),
+    };
+  });
+
+  app.post('/cars', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const body = bodyObject(req.body);
+    const input = carInput(body);
+    const manager = managerOf(body) ?? null;
+    if (manager !== null) checkManager(caller.company_id, manager);
+    checkFree(caller.company_id, input, -1);
+    const now = stored(ctx.clock());
+    const id = Number(
+      ctx.db.run(
+        `INSERT INTO cars (company_id, registration_number, code, capacity, status, car_manager_user_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          caller.company_id,
+          input.registration_number,
+          input.code,
+          input.capacity,
+          input.status,
+          manager,
+          now,
+          now,
+        ],
+      ).lastInsertRowid,
+    );
+    void reply.code(201);
+    return { message: 'Car ajouté.', data: ctx.db.get(`${CAR_SELECT} WHERE c.id = ?`, [id]) };
+  });
+
+  app.put<{ Params: { id: string } }>('/cars/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    const car = carOf(caller.company_id, pathId(req.params.id));
+    const body = bodyObject(req.body);
+    const input = carInput(body);
+    const sent = managerOf(body);
+    // Absent keeps the manager; null clears it; the current one passes even if their role changed since.
+    const manager = sent === undefined ? car.car_manager_user_id : sent;
+    if (manager !== null && manager !== car.car_manager_user_id) checkManager(caller.company_id, manager);
+    checkFree(caller.company_id, input, car.id);
+    ctx.db.run(
+      `UPDATE cars SET registration_number = ?, code = ?, capacity = ?, status = ?, car_manager_user_id = ?, updated_at = ?
+       WHERE id = ?`,
+      [
+        input.registration_number,
+        input.code,
+        input.capacity,
+        input.status,
+        manager,
+        stored(ctx.clock()),
+        car.id,
+      ],
+    );
+    return { message: 'Car mis à jour.', data: ctx.db.get(`${CAR_SELECT} WHERE c.id = ?`, [car.id]) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/cars/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    const car = carOf(caller.company_id, pathId(req.params.id));
+    refuseIfUsed(
+      ctx.db,
+      car.id,
+      'ce car est utilisé par',
+      [
+        { count: 'SELECT count(*) AS n FROM trips WHERE car_id = @id', noun: ['course', 'courses'] },
+        {
+          count: 'SELECT count(*) AS n FROM routes WHERE default_car_id = @id',
+          noun: ['trajet (par défaut)', 'trajets (par défaut)'],
+        },
+      ],
+      'Passez-le plutôt en « Inactif ».',
+    );
+    ctx.db.run('DELETE FROM cars WHERE id = ?', [car.id]);
+    return { message: 'Car supprimé.' };
+  });
+}

@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+import { ADMIN_ROLES, callerOf } from '../access.ts';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/database.ts';
+import { refuseIfUsed } from '../domain/in_use.ts';
+import { storeRouteStops } from '../domain/road_geometry.ts';
+import { invalid, notFound } from '../errors.ts';
+import { stored } from '../time.ts';
+import {
+  bodyObject,
+  int,
+  intList,
+  oneOf,
+  optionalInt,
+  optionalTimeOfDay,
+  pathId,
+  text,
+  type Body,
+} from '../validate.ts';
+
+const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
+
+interface RouteRow {
+  id: number;
+  name: string;
+  line_id: number;
+  line_name: string;
+  line_code: string;
+  direction: string;
+  default_departure_time: string | null;
+  duration_minutes: number;
+  default_car_id: number | null;
+  default_driver_user_id: number | null;
+  default_line_manager_user_id: number | null;
+}
+
+interface RouteStopRow {
+  route_id: number;
+  id: number;
+  name: string;
+  position: number;
+  latitude: number;
+  longitude: number;
+  minutes_from_start: number | null;
+}
+
+const ROUTE_SELECT = `
+  SELECT r.id, r.name, r.line_id, l.name AS line_name, l.code AS line_code, r.direction,
+         r.default_departure_time, r.duration_minutes, r.default_car_id, r.default_driver_user_id,
+         r.default_line_manager_user_id
+  FROM routes r JOIN lines l ON l.id = r.line_id`;
+
+/** Routes by line code, "Aller" before "Retour". */
+const ROUTE_ORDER = `l.code, CASE r.direction WHEN 'OUTBOUND' THEN 0 ELSE 1 END, r.name, r.id`;
+
+/** The `Route` records of the given rows, each with its stops in route order. */
+export function routeRecords(db: Db, rows: readonly RouteRow[]): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const stops = db.all<RouteStopRow>(
+    `SELECT rs.route_id, s.id, s.name, rs.position, s.latitude, s.longitude, rs.minutes_from_start
+     FROM route_stops rs JOIN stops s ON s.id = rs.stop_id
+     WHERE rs.route_id IN (SELECT value FROM json_each(?))
+     ORDER BY rs.route_id, rs.position`,
+    [JSON.stringify(ids)],
+  );
+  const byRoute = new Map<number, Omit<RouteStopRow, 'route_id'>[]>();
+  for (const { route_id, ...stop } of stops) {
+    let list = byRoute.get(route_id);
+    if (!list) byRoute.set(route_id, (list = []));
+    list.push(stop);
+  }
+  return rows.map((r) => ({ ...r, stops: byRoute.get(r.id) ?? [] }));
+}
+
+export function routesRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const routeOf = (companyId: number, id: number): RouteRow => {
+    const row = ctx.db.get<RouteRow>(`${ROUTE_SELECT} WHERE r.id = ? AND l.company_id = ?`, [id, companyId]);
+    if (!row) throw notFound();
+    return row;
+  };
+
+  /** Two or more distinct stops of the company, in the order given. */
+  const stopIdsOf = (companyId: number, body: Body): number[] => {
+    const ids = intList(body, 'stop_ids', 'arrêts');
+    if (ids.length < 2) throw invalid('Un trajet doit avoir au moins 2 arrêts.');
+    if (new Set(ids).size !== ids.length)
+      throw invalid('Un arrêt ne peut figurer qu’une fois sur un trajet.');
+    const known = ctx.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM stops WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))',
+      [companyId, JSON.stringify(ids)],
+    );
+    if ((known?.n ?? 0) !== ids.length) throw invalid('Le champ « arrêts » désigne un arrêt introuvable.');
+    return ids;
+  };
+
+  /** An optional reference to a row of the company, or a 422 naming the field. */
+  const reference = (
+    body: Body,
+    key: string,
+    label: string,
+    sql: string,
+    companyId: number,
+  ): number | null => {
+    const id = optionalInt(body, key, label) ?? null;
+    if (id === null) return null;
+    if (!ctx.db.get(sql, [id, companyId]))
+      throw invalid(`Le champ « ${label} » désigne un élément introuvable.`);
+    return id;
+  };
+
+  const read = (companyId: number, id: number) => routeRecords(ctx.db, [routeOf(companyId, id)])[0] ?? null;
+
+  app.get('/routes', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    const rows = ctx.db.all<RouteRow>(`${ROUTE_SELECT} WHERE l.company_id = ? ORDER BY ${ROUTE_ORDER}`, [
+      caller.company_id,
+    ]);
+    return { data: routeRecords(ctx.db, rows) };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/routes/:id/directions',
+    { config: { access: ADMIN_ROLES } },
+    async (req) => {
+      const caller = callerOf(req);
+      const route = routeOf(caller.company_id, pathId(req.params.id));
+      const points = ctx.db.all(
+        'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
+        [route.id],
+      );
+      return { data: points };
+    },
+  );
+
+  app.post('/routes', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const cid = caller.company_id;
+    const body = bodyObject(req.body);
+    const lineId = int(body, 'line_id', 'ligne');
+    if (!ctx.db.get('SELECT 1 FROM lines WHERE id = ? AND company_id = ?', [lineId, cid])) {
+      throw invalid('Le champ « ligne » désigne une ligne introuvable.');
+    }
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
+    const departure = optionalTimeOfDay(body, 'default_departure_time', 'heure de départ');
+    const car = reference(
+      body,
+      'default_car_id',
+      'car par défaut',
+      'SELECT 1 FROM cars WHERE id = ? AND company_id = ?',
+      cid,
+    );
+    const driver = reference(
+      body,
+      'default_driver_user_id',
+      'chauffeur par défaut',
+      "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'driver'",
+      cid,
+    );
+    const manager = reference(
+      body,
+      'default_line_manager_user_id',
+      'chef de ligne par défaut',
+      "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'line_manager'",
+      cid,
+    );
+    const stopIds = stopIdsOf(cid, body);
+    const now = stored(ctx.clock());
+    const id = ctx.db.tx(() => {
+      const routeId = Number(
+        ctx.db.run(
+          `INSERT INTO routes (line_id, name, direction, default_departure_time, default_car_id, default_driver_user_id,
+             default_line_manager_user_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [lineId, name, direction, departure, car, driver, manager, now, now],
+        ).lastInsertRowid,
+      );
+      storeRouteStops(ctx.db, cid, routeId, stopIds);
+      return routeId;
+    });
+    void reply.code(201);
+    return { message: 'Trajet ajouté.', data: read(cid, id) };
+  });
+
+  app.put<{ Params: { id: string } }>('/routes/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    const cid = caller.company_id;
+    const route = routeOf(cid, pathId(req.params.id));
+    const body = bodyObject(req.body);
+    // The line and the trips' defaults are set at creation; they are not read here.
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
+    const stopIds = stopIdsOf(cid, body);
+    const current = ctx.db
+      .all<{ stop_id: number }>('SELECT stop_id FROM route_stops WHERE route_id = ? ORDER BY position', [
+        route.id,
+      ])
+      .map((r) => r.stop_id);
+    ctx.db.tx(() => {
+      ctx.db.run('UPDATE routes SET name = ?, direction = ?, updated_at = ? WHERE id = ?', [
+        name,
+        direction,
+        stored(ctx.clock()),
+        route.id,
+      ]);
+      if (current.join(',') !== stopIds.join(',')) storeRouteStops(ctx.db, cid, route.id, stopIds);
+    });
+    return { message: 'Trajet mis à jour.', data: read(cid, route.id) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/routes/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
+    const caller = callerOf(req);
+    const route = routeOf(caller.company_id, pathId(req.params.id));
+    refuseIfUsed(
+      ctx.db,
+      route.id,
+      'ce trajet est utilisé par',
+      [{ count: 'SELECT count(*) AS n FROM trips WHERE route_id = @id', noun: ['course', 'courses'] }],
+      'Un trajet qui a des courses reste enregistré pour leur historique.',
+    );
+    // Its stops, geometry and fares go with it.
+    ctx.db.run('DELETE FROM routes WHERE id = ?', [route.id]);
+    return { message: 'Trajet supprimé.' };
+  });
+}
