@@ -2,24 +2,36 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// A production build must talk to its service over HTTPS, except on this machine.
-function checkApiOrigin(origin: string | undefined, mode: string): void {
-  if (mode !== 'production' || !origin) return;
+// A production build must talk to its service over HTTPS, except on this machine. The Android build has no
+// origin of its own to fall back on (its page is https://localhost): it needs an HTTPS service origin, or a
+// loopback one for a debug build (MARLUNE_ANDROID_DEBUG=1, with `adb reverse`).
+export function checkApiOrigin(origin: string | undefined, mode: string, androidDebug = false): void {
+  if (mode === 'android' && !origin) {
+    throw new Error(
+      'VITE_API_ORIGIN must be set for the Android build (for example https://api.example.com)',
+    );
+  }
+  if ((mode !== 'production' && mode !== 'android') || !origin) return;
   const url = new URL(origin);
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !loopback) {
-    throw new Error(`VITE_API_ORIGIN must use https:// outside loopback (got ${origin})`);
+  const loopbackAllowed = mode === 'production' || androidDebug;
+  if (url.protocol !== 'https:' && !(loopback && loopbackAllowed)) {
+    throw new Error(
+      `VITE_API_ORIGIN must use https://${loopbackAllowed ? ' outside loopback' : ''} (got ${origin})`,
+    );
   }
 }
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  checkApiOrigin(env.VITE_API_ORIGIN, mode);
+  checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
   const devService = process.env.MARLUNE_DEV_SERVICE || 'http://127.0.0.1:8787';
   return {
     plugins: [
       react(),
       VitePWA({
+        // The Android app loads its files from the APK: no worker there.
+        disable: mode === 'android',
         strategies: 'generateSW',
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

@@ -3,6 +3,7 @@
 //
 // Options (after `npm test --`): --e2e-only, --no-e2e, and anything after `--` goes to Playwright
 // (for instance `npm test -- --e2e-only -- --repeat-each 3`).
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,22 @@ function vitestStep(workspace, label) {
   );
 }
 
+/**
+ * `cap sync android` copies the build and the plugins' registrations into the Android project: what it writes
+ * outside its ignored folders must be what is committed, or the APK would not be what the repository says.
+ */
+async function androidInSync() {
+  const synced = await run(join(ROOT, 'node_modules', '.bin', 'cap'), ['sync', 'android'], { cwd: APP_DIR });
+  if (synced !== 0) return synced;
+  if (!existsSync(join(ROOT, '.git'))) return 0;
+  const changed = execFileSync('git', ['status', '--porcelain', '--', 'app/android', 'app/capacitor.config.json'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
+  if (changed) console.error(`cap sync changed the committed Android project:\n${changed}`);
+  return changed ? 1 : 0;
+}
+
 if (!e2eOnly) {
   await step('lint', () => npm(['run', 'lint']));
   await step('typecheck', () => npm(['run', 'typecheck']));
@@ -92,6 +109,7 @@ if (!e2eOnly) {
 
 if (withE2e) {
   const built = await step('build the app', () => buildApp());
+  if (built) await step('Android project in sync with the build', androidInSync);
   if (built && existsSync(join(APP_DIR, 'dist', 'index.html'))) {
     const output = join(reports, 'e2e.json');
     const playwright = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'playwright.cmd' : 'playwright');

@@ -37,6 +37,12 @@ function serverPlatform(dark: boolean): Platform {
     tokenStore: noToken,
     push: new NoPushMessaging(),
     urlLauncher: { open: () => Promise.resolve(false) },
+    location: {
+      checkPermission: () => Promise.resolve('deniedForever'),
+      requestPermission: () => Promise.resolve('deniedForever'),
+      isServiceEnabled: () => Promise.resolve(false),
+      currentPosition: () => Promise.reject(new Error('no location while prerendering')),
+    },
     reducedMotion: fixed(false),
     darkMode: fixed(dark),
     config: buildConfig(),

@@ -1,6 +1,13 @@
 import type { AppConfig } from '../src/platform/config';
 import { readConfig } from '../src/platform/config';
 import type { Platform } from '../src/platform';
+import {
+  LocationError,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+  type PositionRequest,
+} from '../src/platform/location';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
 import type { TokenStore } from '../src/platform/token_store';
@@ -105,6 +112,46 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/**
+ * A location service that answers what the test sets. `positionMode` 'hang' never answers; 'fail' fails
+ * with `positionError`. `calls` records every call in order.
+ */
+export class FakeLocationService implements LocationService {
+  permission: LocationPermission = 'granted';
+  /** What the person answers when asked; becomes the permission. */
+  requestAnswer: LocationPermission = 'granted';
+  serviceEnabled = true;
+  fix: LocationFix = { latitude: 14.7645, longitude: -17.366, speed: null, heading: null, accuracy: 8 };
+  positionMode: FakeMode = 'ok';
+  positionError: LocationError = new LocationError('unavailable');
+  readonly calls: string[] = [];
+  readonly positionRequests: PositionRequest[] = [];
+
+  checkPermission(): Promise<LocationPermission> {
+    this.calls.push('check');
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    this.calls.push('request');
+    this.permission = this.requestAnswer;
+    return Promise.resolve(this.permission);
+  }
+
+  isServiceEnabled(): Promise<boolean> {
+    this.calls.push('service');
+    return Promise.resolve(this.serviceEnabled);
+  }
+
+  currentPosition(request: PositionRequest): Promise<LocationFix> {
+    this.calls.push('position');
+    this.positionRequests.push(request);
+    if (this.positionMode === 'fail') return Promise.reject(this.positionError);
+    if (this.positionMode === 'hang') return never<LocationFix>();
+    return Promise.resolve(this.fix);
+  }
+}
+
 export class FakePreference implements DevicePreference {
   private readonly listeners = new Set<() => void>();
 
@@ -136,6 +183,7 @@ export interface FakePlatform extends Platform {
   readonly tokenStore: FakeTokenStore;
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly location: FakeLocationService;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
 }
@@ -147,6 +195,7 @@ export function fakePlatform(
     tokenStore: new FakeTokenStore(options.token ?? null),
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
+    location: new FakeLocationService(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     config: testConfig(options.config),

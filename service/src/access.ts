@@ -113,3 +113,34 @@ export function scopedRow<T>(db: Db, sql: string, scope: Scope, id: number): T {
   if (row === undefined) throw notFound();
   return row;
 }
+
+/**
+ * The routes a caller may see (aliases r = routes, l = lines): a subscriber the routes of the
+ * lines they hold a running subscription on, a driver those of their trips today and tomorrow,
+ * a car manager those of their coaches' trips today and tomorrow, a line manager those of their
+ * lines, an administrator the company's.
+ */
+export function routeScope(caller: Caller, now: Date): Scope {
+  const params = { uid: caller.id, cid: caller.company_id, today: localDate(now) };
+  const days = `t2.service_date IN (@today, date(@today, '+1 day'))`;
+  switch (caller.role) {
+    case 'company_admin':
+    case 'super_admin':
+      return { sql: 'l.company_id = @cid', params };
+    case 'subscriber':
+      return { sql: `l.company_id = @cid AND r.line_id IN ${SUBSCRIBED_LINES_SQL}`, params };
+    case 'driver':
+      return {
+        sql: `l.company_id = @cid AND r.id IN (SELECT t2.route_id FROM trips t2 WHERE t2.driver_user_id = @uid AND ${days})`,
+        params,
+      };
+    case 'car_manager':
+      return {
+        sql: `l.company_id = @cid AND r.id IN (SELECT t2.route_id FROM trips t2 JOIN cars c2 ON c2.id = t2.car_id
+                WHERE c2.car_manager_user_id = @uid AND ${days})`,
+        params,
+      };
+    default:
+      return { sql: `l.company_id = @cid AND r.line_id IN ${MANAGED_LINES_SQL}`, params };
+  }
+}

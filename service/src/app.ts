@@ -19,10 +19,12 @@ import { carsRoutes } from './routes/cars.ts';
 import { faresRoutes } from './routes/fares.ts';
 import { incidentAdminRoutes } from './routes/incidents.ts';
 import { lineRoutes } from './routes/lines.ts';
+import { networkRoutes } from './routes/network_routes.ts';
 import { reportRoutes } from './routes/reports.ts';
-import { routesRoutes } from './routes/routes.ts';
+import { routeAdminRoutes } from './routes/route_admin.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { stopsRoutes } from './routes/stops.ts';
+import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -160,10 +162,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      networkRoutes(api, ctx);
+      subscriberRoutes(api, ctx);
       carsRoutes(api, ctx);
       lineRoutes(api, ctx);
       stopsRoutes(api, ctx);
-      routesRoutes(api, ctx);
+      routeAdminRoutes(api, ctx);
       faresRoutes(api, ctx);
       incidentAdminRoutes(api, ctx);
       reportRoutes(api, ctx);

@@ -170,3 +170,32 @@ export function optionalTimeOfDay(body: Body, key: string, label: string): strin
     throw invalid(`Le champ « ${label} » doit être une heure au format HH:MM (00:00 à 23:59).`);
   return v;
 }
+
+/** A JSON number (never a numeric string) within bounds. */
+export function numberIn(body: Body, key: string, label: string, min: number, max: number): number {
+  const raw = body[key];
+  if (raw === undefined || raw === null) throw required(label);
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < min || raw > max) throw malformed(label);
+  return raw;
+}
+
+/** A real calendar day written YYYY-MM-DD (2025-02-30 is refused). */
+export function calendarDate(body: Body, key: string, label: string): string {
+  const v = text(body, key, { label, max: 10 });
+  if (!isCalendarDate(v)) throw malformed(label);
+  return v;
+}
+
+export function isCalendarDate(v: string): boolean {
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(v)) return false;
+  const d = new Date(`${v}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+}
+
+/** An integer given in the query string; missing or not an integer is refused. */
+export function queryInt(query: unknown, key: string, label: string): number {
+  const raw = (query as Record<string, unknown> | undefined)?.[key];
+  if (raw === undefined || raw === '') throw required(label);
+  if (typeof raw !== 'string' || !/^-?[0-9]{1,15}$/.test(raw)) throw malformed(label);
+  return Number(raw);
+}

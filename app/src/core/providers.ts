@@ -1,6 +1,7 @@
 import { QueryClient, queryOptions } from '@tanstack/react-query';
 import type { Platform } from '../platform';
 import { ApiClient } from './api_client';
+import { DriverLocationReporter } from './driver_location';
 import { Messenger } from './messenger';
 import { registerDeviceForPush } from './push_service';
 import { SessionController } from './session';
@@ -32,6 +33,7 @@ export class AppContainer {
   readonly messenger: Messenger;
   private apiEntry: ApiClient | null;
   private sessionEntry: SessionController | null = null;
+  private reporterEntry: DriverLocationReporter | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -61,6 +63,24 @@ export class AppContainer {
       });
     }
     return this.sessionEntry;
+  }
+
+  /**
+   * `driverLocationReporterProvider`: created on first use and kept for the life of the app. Signing out
+   * stops it, so that no position is posted for a trip once its driver has left.
+   */
+  get driverLocationReporter(): DriverLocationReporter {
+    if (!this.reporterEntry) {
+      const reporter = new DriverLocationReporter(this.api, this.platform.location);
+      const session = this.session;
+      session.onSignOut(() => reporter.signOut());
+      session.subscribe(() => {
+        const state = session.getSnapshot();
+        if (state.status !== 'data' || state.value === null) reporter.signOut();
+      });
+      this.reporterEntry = reporter;
+    }
+    return this.reporterEntry;
   }
 }
 

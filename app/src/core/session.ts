@@ -14,6 +14,7 @@ export type SessionState = LoadState<User | null>;
 export class SessionController {
   private state: SessionState = loading;
   private readonly listeners = new Set<() => void>();
+  private readonly signOutListeners = new Set<() => void>();
   private generation = 0;
 
   constructor(
@@ -32,6 +33,14 @@ export class SessionController {
   };
 
   readonly getSnapshot = (): SessionState => this.state;
+
+  /** Called as soon as a sign-out begins, before the service has answered it. */
+  onSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => {
+      this.signOutListeners.delete(listener);
+    };
+  }
 
   private set(state: SessionState): void {
     this.state = state;
@@ -84,6 +93,7 @@ export class SessionController {
 
   async logout(): Promise<void> {
     const generation = ++this.generation;
+    for (const listener of [...this.signOutListeners]) listener();
     try {
       await this.api.logout();
     } catch {

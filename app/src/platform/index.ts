@@ -1,4 +1,5 @@
 import { buildConfig, type AppConfig } from './config';
+import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
@@ -6,6 +7,8 @@ import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
 export type { DevicePreference } from './preference';
+export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
+export { LocationError } from './location';
 export type { PushMessage, PushMessaging, PushPermission } from './push_messaging';
 export type { TokenStore } from './token_store';
 export type { UrlLauncher } from './url_launcher';
@@ -15,6 +18,7 @@ export interface Platform {
   readonly tokenStore: TokenStore;
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
+  readonly location: LocationService;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
@@ -29,6 +33,7 @@ export function createPlatform(config: AppConfig = buildConfig()): Platform {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
+    location: WebLocationService.fromNavigator(),
     reducedMotion: reducedMotionPreference(),
     darkMode: darkModePreference(),
     config,

@@ -345,6 +345,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX car_positions_car ON car_positions(car_id, recorded_at DESC);
   CREATE INDEX car_positions_trip ON car_positions(trip_id);
   `,
+  `
+  -- A subscriber who found no alternative to a trip; the staff are told once per subscriber and trip.
+  CREATE TABLE alternative_requests (
+    subscriber_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (subscriber_user_id, trip_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

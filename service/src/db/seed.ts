@@ -19,6 +19,13 @@ export const DEMO_ACCOUNTS = {
   subscriber: { email: 'abonne@marlune.demo', name: 'Aminata Diallo', phone: '+221 77 100 00 06' },
 } as const;
 
+/** A second demo subscriber, whose running subscription is suspended: no boarding QR. */
+export const DEMO_SUSPENDED_SUBSCRIBER = {
+  email: 'abonne.suspendu@marlune.demo',
+  name: 'Khady Mbaye',
+  phone: '+221 77 100 00 07',
+} as const;
+
 const SEED = 20260421;
 const SUBSCRIBERS = 300;
 const HISTORY_DAYS = 30;
@@ -697,6 +704,23 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
     }
     addSubscription(user, lineIndex, plan, start, status, opt);
   }
+
+  // The second demo subscriber: KM02, one expired month, then the current one suspended.
+  const suspendedSubscriber = insertUser(
+    'subscriber',
+    DEMO_SUSPENDED_SUBSCRIBER.name,
+    DEMO_SUSPENDED_SUBSCRIBER.email,
+    DEMO_SUSPENDED_SUBSCRIBER.phone,
+  );
+  const suspendedTrip = { boarding: 'thiaroye', dropoff: 'garedakar', roundTrip: true, car: null, slot: 0 };
+  addSubscription(suspendedSubscriber, 1, 2, addDays(today, -45), 'expired', {
+    ...suspendedTrip,
+    method: 'cash',
+  });
+  addSubscription(suspendedSubscriber, 1, 2, addDays(today, -12), 'suspended', {
+    ...suspendedTrip,
+    method: 'mobile_money',
+  });
 
   // ---- availability: a few declared absences, past and coming
   const absent = new Map<string, Set<number>>();

@@ -58,3 +58,30 @@ export function alongPath(
   }
   return null;
 }
+
+/**
+ * Shortest distance in metres from a point to a path (its segments, or its one point).
+ * Segments are flattened around the point, which is exact enough at city scale.
+ */
+export function distanceToPathM(p: Point, path: readonly Point[]): number {
+  const first = path[0];
+  if (first === undefined) return Number.POSITIVE_INFINITY;
+  if (path.length === 1) return distanceM(p, first);
+  const kx = Math.cos(rad(p.latitude)) * rad(1) * R;
+  const ky = rad(1) * R;
+  const xy = (q: Point): [number, number] => [
+    (q.longitude - p.longitude) * kx,
+    (q.latitude - p.latitude) * ky,
+  ];
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < path.length; i++) {
+    const [ax, ay] = xy(path[i - 1] as Point);
+    const [bx, by] = xy(path[i] as Point);
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
+    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+  }
+  return best;
+}

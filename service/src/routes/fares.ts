@@ -21,7 +21,7 @@ const FARE_SELECT = `
   LEFT JOIN route_stops tp ON tp.route_id = f.route_id AND tp.stop_id = f.to_stop_id`;
 
 /** By route (as the routes are listed), then by the positions of the two stops. */
-const FARE_ORDER = `l.code, CASE r.direction WHEN 'OUTBOUND' THEN 0 ELSE 1 END, r.name, r.id,
+const FARE_ORDER = `l.code, CASE r.direction WHEN 'OUTBOUND' THEN 0 ELSE 1 END, r.id,
   fp.position, tp.position, f.id`;
 
 function amountOf(body: Body): number {

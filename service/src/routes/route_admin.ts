@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, callerOf } from '../access.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/database.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
 import { storeRouteStops } from '../domain/road_geometry.ts';
 import { invalid, notFound } from '../errors.ts';
@@ -17,6 +16,7 @@ import {
   text,
   type Body,
 } from '../validate.ts';
+import { ROUTE_FROM, routeRecords } from './network_routes.ts';
 
 const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
 
@@ -34,46 +34,14 @@ interface RouteRow {
   default_line_manager_user_id: number | null;
 }
 
-interface RouteStopRow {
-  route_id: number;
-  id: number;
-  name: string;
-  position: number;
-  latitude: number;
-  longitude: number;
-  minutes_from_start: number | null;
-}
-
 const ROUTE_SELECT = `
   SELECT r.id, r.name, r.line_id, l.name AS line_name, l.code AS line_code, r.direction,
          r.default_departure_time, r.duration_minutes, r.default_car_id, r.default_driver_user_id,
          r.default_line_manager_user_id
-  FROM routes r JOIN lines l ON l.id = r.line_id`;
+  ${ROUTE_FROM}`;
 
-/** Routes by line code, "Aller" before "Retour". */
-const ROUTE_ORDER = `l.code, CASE r.direction WHEN 'OUTBOUND' THEN 0 ELSE 1 END, r.name, r.id`;
-
-/** The `Route` records of the given rows, each with its stops in route order. */
-export function routeRecords(db: Db, rows: readonly RouteRow[]): Record<string, unknown>[] {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const stops = db.all<RouteStopRow>(
-    `SELECT rs.route_id, s.id, s.name, rs.position, s.latitude, s.longitude, rs.minutes_from_start
-     FROM route_stops rs JOIN stops s ON s.id = rs.stop_id
-     WHERE rs.route_id IN (SELECT value FROM json_each(?))
-     ORDER BY rs.route_id, rs.position`,
-    [JSON.stringify(ids)],
-  );
-  const byRoute = new Map<number, Omit<RouteStopRow, 'route_id'>[]>();
-  for (const { route_id, ...stop } of stops) {
-    let list = byRoute.get(route_id);
-    if (!list) byRoute.set(route_id, (list = []));
-    list.push(stop);
-  }
-  return rows.map((r) => ({ ...r, stops: byRoute.get(r.id) ?? [] }));
-}
-
-export function routesRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
+export function routeAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const routeOf = (companyId: number, id: number): RouteRow => {
     const row = ctx.db.get<RouteRow>(`${ROUTE_SELECT} WHERE r.id = ? AND l.company_id = ?`, [id, companyId]);
     if (!row) throw notFound();
@@ -110,28 +78,6 @@ export function routesRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   const read = (companyId: number, id: number) => routeRecords(ctx.db, [routeOf(companyId, id)])[0] ?? null;
-
-  app.get('/routes', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const rows = ctx.db.all<RouteRow>(`${ROUTE_SELECT} WHERE l.company_id = ? ORDER BY ${ROUTE_ORDER}`, [
-      caller.company_id,
-    ]);
-    return { data: routeRecords(ctx.db, rows) };
-  });
-
-  app.get<{ Params: { id: string } }>(
-    '/routes/:id/directions',
-    { config: { access: ADMIN_ROLES } },
-    async (req) => {
-      const caller = callerOf(req);
-      const route = routeOf(caller.company_id, pathId(req.params.id));
-      const points = ctx.db.all(
-        'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
-        [route.id],
-      );
-      return { data: points };
-    },
-  );
 
   app.post('/routes', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
     const caller = callerOf(req);

@@ -1,0 +1,5 @@
+package com.quellith.marlune;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
