@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -26,7 +27,10 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
   const devService = process.env.MARLUNE_DEV_SERVICE || 'http://127.0.0.1:8787';
+  // Pushes reach the Android app only when its build has the Firebase project's google-services.json.
+  const nativePush = mode === 'android' && existsSync('android/app/google-services.json');
   return {
+    define: { 'import.meta.env.VITE_NATIVE_PUSH': JSON.stringify(nativePush ? '1' : '') },
     plugins: [
       react(),
       VitePWA({

@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     css: false,
     restoreMocks: true,
+    // Typing into MUI fields takes a few hundred milliseconds on an idle machine and far longer on a busy one.
+    testTimeout: 20_000,
   },
 });

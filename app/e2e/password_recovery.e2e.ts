@@ -19,10 +19,12 @@ test('a forgotten password is reset with the e-mailed code, then the new one sig
   };
 
   await page.goto(`${isolatedService}/`);
-  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).tap();
+  await page.getByRole('button', { name: 'Mot de passe oublié\u00a0?' }).tap();
   await expect(page.getByText('Mot de passe oublié.', { exact: true })).toBeVisible();
   await expect(
-    page.getByText('Indiquez votre e-mail : un code de réinitialisation vous sera envoyé.', { exact: true }),
+    page.getByText('Indiquez votre e-mail\u00a0: un code de réinitialisation vous sera envoyé.', {
+      exact: true,
+    }),
   ).toBeVisible();
   await page.getByLabel('E-mail', { exact: true }).fill(`  ${account.email} `);
   await page.getByRole('button', { name: 'ENVOYER LE CODE' }).tap();

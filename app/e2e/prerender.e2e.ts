@@ -63,7 +63,7 @@ test.describe('the prerendered login screen', () => {
     await page.goto('/');
     await expect(page.getByText('Bienvenue à bord.', { exact: true })).toBeVisible();
     await expect(loginButton(page)).toBeEnabled();
-    await expect(page.getByRole('button', { name: 'Mot de passe oublié ?' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mot de passe oublié\u00a0?' })).toBeVisible();
 
     await identifierField(page).fill(ACCOUNTS.driver.email);
     await passwordField(page).fill('secret-1');

@@ -50,7 +50,7 @@ test.describe('signing in', () => {
     ).toBeVisible();
     await expect(page.getByLabel('E-mail ou téléphone', { exact: true })).toHaveValue('');
     await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue('');
-    await expect(page.getByRole('button', { name: 'Mot de passe oublié ?' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mot de passe oublié\u00a0?' })).toBeVisible();
     await expect(loginButton(page)).toBeEnabled();
     await saveLightAndDark(page, 'login');
   });

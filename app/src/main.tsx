@@ -76,4 +76,5 @@ async function start(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById('root');
-if (root) void start(root);
+// The Android launch picture gives way once the first screen is painted (it hides itself after 3 s anyway).
+if (root) void start(root).finally(() => requestAnimationFrame(() => platform.chrome.hideSplash()));

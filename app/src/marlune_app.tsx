@@ -60,6 +60,9 @@ function ThemedApp({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const dark = usePreference(container.platform.darkMode);
   const theme = useMemo(() => (dark ? buildAppDarkTheme() : buildAppTheme()), [dark]);
   useForegroundMessages(container);
+  const { chrome } = container.platform;
+  const barColour = theme.palette.background.default;
+  useEffect(() => chrome.followTheme(dark, barColour), [chrome, dark, barColour]);
   const { session } = container;
   const sessionState = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const signedIn = sessionState.status === 'data' && sessionState.value !== null;

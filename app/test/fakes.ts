@@ -8,6 +8,7 @@ import {
   type LocationService,
   type PositionRequest,
 } from '../src/platform/location';
+import type { HapticFeedback, ScreenKeeper, SystemChrome } from '../src/platform/device_feedback';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
 import type { TokenStore } from '../src/platform/token_store';
@@ -172,6 +173,42 @@ export class FakePreference implements DevicePreference {
   }
 }
 
+/** Counts the screen holds under way. */
+export class FakeScreenKeeper implements ScreenKeeper {
+  held = 0;
+  keepBright(): () => void {
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
+  }
+}
+
+/** Records the feedback given, in order. */
+export class FakeHapticFeedback implements HapticFeedback {
+  readonly given: ('success' | 'failure')[] = [];
+  success(): void {
+    this.given.push('success');
+  }
+  failure(): void {
+    this.given.push('failure');
+  }
+}
+
+export class FakeSystemChrome implements SystemChrome {
+  readonly themes: boolean[] = [];
+  splashHidden = 0;
+  followTheme(dark: boolean): void {
+    this.themes.push(dark);
+  }
+  hideSplash(): void {
+    this.splashHidden += 1;
+  }
+}
+
 export const TEST_ORIGIN = 'http://api.test';
 export const TEST_BASE_URL = `${TEST_ORIGIN}/api/v1`;
 
@@ -184,6 +221,9 @@ export interface FakePlatform extends Platform {
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
   readonly location: FakeLocationService;
+  readonly screen: FakeScreenKeeper;
+  readonly haptics: FakeHapticFeedback;
+  readonly chrome: FakeSystemChrome;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
 }
@@ -196,6 +236,9 @@ export function fakePlatform(
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocationService(),
+    screen: new FakeScreenKeeper(),
+    haptics: new FakeHapticFeedback(),
+    chrome: new FakeSystemChrome(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
     config: testConfig(options.config),

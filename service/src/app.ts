@@ -4,12 +4,15 @@ import { join, sep } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccess } from './access.ts';
 import { AttemptLimiter } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
+import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { Outbox } from './outbox.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -34,8 +37,6 @@ const TEN_MINUTES = 10 * 60_000;
 export interface AppOptions {
   /** An open database, or a path (":memory:" for a throw-away one). */
   db: Db | string;
-  /** Serve the demo outbox endpoint (set when the demo network was seeded). */
-  demo?: boolean;
   settings?: Partial<Settings>;
   /** Folder of uploaded photos; a temporary one when not given. */
   uploadsDir?: string;
@@ -54,8 +55,10 @@ declare module 'fastify' {
   }
 }
 
-function statusMessage(err: FastifyError): { status: number; message: string } {
+function statusMessage(err: FastifyError, req: FastifyRequest): { status: number; message: string } {
   if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  const constraint = constraintFailure(err);
+  if (constraint !== null) return constraintAnswer(constraint, req.routeOptions.config.constraints);
   const status = err.statusCode ?? 500;
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -97,7 +100,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settings,
     clock,
     uploadsDir,
-    demo: opts.demo ?? false,
+    demo: isDemoDatabase(db),
+    outbox: new Outbox(),
     limits: {
       login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
       resetRequest: new AttemptLimiter(5, TEN_MINUTES),
@@ -128,7 +132,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = statusMessage(err);
+    const { status, message } = statusMessage(err, req);
     if (status >= 500) {
       // Only what went wrong and where; never headers or bodies.
       process.stderr.write(

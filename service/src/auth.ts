@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Db } from './db/database.ts';
 import { ApiError, MESSAGES } from './errors.ts';
-import type { Role } from './access.ts';
+import type { Role } from './roles.ts';
 import { stored } from './time.ts';
 
 // ---- passwords ---------------------------------------------------------------

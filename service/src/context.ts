@@ -1,5 +1,6 @@
 import type { AttemptLimiter } from './auth.ts';
 import type { Db } from './db/database.ts';
+import type { Outbox } from './outbox.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is given. */
@@ -8,7 +9,10 @@ export interface Ctx {
   settings: Settings;
   clock: () => Date;
   uploadsDir: string;
+  /** Whether this database was created by the demo seed (opens the demo's helpers). */
   demo: boolean;
+  /** E-mails the service sends. */
+  outbox: Outbox;
   limits: {
     /** failed logins (and failed current-password checks) per identifier */
     login: AttemptLimiter;

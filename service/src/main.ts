@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
 import { Db } from './db/database.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { startSimulation } from './domain/simulation.ts';
 import { planDayFromDefaults } from './domain/trips.ts';
 import { loadSettings, SERVICE_DIR } from './settings.ts';
@@ -48,7 +48,6 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     db,
-    demo: values.seed === 'demo',
     settings,
     uploadsDir: dataDir === null ? undefined : join(dataDir, 'uploads'),
   });

@@ -10,24 +10,23 @@ export interface OutboxMessage {
 }
 
 const LIMIT = 500;
-const messages: OutboxMessage[] = [];
 
-export function sendResetCode(email: string, code: string, now: Date): void {
-  messages.push({
-    email,
-    subject: 'Votre code de réinitialisation Marlune',
-    code,
-    created_at: now.toISOString(),
-  });
-  if (messages.length > LIMIT) messages.splice(0, messages.length - LIMIT);
-}
+export class Outbox {
+  private readonly messages: OutboxMessage[] = [];
 
-/** The messages sent, newest first, optionally only those to one address. */
-export function readOutbox(email?: string): OutboxMessage[] {
-  const wanted = email?.trim().toLowerCase();
-  return messages.filter((m) => wanted === undefined || wanted === '' || m.email === wanted).reverse();
-}
+  sendResetCode(email: string, code: string, now: Date): void {
+    this.messages.push({
+      email,
+      subject: 'Votre code de réinitialisation Marlune',
+      code,
+      created_at: now.toISOString(),
+    });
+    if (this.messages.length > LIMIT) this.messages.splice(0, this.messages.length - LIMIT);
+  }
 
-export function clearOutbox(): void {
-  messages.length = 0;
+  /** The messages sent to one address, newest first. */
+  read(email: string): OutboxMessage[] {
+    const wanted = email.trim().toLowerCase();
+    return this.messages.filter((m) => m.email === wanted).reverse();
+  }
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../src/outbox.ts';
 import { API, PASSWORD, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -259,7 +258,7 @@ describe('password reset', () => {
     const session = await login(t.app, email);
     const res = await forgot(' Mamadou.Faye@marlune.demo ');
     expect(res.statusCode).toBe(200);
-    const [mail] = readOutbox(email);
+    const [mail] = t.app.ctx.outbox.read(email);
     expect(mail?.code).toMatch(/^\d{6}$/);
     const stored = t.db.get<{ code_hash: string }>('SELECT code_hash FROM password_reset_codes');
     expect(stored?.code_hash).toMatch(/^\$argon2id\$/);
@@ -275,7 +274,7 @@ describe('password reset', () => {
     const unknown = await forgot('personne@nulle-part.sn');
     expect(unknown.statusCode).toBe(known.statusCode);
     expect(unknown.body).toBe(known.body);
-    expect(readOutbox('personne@nulle-part.sn')).toEqual([]);
+    expect(t.app.ctx.outbox.read('personne@nulle-part.sn')).toEqual([]);
   });
 
   it('GET /demo/outbox lists the codes sent to an address, newest first', async () => {
@@ -285,7 +284,7 @@ describe('password reset', () => {
     expect(res.statusCode).toBe(200);
     const data = json(res).data as { email: string; code: string; created_at: string }[];
     expect(data).toHaveLength(2);
-    expect(data[0]?.code).toBe(readOutbox('modou.mbaye@marlune.demo')[0]?.code);
+    expect(data[0]?.code).toBe(t.app.ctx.outbox.read('modou.mbaye@marlune.demo')[0]?.code);
     expect(Object.keys(data[0] ?? {}).sort()).toEqual(['code', 'created_at', 'email']);
     // only the newest code is still valid
     expect((await reset('modou.mbaye@marlune.demo', data[1]?.code ?? '')).statusCode).toBe(422);

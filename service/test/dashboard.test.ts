@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, PASSWORD, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
-import { DEMO_ACCOUNTS } from '../src/db/seed.ts';
+import { DEMO_ACCOUNTS } from '../src/demo/seed.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { Db } from '../src/db/database.ts';
-import { DEMO_ACCOUNTS, seedDemo } from '../src/db/seed.ts';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/seed.ts';
 
 export const PASSWORD = 'Mot-de-passe-de-test';
 export const API = '/api/v1';
@@ -24,7 +24,6 @@ export async function demoApp(
   await seedDemo(db, { password: PASSWORD, now: start });
   const app = await buildApp({
     db,
-    demo: true,
     appDist: null,
     clock: () => new Date(t),
     ...opts,

@@ -1,7 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { readOutbox } from '../src/outbox.ts';
 import {
   API,
   PASSWORD,
@@ -216,7 +215,7 @@ describe('reset codes', () => {
     });
   const codeFor = async (email: string): Promise<string> => {
     await forgot(email);
-    return readOutbox(email)[0]?.code ?? '';
+    return t.app.ctx.outbox.read(email)[0]?.code ?? '';
   };
   const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Db } from '../src/db/database.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { simulationTick } from '../src/domain/simulation.ts';
 import { distanceM } from '../src/domain/geo.ts';
 import { planDayFromDefaults } from '../src/domain/trips.ts';

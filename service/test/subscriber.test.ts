@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { DEMO_SUSPENDED_SUBSCRIBER } from '../src/db/seed.ts';
+import { DEMO_SUSPENDED_SUBSCRIBER } from '../src/demo/seed.ts';
 import { verifyBoardingToken } from '../src/domain/boarding.ts';
 import {
   API,

@@ -12,6 +12,8 @@ export interface AppConfig {
   /** Firebase web configuration, or null when push is not configured for this build. */
   readonly firebaseConfig: Readonly<Record<string, string>> | null;
   readonly firebaseVapidKey: string | null;
+  /** Android builds made with a google-services.json: pushes come through the native messaging plugin. */
+  readonly nativePush?: boolean;
   /** Optional credentials that pre-fill the login form of demonstration builds. */
   readonly demoLogin: string;
   readonly demoPassword: string;
@@ -24,6 +26,7 @@ export interface BuildEnv {
   readonly VITE_TILE_URL?: string;
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_FIREBASE_VAPID_KEY?: string;
+  readonly VITE_NATIVE_PUSH?: string;
   readonly VITE_DEMO_LOGIN?: string;
   readonly VITE_DEMO_PASSWORD?: string;
 }
@@ -52,6 +55,7 @@ export function readConfig(env: BuildEnv, pageOrigin = ''): AppConfig {
     tileUrl: env.VITE_TILE_URL?.trim() || DEFAULT_TILE_URL,
     firebaseConfig: parseFirebaseConfig(env.VITE_FIREBASE_CONFIG),
     firebaseVapidKey: env.VITE_FIREBASE_VAPID_KEY?.trim() || null,
+    nativePush: env.VITE_NATIVE_PUSH === '1',
     demoLogin: env.VITE_DEMO_LOGIN ?? '',
     demoPassword: env.VITE_DEMO_PASSWORD ?? '',
   };

@@ -1,4 +1,13 @@
 import { buildConfig, type AppConfig } from './config';
+import {
+  WebHapticFeedback,
+  WebScreenKeeper,
+  WebSystemChrome,
+  type HapticFeedback,
+  type ScreenKeeper,
+  type SystemChrome,
+} from './device_feedback';
+import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
@@ -6,6 +15,7 @@ import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
+export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
 export { LocationError } from './location';
@@ -19,23 +29,35 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
+  readonly screen: ScreenKeeper;
+  readonly haptics: HapticFeedback;
+  readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
   readonly config: AppConfig;
 }
 
-/**
- * Picks the implementations once at start-up. Only the browser ones exist so far; the Capacitor ones
- * (Keystore, native messaging, app launcher) will be chosen here when `Capacitor.isNativePlatform()`.
- */
-export function createPlatform(config: AppConfig = buildConfig()): Platform {
+/** Whether the page runs inside the Android app: Capacitor's bridge is in place before any script of ours. */
+export function isNativeShell(scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Picks the implementations once at start-up: the Capacitor ones inside the Android app, else the browser's. */
+export function createPlatform(
+  config: AppConfig = buildConfig(),
+  isNative: () => boolean = isNativeShell,
+): Platform {
+  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
+  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
-    reducedMotion: reducedMotionPreference(),
-    darkMode: darkModePreference(),
-    config,
+    screen: WebScreenKeeper.fromNavigator(),
+    haptics: WebHapticFeedback.fromNavigator(),
+    chrome: new WebSystemChrome(),
+    ...preferences,
   };
 }

@@ -37,6 +37,11 @@ export class LocationError extends Error {
   }
 }
 
+/** Keeps positions coming while the screen is off, until released (Android's location foreground service). */
+export interface BackgroundLocationHold {
+  release(): void;
+}
+
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the person (the system's prompt) and answers what they decided. */
@@ -45,6 +50,8 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   /** One fresh fix; fails with a `LocationError`. */
   currentPosition(request: PositionRequest): Promise<LocationFix>;
+  /** Where the device can report in the background (Android), starts doing so; absent in browsers. */
+  holdInBackground?(): BackgroundLocationHold;
 }
 
 function finiteOrNull(value: number | null | undefined): number | null {

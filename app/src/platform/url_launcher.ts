@@ -4,7 +4,7 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-const ALLOWED_SCHEMES = ['https:', 'http:', 'tel:', 'mailto:', 'whatsapp:'];
+export const ALLOWED_SCHEMES = ['https:', 'http:', 'tel:', 'mailto:', 'whatsapp:'];
 
 export class WebUrlLauncher implements UrlLauncher {
   open(url: string): Promise<boolean> {

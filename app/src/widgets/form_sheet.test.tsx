@@ -46,7 +46,7 @@ function openForm(record: JsonRecord | null) {
         update={(_api, id, values) => update(id, values)}
         deletion={{
           label: 'Supprimer ce car',
-          question: 'Supprimer ce car ?',
+          question: 'Supprimer ce car\u00a0?',
           run: (_api, id) => remove(id),
         }}
         close={close}
@@ -127,17 +127,17 @@ describe('FormSheet', () => {
   it('asks before deleting: cancel or dismissal keeps the record, confirmation deletes it', async () => {
     const { remove, result } = openForm(car);
     await userEvent.click(await screen.findByRole('button', { name: 'Supprimer ce car' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Supprimer ce car ?' });
-    expect(dialog).toHaveTextContent(
-      'Voulez-vous vraiment supprimer CAR-12 ? Cette action est irréversible.',
+    const dialog = await screen.findByRole('dialog', { name: 'Supprimer ce car\u00a0?' });
+    expect(dialog.textContent).toContain(
+      'Voulez-vous vraiment supprimer CAR-12\u00a0? Cette action est irréversible.',
     );
     await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Supprimer ce car ?' }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Supprimer ce car\u00a0?' }));
 
     await userEvent.click(screen.getByRole('button', { name: 'Supprimer ce car' }));
-    await screen.findByRole('dialog', { name: 'Supprimer ce car ?' });
+    await screen.findByRole('dialog', { name: 'Supprimer ce car\u00a0?' });
     await userEvent.keyboard('{Escape}');
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Supprimer ce car ?' }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Supprimer ce car\u00a0?' }));
     // Escape closed the dialog only: the form is still there.
     expect(screen.getByRole('heading', { name: 'Modifier CAR-12' })).toBeInTheDocument();
     expect(remove).not.toHaveBeenCalled();

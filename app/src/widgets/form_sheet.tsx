@@ -206,7 +206,7 @@ export function FormSheet<V extends FormValues>({
     if (!deletion || !editing || busy) return;
     const yes = await confirm({
       title: deletion.question,
-      text: deletion.text ?? `Voulez-vous vraiment supprimer ${label} ? Cette action est irréversible.`,
+      text: deletion.text ?? `Voulez-vous vraiment supprimer ${label}\u00a0? Cette action est irréversible.`,
       confirmLabel: 'Supprimer',
     });
     if (!yes || !openRef.current) return;

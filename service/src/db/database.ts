@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { noteStatement } from '../constraints.ts';
 import { migrate } from './migrations.ts';
 
 export type Row = Record<string, unknown>;
@@ -44,7 +45,13 @@ export class Db {
   }
 
   run(sql: string, params: Params = []): Database.RunResult {
-    const result = this.stmt(sql).run(params);
+    let result: Database.RunResult;
+    try {
+      result = this.stmt(sql).run(params);
+    } catch (e) {
+      noteStatement(e, sql);
+      throw e;
+    }
     if (result.changes > 0) {
       let table = this.writes.get(sql);
       if (table === undefined) {

@@ -354,6 +354,14 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (subscriber_user_id, trip_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Facts about the database itself, such as how it was created ('demo_seed').
+  CREATE TABLE database_marks (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

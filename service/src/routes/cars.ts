@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
-import { ApiError, invalid, notFound } from '../errors.ts';
+import { ApiError, invalid } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, boundedInt, oneOf, pathId, text, type Body } from '../validate.ts';
+import { boundedInt, oneOf, text, type Body } from '../validate.ts';
 
 export const CAR_STATUSES = [
   'available',
@@ -36,7 +39,9 @@ function carInput(body: Body): CarInput {
   };
 }
 
-export function carsRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
   /** A code or a registration already used by another coach of the company is a conflict. */
   const checkFree = (companyId: number, input: CarInput, exceptId: number): void => {
     if (
@@ -77,25 +82,20 @@ export function carsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return raw;
   };
 
-  const carOf = (companyId: number, id: number) => {
-    const row = ctx.db.get<{ id: number; car_manager_user_id: number | null }>(
-      'SELECT id, car_manager_user_id FROM cars WHERE id = ? AND company_id = ?',
-      [id, companyId],
+  const carOf = (caller: Caller, id: number) =>
+    scopedRow<{ id: number; car_manager_user_id: number | null }>(
+      ctx.db,
+      'SELECT c.id, c.car_manager_user_id FROM cars c WHERE c.id = @id',
+      companyScope(caller, ctx.clock(), 'c'),
+      id,
     );
-    if (!row) throw notFound();
-    return row;
-  };
 
-  app.get('/cars', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    return {
-      data: ctx.db.all(`${CAR_SELECT} WHERE c.company_id = ? ORDER BY c.code, c.id`, [caller.company_id]),
-    };
+  r.get('/cars', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'c');
+    return { data: ctx.db.all(`${CAR_SELECT} WHERE ${scope.sql} ORDER BY c.code, c.id`, scope.params) };
   });
 
-  app.post('/cars', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/cars', ADMIN_ROLES, ({ caller, body, reply }) => {
     const input = carInput(body);
     const manager = managerOf(body) ?? null;
     if (manager !== null) checkManager(caller.company_id, manager);
@@ -121,10 +121,8 @@ export function carsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Car ajouté.', data: ctx.db.get(`${CAR_SELECT} WHERE c.id = ?`, [id]) };
   });
 
-  app.put<{ Params: { id: string } }>('/cars/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const car = carOf(caller.company_id, pathId(req.params.id));
-    const body = bodyObject(req.body);
+  r.put('/cars/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const car = carOf(caller, id);
     const input = carInput(body);
     const sent = managerOf(body);
     // Absent keeps the manager; null clears it; the current one passes even if their role changed since.
@@ -147,9 +145,8 @@ export function carsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Car mis à jour.', data: ctx.db.get(`${CAR_SELECT} WHERE c.id = ?`, [car.id]) };
   });
 
-  app.delete<{ Params: { id: string } }>('/cars/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const car = carOf(caller.company_id, pathId(req.params.id));
+  r.delete('/cars/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const car = carOf(caller, id);
     refuseIfUsed(
       ctx.db,
       car.id,

@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { readOutbox } from '../outbox.ts';
+import { routes } from '../route.ts';
 
 /** Only registered for a demo database: lets the demo and its tests read the e-mails sent. */
-export function demoRoutes(app: FastifyInstance, _ctx: Ctx): void {
-  app.get<{ Querystring: { email?: string } }>(
-    '/demo/outbox',
-    { config: { access: 'public' } },
-    async (req) => {
-      const email = typeof req.query.email === 'string' ? req.query.email : undefined;
-      return {
-        data: readOutbox(email).map(({ email: e, code, created_at }) => ({ email: e, code, created_at })),
-      };
-    },
-  );
+export function demoRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
+  r.get('/demo/outbox', 'public', ({ req }) => {
+    const { email } = req.query as { email?: unknown };
+    const messages = typeof email === 'string' ? ctx.outbox.read(email) : [];
+    return { data: messages.map(({ email: e, code, created_at }) => ({ email: e, code, created_at })) };
+  });
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { ApiError, invalid, notFound } from '../errors.ts';
+import { ApiError, invalid } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, int, number, oneOf, pathId, type Body } from '../validate.ts';
+import { int, number, oneOf, type Body } from '../validate.ts';
 
 const FARE_STATUSES = ['active', 'inactive'] as const;
 const MAX_AMOUNT = 10_000_000;
@@ -28,27 +31,24 @@ function amountOf(body: Body): number {
   return number(body, 'amount', 'montant', { min: 0, max: MAX_AMOUNT });
 }
 
-export function faresRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const fareOf = (companyId: number, id: number): { id: number } => {
-    const row = ctx.db.get<{ id: number }>('SELECT id FROM fares WHERE id = ? AND company_id = ?', [
+export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
+  const fareOf = (caller: Caller, id: number) =>
+    scopedRow<{ id: number }>(
+      ctx.db,
+      'SELECT f.id FROM fares f WHERE f.id = @id',
+      companyScope(caller, ctx.clock(), 'f'),
       id,
-      companyId,
-    ]);
-    if (!row) throw notFound();
-    return row;
-  };
+    );
   const read = (id: number) => ctx.db.get(`${FARE_SELECT} WHERE f.id = ?`, [id]);
 
-  app.get('/fares', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    return {
-      data: ctx.db.all(`${FARE_SELECT} WHERE f.company_id = ? ORDER BY ${FARE_ORDER}`, [caller.company_id]),
-    };
+  r.get('/fares', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'f');
+    return { data: ctx.db.all(`${FARE_SELECT} WHERE ${scope.sql} ORDER BY ${FARE_ORDER}`, scope.params) };
   });
 
-  app.post('/fares', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/fares', ADMIN_ROLES, ({ caller, body, reply }) => {
     const routeId = int(body, 'route_id', 'trajet');
     if (
       !ctx.db.get(
@@ -98,10 +98,8 @@ export function faresRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Tarif ajouté.', data: read(id) };
   });
 
-  app.put<{ Params: { id: string } }>('/fares/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const fare = fareOf(caller.company_id, pathId(req.params.id));
-    const body = bodyObject(req.body);
+  r.put('/fares/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const fare = fareOf(caller, id);
     // The route and the two stops are fixed once the fare exists.
     const amount = amountOf(body);
     const status = oneOf(body, 'status', FARE_STATUSES, 'statut');
@@ -114,9 +112,8 @@ export function faresRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Tarif mis à jour.', data: read(fare.id) };
   });
 
-  app.delete<{ Params: { id: string } }>('/fares/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const fare = fareOf(caller.company_id, pathId(req.params.id));
+  r.delete('/fares/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const fare = fareOf(caller, id);
     // Passengers already charged keep their amount; only the link to the fare goes.
     ctx.db.run('DELETE FROM fares WHERE id = ?', [fare.id]);
     return { message: 'Tarif supprimé.' };

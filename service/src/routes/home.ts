@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ANY_ROLE, callerOf, tripScope } from '../access.ts';
+import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
+import { ANY_ROLE } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored, wire } from '../time.ts';
-import { pathId } from '../validate.ts';
 
 /** For a line manager, the trips they staff come before the other trips of their lines. */
 function dashboardOrder(caller: Caller): string {
@@ -18,11 +19,11 @@ function dashboardOrder(caller: Caller): string {
 const DASHBOARD_TABLES = ['trips', 'routes', 'lines', 'cars', 'users', 'subscriptions'] as const;
 const DASHBOARD_CACHE_SIZE = 5000;
 
-export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const cache = new Map<number, { key: string; body: string }>();
 
-  app.get('/dashboard', { config: { access: ANY_ROLE } }, async (req, reply) => {
-    const caller = callerOf(req);
+  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -42,8 +43,7 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.type('application/json; charset=utf-8').send(entry.body);
   });
 
-  app.get('/notifications', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/notifications', ANY_ROLE, ({ caller }) => {
     const rows = ctx.db.all<{
       id: number;
       kind: string;
@@ -73,24 +73,18 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post<{ Params: { id: string } }>(
-    '/notifications/:id/read',
-    { config: { access: ANY_ROLE } },
-    async (req) => {
-      const caller = callerOf(req);
-      const id = pathId(req.params.id);
-      const row = ctx.db.get<{ read_at: string | null }>(
-        'SELECT read_at FROM notifications WHERE id = ? AND user_id = ?',
-        [id, caller.id],
-      );
-      if (!row) throw notFound();
-      if (row.read_at === null) {
-        ctx.db.run('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL', [
-          stored(ctx.clock()),
-          id,
-        ]);
-      }
-      return { message: 'Notification lue.' };
-    },
-  );
+  r.post('/notifications/:id/read', ANY_ROLE, ({ caller, id }) => {
+    const row = ctx.db.get<{ read_at: string | null }>(
+      'SELECT read_at FROM notifications WHERE id = ? AND user_id = ?',
+      [id, caller.id],
+    );
+    if (!row) throw notFound();
+    if (row.read_at === null) {
+      ctx.db.run('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL', [
+        stored(ctx.clock()),
+        id,
+      ]);
+    }
+    return { message: 'Notification lue.' };
+  });
 }

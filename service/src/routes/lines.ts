@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
-import { ApiError, notFound } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, oneOf, pathId, text, type Body } from '../validate.ts';
+import { oneOf, text, type Body } from '../validate.ts';
 
 const LINE_STATUSES = ['active', 'inactive'] as const;
 const LINE_SELECT = 'SELECT id, name, code, status, whatsapp_group_url FROM lines';
@@ -17,7 +20,9 @@ function lineInput(body: Body): { name: string; code: string; status: string } {
   };
 }
 
-export function lineRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
   /** A line code is unique in the company whatever its case (bp01 is BP01). */
   const checkCodeFree = (companyId: number, code: string, exceptId: number): void => {
     const taken = ctx.db.get(
@@ -27,23 +32,27 @@ export function lineRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (taken) throw new ApiError(409, `Le code « ${code} » est déjà utilisé par une autre ligne.`);
   };
 
-  const lineOf = (companyId: number, id: number): { id: number } => {
-    const row = ctx.db.get<{ id: number }>('SELECT id FROM lines WHERE id = ? AND company_id = ?', [
+  const lineOf = (caller: Caller, id: number) =>
+    scopedRow<{ id: number }>(
+      ctx.db,
+      'SELECT l.id FROM lines l WHERE l.id = @id',
+      companyScope(caller, ctx.clock(), 'l'),
       id,
-      companyId,
-    ]);
-    if (!row) throw notFound();
-    return row;
-  };
+    );
 
-  app.get('/lines', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    return { data: ctx.db.all(`${LINE_SELECT} WHERE company_id = ? ORDER BY code, id`, [caller.company_id]) };
+  r.get('/lines', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'l');
+    return {
+      data: ctx.db.all(
+        `SELECT l.id, l.name, l.code, l.status, l.whatsapp_group_url FROM lines l
+         WHERE ${scope.sql} ORDER BY l.code COLLATE NOCASE, l.id`,
+        scope.params,
+      ),
+    };
   });
 
-  app.post('/lines', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const input = lineInput(bodyObject(req.body));
+  r.post('/lines', ADMIN_ROLES, ({ caller, body, reply }) => {
+    const input = lineInput(body);
     checkCodeFree(caller.company_id, input.code, -1);
     const now = stored(ctx.clock());
     const id = Number(
@@ -56,10 +65,9 @@ export function lineRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Ligne ajoutée.', data: ctx.db.get(`${LINE_SELECT} WHERE id = ?`, [id]) };
   });
 
-  app.put<{ Params: { id: string } }>('/lines/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const line = lineOf(caller.company_id, pathId(req.params.id));
-    const input = lineInput(bodyObject(req.body));
+  r.put('/lines/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const line = lineOf(caller, id);
+    const input = lineInput(body);
     checkCodeFree(caller.company_id, input.code, line.id);
     ctx.db.run('UPDATE lines SET name = ?, code = ?, status = ?, updated_at = ? WHERE id = ?', [
       input.name,
@@ -71,9 +79,8 @@ export function lineRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Ligne mise à jour.', data: ctx.db.get(`${LINE_SELECT} WHERE id = ?`, [line.id]) };
   });
 
-  app.delete<{ Params: { id: string } }>('/lines/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const line = lineOf(caller.company_id, pathId(req.params.id));
+  r.delete('/lines/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const line = lineOf(caller, id);
     refuseIfUsed(
       ctx.db,
       line.id,

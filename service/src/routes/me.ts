@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ANY_ROLE, callerOf } from '../access.ts';
 import { hashSecret, verifySecret } from '../auth.ts';
 import { originOf, type Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { userRecord, type UserRow } from '../records.ts';
+import { ANY_ROLE } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
+import { email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -22,34 +23,24 @@ export function imageKind(buf: Buffer): 'jpg' | 'png' | null {
 
 const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
 
-function isUniqueViolation(e: unknown, column: string): boolean {
-  return (
-    e instanceof Error &&
-    (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    e.message.includes(column)
-  );
-}
-
-export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
   const readUser = (id: number): UserRow => {
     const u = ctx.db.get<UserRow>(USER_SQL, [id]);
     if (!u) throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.');
     return u;
   };
 
-  app.get('/me', { config: { access: ANY_ROLE } }, async (req) => userRecord(callerOf(req), originOf(req)));
+  r.get('/me', ANY_ROLE, ({ caller, req }) => userRecord(caller, originOf(req)));
 
-  app.put('/me', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
-    const name = text(body, 'name', { label: 'nom', max: 120 });
-    const address = email(body, 'email');
-    const phone = optionalPhone(body, 'phone');
-    if (ctx.db.get('SELECT 1 FROM users WHERE email = ? AND id <> ?', [address, caller.id])) {
-      throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
-    }
-    const now = stored(ctx.clock());
-    try {
+  r.put(
+    '/me',
+    ANY_ROLE,
+    ({ caller, body, req }) => {
+      const name = text(body, 'name', { label: 'nom', max: 120 });
+      const address = email(body, 'email');
+      const phone = optionalPhone(body, 'phone');
+      const now = stored(ctx.clock());
       if (phone === undefined) {
         ctx.db.run('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?', [
           name,
@@ -66,19 +57,20 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
           caller.id,
         ]);
       }
-    } catch (e) {
-      if (isUniqueViolation(e, 'phone_digits'))
-        throw invalid('Ce numéro de téléphone est déjà utilisé par un autre compte.');
-      if (isUniqueViolation(e, 'email'))
-        throw invalid('Cette adresse e-mail est déjà utilisée par un autre compte.');
-      throw e;
-    }
-    return { data: userRecord(readUser(caller.id), originOf(req)) };
-  });
+      return { data: userRecord(readUser(caller.id), originOf(req)) };
+    },
+    {
+      constraints: {
+        email: { status: 422, message: 'Cette adresse e-mail est déjà utilisée par un autre compte.' },
+        phone_digits: {
+          status: 422,
+          message: 'Ce numéro de téléphone est déjà utilisé par un autre compte.',
+        },
+      },
+    },
+  );
 
-  app.post('/me/password', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/me/password', ANY_ROLE, async ({ caller, body }) => {
     const current = givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
     const key = `user:${caller.id}`;
@@ -103,8 +95,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Mot de passe mis à jour.' };
   });
 
-  app.post('/me/photo', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
+  r.post('/me/photo', ANY_ROLE, async ({ caller, req }) => {
     if (!req.isMultipart()) throw invalid('Le champ « photo » est obligatoire.');
     let buf: Buffer | null = null;
     for await (const part of req.parts()) {
@@ -131,9 +122,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data: userRecord(readUser(caller.id), originOf(req)) };
   });
 
-  app.post('/devices', { config: { access: ANY_ROLE } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/devices', ANY_ROLE, ({ caller, body }) => {
     const token = text(body, 'token', { label: 'jeton', max: 4096 });
     const platform = oneOf(body, 'platform', ['android', 'ios', 'web'] as const, 'plateforme');
     const now = stored(ctx.clock());

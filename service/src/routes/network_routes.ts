@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ANY_ROLE, callerOf, routeScope, scopedRow } from '../access.ts';
+import { callerOf, routeScope, scopedRow } from '../access.ts';
+import { ANY_ROLE } from '../roles.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { pathId } from '../validate.ts';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
 import type { Ctx } from '../context.ts';
 import { reportSummary } from '../domain/reports.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 
-export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/reports/summary', { config: { access: ADMIN_ROLES } }, async (req) =>
-    reportSummary(ctx.db, callerOf(req).company_id, ctx.clock()),
+export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
+  routes(api).get('/reports/summary', ADMIN_ROLES, ({ caller }) =>
+    reportSummary(ctx.db, caller.company_id, ctx.clock()),
   );
 }

@@ -1,21 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
 import { storeRouteStops } from '../domain/road_geometry.ts';
-import { invalid, notFound } from '../errors.ts';
+import { invalid } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import {
-  bodyObject,
-  int,
-  intList,
-  oneOf,
-  optionalInt,
-  optionalTimeOfDay,
-  pathId,
-  text,
-  type Body,
-} from '../validate.ts';
+import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
 import { ROUTE_FROM, routeRecords } from './network_routes.ts';
 
 const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
@@ -41,12 +34,16 @@ const ROUTE_SELECT = `
   ${ROUTE_FROM}`;
 
 /** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
-export function routeAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const routeOf = (companyId: number, id: number): RouteRow => {
-    const row = ctx.db.get<RouteRow>(`${ROUTE_SELECT} WHERE r.id = ? AND l.company_id = ?`, [id, companyId]);
-    if (!row) throw notFound();
-    return row;
-  };
+export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
+  const routeOf = (caller: Caller, id: number): RouteRow =>
+    scopedRow<RouteRow>(
+      ctx.db,
+      `${ROUTE_SELECT} WHERE r.id = @id`,
+      companyScope(caller, ctx.clock(), 'l'),
+      id,
+    );
 
   /** Two or more distinct stops of the company, in the order given. */
   const stopIdsOf = (companyId: number, body: Body): number[] => {
@@ -77,12 +74,10 @@ export function routeAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return id;
   };
 
-  const read = (companyId: number, id: number) => routeRecords(ctx.db, [routeOf(companyId, id)])[0] ?? null;
+  const read = (caller: Caller, id: number) => routeRecords(ctx.db, [routeOf(caller, id)])[0] ?? null;
 
-  app.post('/routes', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
+  r.post('/routes', ADMIN_ROLES, ({ caller, body, reply }) => {
     const cid = caller.company_id;
-    const body = bodyObject(req.body);
     const lineId = int(body, 'line_id', 'ligne');
     if (!ctx.db.get('SELECT 1 FROM lines WHERE id = ? AND company_id = ?', [lineId, cid])) {
       throw invalid('Le champ « ligne » désigne une ligne introuvable.');
@@ -126,14 +121,12 @@ export function routeAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       return routeId;
     });
     void reply.code(201);
-    return { message: 'Trajet ajouté.', data: read(cid, id) };
+    return { message: 'Trajet ajouté.', data: read(caller, id) };
   });
 
-  app.put<{ Params: { id: string } }>('/routes/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
+  r.put('/routes/:id', ADMIN_ROLES, ({ caller, id, body }) => {
     const cid = caller.company_id;
-    const route = routeOf(cid, pathId(req.params.id));
-    const body = bodyObject(req.body);
+    const route = routeOf(caller, id);
     // The line and the trips' defaults are set at creation; they are not read here.
     const name = text(body, 'name', { label: 'nom', max: 120 });
     const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
@@ -152,12 +145,11 @@ export function routeAdminRoutes(app: FastifyInstance, ctx: Ctx): void {
       ]);
       if (current.join(',') !== stopIds.join(',')) storeRouteStops(ctx.db, cid, route.id, stopIds);
     });
-    return { message: 'Trajet mis à jour.', data: read(cid, route.id) };
+    return { message: 'Trajet mis à jour.', data: read(caller, route.id) };
   });
 
-  app.delete<{ Params: { id: string } }>('/routes/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const route = routeOf(caller.company_id, pathId(req.params.id));
+  r.delete('/routes/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const route = routeOf(caller, id);
     refuseIfUsed(
       ctx.db,
       route.id,

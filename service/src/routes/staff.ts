@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, type Role } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
-import { ApiError, forbidden, invalid, notFound } from '../errors.ts';
+import { ApiError, forbidden, invalid } from '../errors.ts';
+import { ADMIN_ROLES, type Role } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, email, oneOf, optionalPhone, text, pathId, type Body } from '../validate.ts';
+import { email, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 
 /** Roles an administrator may give through the staff sheets. */
 export const STAFF_FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
@@ -15,6 +17,9 @@ const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre comp
 const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
 const SELF_LOCK = 'Vous ne pouvez pas changer le rôle ni le statut de votre propre compte.';
 const SELF_DELETE = 'Vous ne pouvez pas supprimer votre propre compte.';
+const TAKEN = { email: EMAIL_TAKEN, phone_digits: PHONE_TAKEN } as const;
+
+const MEMBER_COLUMNS = 'u.id, u.name, u.email, u.phone, u.role, u.status';
 
 interface MemberRow {
   id: number;
@@ -22,112 +27,111 @@ interface MemberRow {
   status: string;
 }
 
-const MEMBER_SQL = `SELECT id, role, status FROM users WHERE id = ? AND company_id = ? AND role <> 'subscriber'`;
-
-function digits(phone: string): string {
-  return phone.replace(/[\s+\-.()]/g, '');
-}
-
-/** The member an administrator acts on: of the caller's company, and only a super_admin touches a super_admin. */
-function memberOf(ctx: Ctx, caller: Caller, id: number): MemberRow {
-  const member = ctx.db.get<MemberRow>(MEMBER_SQL, [id, caller.company_id]);
-  if (!member) throw notFound();
-  if (member.role === 'super_admin' && caller.role !== 'super_admin') throw forbidden();
-  return member;
-}
+const digits = (phone: string): string => phone.replace(/[\s+\-.()]/g, '');
 
 /** The role sent: one of the form's roles, or the member's stored role sent back unchanged. */
-function roleOf(body: Body, stored: Role | null): Role {
+function roleOf(body: Body, storedRole: Role | null): Role {
   const role = text(body, 'role', { label: 'rôle', max: 64 });
-  if ((STAFF_FORM_ROLES as readonly string[]).includes(role) || role === stored) return role as Role;
+  if ((STAFF_FORM_ROLES as readonly string[]).includes(role) || role === storedRole) return role as Role;
   throw invalid('Le champ « rôle » n’est pas valide.');
 }
 
-function checkPhoneFree(ctx: Ctx, phone: string | null, exceptId: number | null): void {
-  if (phone === null) return;
-  const taken = ctx.db.get('SELECT 1 FROM users WHERE phone_digits = ? AND id <> ?', [
-    digits(phone),
-    exceptId ?? -1,
-  ]);
-  if (taken) throw new ApiError(409, PHONE_TAKEN);
-}
+export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
 
-export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/staff', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
+  /** A staff member of the caller's company; only a super_admin acts on a super_admin. */
+  const memberOf = (caller: Caller, id: number): MemberRow => {
+    const member = scopedRow<MemberRow>(
+      ctx.db,
+      `SELECT u.id, u.role, u.status FROM users u WHERE u.id = @id AND u.role <> 'subscriber'`,
+      companyScope(caller, ctx.clock(), 'u'),
+      id,
+    );
+    if (member.role === 'super_admin' && caller.role !== 'super_admin') throw forbidden();
+    return member;
+  };
+
+  const checkPhoneFree = (phone: string | null, exceptId: number): void => {
+    if (phone === null) return;
+    const taken = ctx.db.get('SELECT 1 FROM users WHERE phone_digits = ? AND id <> ?', [
+      digits(phone),
+      exceptId,
+    ]);
+    if (taken) throw new ApiError(409, PHONE_TAKEN);
+  };
+
+  const read = (id: number) => ctx.db.get(`SELECT ${MEMBER_COLUMNS} FROM users u WHERE u.id = ?`, [id]);
+
+  r.get('/staff', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'u');
     const rows = ctx.db.all(
-      `SELECT id, name, email, phone, role, status FROM users
-       WHERE company_id = ? AND role <> 'subscriber'
-       ORDER BY CASE role WHEN 'super_admin' THEN 0 WHEN 'company_admin' THEN 1 WHEN 'line_manager' THEN 2
-                WHEN 'car_manager' THEN 3 ELSE 4 END, name, id`,
-      [caller.company_id],
+      `SELECT ${MEMBER_COLUMNS} FROM users u
+       WHERE ${scope.sql} AND u.role <> 'subscriber'
+       ORDER BY CASE u.role WHEN 'super_admin' THEN 0 WHEN 'company_admin' THEN 1 WHEN 'line_manager' THEN 2
+                WHEN 'car_manager' THEN 3 ELSE 4 END, u.name, u.id`,
+      scope.params,
     );
     return { data: rows };
   });
 
-  app.post('/staff', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
-    const name = text(body, 'name', { label: 'nom', max: 120 });
-    const address = email(body, 'email');
-    const phone = optionalPhone(body, 'phone') ?? null;
-    const role = roleOf(body, null);
-    const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
-    if (ctx.db.get('SELECT 1 FROM users WHERE email = ?', [address])) throw new ApiError(409, EMAIL_TAKEN);
-    checkPhoneFree(ctx, phone, null);
+  r.post(
+    '/staff',
+    ADMIN_ROLES,
+    async ({ caller, body, reply }) => {
+      const name = text(body, 'name', { label: 'nom', max: 120 });
+      const address = email(body, 'email');
+      const phone = optionalPhone(body, 'phone') ?? null;
+      const role = roleOf(body, null);
+      const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
+      if (ctx.db.get('SELECT 1 FROM users WHERE email = ?', [address])) throw new ApiError(409, EMAIL_TAKEN);
+      checkPhoneFree(phone, -1);
 
-    // Shown once to the administrator; only its hash is kept, and it is never logged.
-    const password = temporaryPassword();
-    const passwordHash = await hashSecret(password);
-    const now = stored(ctx.clock());
-    const id = Number(
-      ctx.db.run(
-        `INSERT INTO users (company_id, role, status, name, email, phone, password_hash, must_change_password, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        [caller.company_id, role, status, name, address, phone, passwordHash, now, now],
-      ).lastInsertRowid,
-    );
-    void reply.code(201);
-    return {
-      message: 'Membre ajouté.',
-      data: { id, name, email: address, phone, role, status },
-      temporary_password: password,
-    };
-  });
+      // Shown once to the administrator; only its hash is kept, and it is never logged.
+      const password = temporaryPassword();
+      const passwordHash = await hashSecret(password);
+      const now = stored(ctx.clock());
+      const id = Number(
+        ctx.db.run(
+          `INSERT INTO users (company_id, role, status, name, email, phone, password_hash, must_change_password,
+             created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+          [caller.company_id, role, status, name, address, phone, passwordHash, now, now],
+        ).lastInsertRowid,
+      );
+      void reply.code(201);
+      return { message: 'Membre ajouté.', data: read(id), temporary_password: password };
+    },
+    { constraints: TAKEN },
+  );
 
-  app.put<{ Params: { id: string } }>('/staff/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const member = memberOf(ctx, caller, pathId(req.params.id));
-    const body = bodyObject(req.body);
-    const name = text(body, 'name', { label: 'nom', max: 120 });
-    // An empty phone clears it; the e-mail is set at creation and never changed here.
-    const phone = optionalPhone(body, 'phone') ?? null;
-    const role = roleOf(body, member.role);
-    const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
-    if (member.id === caller.id && (role !== member.role || status !== member.status)) {
-      throw new ApiError(403, SELF_LOCK);
-    }
-    checkPhoneFree(ctx, phone, member.id);
-    ctx.db.tx(() => {
-      ctx.db.run('UPDATE users SET name = ?, phone = ?, role = ?, status = ?, updated_at = ? WHERE id = ?', [
-        name,
-        phone,
-        role,
-        status,
-        stored(ctx.clock()),
-        member.id,
-      ]);
-      if (status === 'inactive') ctx.db.run('DELETE FROM sessions WHERE user_id = ?', [member.id]);
-    });
-    const row = ctx.db.get('SELECT id, name, email, phone, role, status FROM users WHERE id = ?', [
-      member.id,
-    ]);
-    return { message: 'Membre mis à jour.', data: row };
-  });
+  r.put(
+    '/staff/:id',
+    ADMIN_ROLES,
+    ({ caller, id, body }) => {
+      const member = memberOf(caller, id);
+      const name = text(body, 'name', { label: 'nom', max: 120 });
+      // An empty phone clears it; the e-mail is set at creation and never changed here.
+      const phone = optionalPhone(body, 'phone') ?? null;
+      const role = roleOf(body, member.role);
+      const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
+      if (member.id === caller.id && (role !== member.role || status !== member.status)) {
+        throw new ApiError(403, SELF_LOCK);
+      }
+      checkPhoneFree(phone, member.id);
+      ctx.db.tx(() => {
+        ctx.db.run(
+          'UPDATE users SET name = ?, phone = ?, role = ?, status = ?, updated_at = ? WHERE id = ?',
+          [name, phone, role, status, stored(ctx.clock()), member.id],
+        );
+        if (status === 'inactive') ctx.db.run('DELETE FROM sessions WHERE user_id = ?', [member.id]);
+      });
+      return { message: 'Membre mis à jour.', data: read(member.id) };
+    },
+    { constraints: TAKEN },
+  );
 
-  app.delete<{ Params: { id: string } }>('/staff/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const member = memberOf(ctx, caller, pathId(req.params.id));
+  r.delete('/staff/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const member = memberOf(caller, id);
     if (member.id === caller.id) throw new ApiError(403, SELF_DELETE);
     refuseIfUsed(
       ctx.db,

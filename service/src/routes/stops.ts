@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf } from '../access.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
 import { replanRoutesOfStop } from '../domain/road_geometry.ts';
-import { notFound } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { bodyObject, number, optionalInt, pathId, text, type Body } from '../validate.ts';
+import { number, optionalInt, text, type Body } from '../validate.ts';
 
-const STOP_SELECT = 'SELECT id, name, latitude, longitude, geofence_radius FROM stops';
+const STOP_SELECT = 'SELECT s.id, s.name, s.latitude, s.longitude, s.geofence_radius FROM stops s';
 export const DEFAULT_GEOFENCE_M = 150;
 const frenchOrder = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 
@@ -28,23 +30,21 @@ function stopInput(body: Body) {
   };
 }
 
-export function stopsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const stopOf = (companyId: number, id: number): StopRow => {
-    const row = ctx.db.get<StopRow>(`${STOP_SELECT} WHERE id = ? AND company_id = ?`, [id, companyId]);
-    if (!row) throw notFound();
-    return row;
-  };
+export function stopsRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
 
-  app.get('/stops', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const rows = ctx.db.all<StopRow>(`${STOP_SELECT} WHERE company_id = ?`, [caller.company_id]);
+  const stopOf = (caller: Caller, id: number): StopRow =>
+    scopedRow<StopRow>(ctx.db, `${STOP_SELECT} WHERE s.id = @id`, companyScope(caller, ctx.clock(), 's'), id);
+
+  r.get('/stops', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 's');
+    const rows = ctx.db.all<StopRow>(`${STOP_SELECT} WHERE ${scope.sql}`, scope.params);
     rows.sort((a, b) => frenchOrder.compare(a.name, b.name) || a.id - b.id);
     return { data: rows };
   });
 
-  app.post('/stops', { config: { access: ADMIN_ROLES } }, async (req, reply) => {
-    const caller = callerOf(req);
-    const input = stopInput(bodyObject(req.body));
+  r.post('/stops', ADMIN_ROLES, ({ caller, body, reply }) => {
+    const input = stopInput(body);
     const now = stored(ctx.clock());
     const id = Number(
       ctx.db.run(
@@ -62,13 +62,12 @@ export function stopsRoutes(app: FastifyInstance, ctx: Ctx): void {
       ).lastInsertRowid,
     );
     void reply.code(201);
-    return { message: 'Arrêt ajouté.', data: stopOf(caller.company_id, id) };
+    return { message: 'Arrêt ajouté.', data: stopOf(caller, id) };
   });
 
-  app.put<{ Params: { id: string } }>('/stops/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const stop = stopOf(caller.company_id, pathId(req.params.id));
-    const input = stopInput(bodyObject(req.body));
+  r.put('/stops/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const stop = stopOf(caller, id);
+    const input = stopInput(body);
     const moved = input.latitude !== stop.latitude || input.longitude !== stop.longitude;
     ctx.db.tx(() => {
       // Without a radius the stop keeps its own.
@@ -85,12 +84,11 @@ export function stopsRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       if (moved) replanRoutesOfStop(ctx.db, caller.company_id, stop.id);
     });
-    return { message: 'Arrêt mis à jour.', data: stopOf(caller.company_id, stop.id) };
+    return { message: 'Arrêt mis à jour.', data: stopOf(caller, stop.id) };
   });
 
-  app.delete<{ Params: { id: string } }>('/stops/:id', { config: { access: ADMIN_ROLES } }, async (req) => {
-    const caller = callerOf(req);
-    const stop = stopOf(caller.company_id, pathId(req.params.id));
+  r.delete('/stops/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const stop = stopOf(caller, id);
     refuseIfUsed(
       ctx.db,
       stop.id,

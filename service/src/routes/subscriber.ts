@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES, callerOf, routeScope, scopedRow, tripScope } from '../access.ts';
+import { callerOf, routeScope, scopedRow, tripScope } from '../access.ts';
+import { ADMIN_ROLES } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';

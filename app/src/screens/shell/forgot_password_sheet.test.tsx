@@ -38,7 +38,7 @@ async function openRecovery() {
   const { container } = testContainer();
   renderScreen(<LoginScreen />, container);
   const person = userEvent.setup();
-  await person.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+  await person.click(screen.getByRole('button', { name: 'Mot de passe oublié\u00a0?' }));
   expect(await screen.findByText('Mot de passe oublié.')).toBeInTheDocument();
   return person;
 }

@@ -19,7 +19,7 @@ type Step = 'email' | 'reset' | 'done';
 const STEPS: Record<Step, { title: string; text: string }> = {
   email: {
     title: 'Mot de passe oublié.',
-    text: 'Indiquez votre e-mail : un code de réinitialisation vous sera envoyé.',
+    text: 'Indiquez votre e-mail\u00a0: un code de réinitialisation vous sera envoyé.',
   },
   reset: {
     title: 'Vérifiez votre e-mail.',

@@ -141,7 +141,7 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
           {loading ? <SignInRing /> : 'SE CONNECTER'}
         </Button>
         <Button variant="text" onClick={openRecovery} sx={{ mt: 1.5, alignSelf: 'center' }}>
-          Mot de passe oublié ?
+          Mot de passe oublié&nbsp;?
         </Button>
       </Box>
     </Box>

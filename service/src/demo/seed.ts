@@ -2,7 +2,7 @@ import { hashSecret } from '../auth.ts';
 import { distanceM, type Point } from '../domain/geo.ts';
 import { Prng } from '../domain/prng.ts';
 import { addDays, localDate, localInstant, stored } from '../time.ts';
-import type { Db } from './database.ts';
+import type { Db } from '../db/database.ts';
 
 /**
  * The demo network: a coach operator of Dakar with four running lines, a dozen
@@ -350,11 +350,29 @@ export interface SeedResult {
   today: string;
 }
 
-/** Fills an empty database with the demo network. */
+const DEMO_MARK = 'demo_seed';
+
+/**
+ * Fills an empty database with the demo network, and marks the database as a demo one:
+ * only such a database opens the demo's helpers (the outbox of e-mailed codes).
+ */
 export async function seedDemo(db: Db, opts: { password: string; now?: Date }): Promise<SeedResult> {
   const now = opts.now ?? new Date();
   const passwordHash = await hashSecret(opts.password);
-  return db.tx(() => insertDemo(db, passwordHash, now));
+  return db.tx(() => {
+    const result = insertDemo(db, passwordHash, now);
+    db.run('INSERT INTO database_marks (name, value, created_at) VALUES (?, ?, ?)', [
+      DEMO_MARK,
+      result.today,
+      stored(now),
+    ]);
+    return result;
+  });
+}
+
+/** Whether this database was created by the demo seed. */
+export function isDemoDatabase(db: Db): boolean {
+  return db.get('SELECT 1 FROM database_marks WHERE name = ?', [DEMO_MARK]) !== undefined;
 }
 
 function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
