@@ -7,7 +7,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { apiErrorMessage } from './core/api_client';
-import { NOTIFICATIONS_KEY, type AppContainer } from './core/providers';
+import type { AppContainer } from './core/providers';
+import { queries } from './core/queries';
 import { foregroundMessageText, listenForegroundMessages } from './core/push_service';
 import type { DevicePreference } from './platform/preference';
 import { buildAppDarkTheme, buildAppTheme } from './theme';
@@ -89,7 +90,7 @@ function useForegroundMessages(container: AppContainer): void {
       listenForegroundMessages(container.platform.push, (message) => {
         const text = foregroundMessageText(message);
         if (text === null) return;
-        void container.queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY });
+        void container.queryClient.invalidateQueries({ queryKey: queries.notifications.all });
         container.messenger.show(text);
       }),
     [container],

@@ -1,4 +1,4 @@
-import { QueryClient, queryOptions } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import type { Platform } from '../platform';
 import { ApiClient } from './api_client';
 import { DriverLocationReporter } from './driver_location';
@@ -58,9 +58,15 @@ export class AppContainer {
     if (!this.sessionEntry) {
       const api = this.api;
       const push = this.platform.push;
-      this.sessionEntry = new SessionController(api, () => {
-        void registerDeviceForPush(api, push);
-      });
+      const queryClient = this.queryClient;
+      this.sessionEntry = new SessionController(
+        api,
+        () => {
+          void registerDeviceForPush(api, push);
+        },
+        // Nothing read for one account may show or be reused for the next.
+        () => queryClient.clear(),
+      );
     }
     return this.sessionEntry;
   }
@@ -82,25 +88,4 @@ export class AppContainer {
     }
     return this.reporterEntry;
   }
-}
-
-export const DASHBOARD_KEY = ['dashboard'] as const;
-export const NOTIFICATIONS_KEY = ['notifications'] as const;
-
-/** The role's dashboard; dropped as soon as nothing watches it, so each sign-in starts afresh. */
-export function dashboardProvider(container: AppContainer) {
-  return queryOptions({
-    queryKey: DASHBOARD_KEY,
-    queryFn: () => container.api.dashboard(),
-    gcTime: 0,
-  });
-}
-
-/** The notifications answer (`data` and `unread_count`); dropped when unwatched like the dashboard. */
-export function notificationsProvider(container: AppContainer) {
-  return queryOptions({
-    queryKey: NOTIFICATIONS_KEY,
-    queryFn: () => container.api.notifications(),
-    gcTime: 0,
-  });
 }

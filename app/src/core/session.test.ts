@@ -14,10 +14,11 @@ function setup(token: string | null) {
   const store = new FakeTokenStore(token);
   const api = new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: store });
   const onSignedIn = vi.fn();
-  const session = new SessionController(api, onSignedIn);
+  const onAccountChange = vi.fn();
+  const session = new SessionController(api, onSignedIn, onAccountChange);
   const states: SessionState[] = [session.getSnapshot()];
   session.subscribe(() => states.push(session.getSnapshot()));
-  return { store, session, onSignedIn, states };
+  return { store, session, onSignedIn, onAccountChange, states };
 }
 
 function settled(session: SessionController): Promise<SessionState> {
@@ -204,5 +205,32 @@ describe('refresh', () => {
     gate.release();
     await refreshing;
     expect(session.getSnapshot()).toEqual({ status: 'data', value: ousmane });
+  });
+});
+
+describe('account changes', () => {
+  it('are reported on every sign-in, on sign-out (start and end) and on a refused restore, never on a good restore', async () => {
+    recordRequests(() => json({ message: 'Non authentifié.' }, 401));
+    const refused = setup('stale');
+    await settled(refused.session);
+    expect(refused.onAccountChange).toHaveBeenCalledTimes(1);
+
+    server.resetHandlers();
+    recordRequests(() => json(awa));
+    const { session, onAccountChange } = setup('t0k');
+    await settled(session);
+    expect(onAccountChange).not.toHaveBeenCalled();
+
+    server.resetHandlers();
+    server.use(http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })));
+    await session.logout();
+    expect(onAccountChange).toHaveBeenCalledTimes(2);
+
+    server.use(http.post(apiUrl('/auth/login'), () => json({ token: 'b0b', user: { id: 2, name: 'Bob' } })));
+    const login = session.login('bob@marlune.ci', 'secret');
+    // Before the new account's first answer.
+    expect(onAccountChange).toHaveBeenCalledTimes(3);
+    await login;
+    expect(onAccountChange).toHaveBeenCalledTimes(3);
   });
 });

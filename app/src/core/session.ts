@@ -9,7 +9,9 @@ export type SessionState = LoadState<User | null>;
  * user on demand. Observers follow it through `subscribe`/`getSnapshot` (useSyncExternalStore).
  *
  * Every sign-in and sign-out moves the generation on; an answer that belongs to an older generation (a `me` of
- * a restore or refresh that arrives after a logout) is dropped, so a signed-out user never comes back.
+ * a restore or refresh that arrives after a logout) is dropped, so a signed-out user never comes back. Each move,
+ * and a restore the service refuses, is reported to `onAccountChange`, which drops whatever the app holds of
+ * the previous account.
  */
 export class SessionController {
   private state: SessionState = loading;
@@ -21,6 +23,8 @@ export class SessionController {
     private readonly api: ApiClient,
     /** Started without waiting after every successful restore with a token and every successful login. */
     private readonly onSignedIn: () => void = () => undefined,
+    /** Called as soon as the session may belong to another account (sign-in, sign-out, refused restore). */
+    private readonly onAccountChange: () => void = () => undefined,
   ) {
     void this.restore();
   }
@@ -47,6 +51,20 @@ export class SessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private nextGeneration(): number {
+    this.generation += 1;
+    this.accountChanged();
+    return this.generation;
+  }
+
+  private accountChanged(): void {
+    try {
+      this.onAccountChange();
+    } catch {
+      // Dropping the previous account's data never blocks the session.
+    }
+  }
+
   private startPush(): void {
     try {
       this.onSignedIn();
@@ -66,6 +84,7 @@ export class SessionController {
       if (hadToken) this.startPush();
     } catch {
       if (generation !== this.generation) return;
+      this.accountChanged();
       // Whatever the failure, the user lands on the login screen and must sign in again.
       try {
         await this.api.clearToken();
@@ -78,7 +97,7 @@ export class SessionController {
   }
 
   async login(login: string, password: string): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.nextGeneration();
     this.set(loading);
     try {
       const user = await this.api.login(login, password);
@@ -92,7 +111,7 @@ export class SessionController {
   }
 
   async logout(): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.nextGeneration();
     for (const listener of [...this.signOutListeners]) listener();
     try {
       await this.api.logout();
@@ -101,6 +120,8 @@ export class SessionController {
     }
     if (generation !== this.generation) return;
     this.set(dataState(null));
+    // What the signed-out screens still fetched while the logout was under way goes too.
+    this.accountChanged();
   }
 
   async refresh(): Promise<void> {

@@ -1,11 +1,20 @@
-import { act, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiFailure } from '../core/api_client';
-import type { JsonRecord } from '../core/records';
+import {
+  ApiFailure,
+  type CarInput,
+  type RouteInput,
+  type RouteUpdateInput,
+  type StaffUpdateInput,
+  type SubscriptionInput,
+} from '../core/api_client';
+import { list, type JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
-import { FormSheet, type FormFieldSpec } from './form_sheet';
-import { deferred, renderWithHost } from './test_harness';
+import { FormSheet, type CustomFieldContext, type FormFieldSpec } from './form_sheet';
+import { TemporaryPasswordPanel } from './result_panel';
+import { deferred, renderScreen, testContainer } from '../../test/render';
 
 type CarValues = { code: string; capacity: string; pin: string; status: string | number | null };
 
@@ -31,7 +40,7 @@ function openForm(record: JsonRecord | null) {
   const create = vi.fn<(values: CarValues) => Promise<unknown>>(() => Promise.resolve({}));
   const update = vi.fn<(id: number, values: CarValues) => Promise<unknown>>(() => Promise.resolve({}));
   const remove = vi.fn<(id: number) => Promise<unknown>>(() => Promise.resolve(null));
-  const host = renderWithHost();
+  const host = renderScreen();
   const result = host.showSheet<boolean>(
     (close) => (
       <FormSheet<CarValues>
@@ -40,7 +49,9 @@ function openForm(record: JsonRecord | null) {
         labelKey="code"
         fields={fields}
         validate={(v) =>
-          v.code === '' || !/^\d+$/.test(v.capacity) ? 'Code et nombre de places requis.' : null
+          v.code === '' || !/^\d+$/.test(v.capacity)
+            ? { error: 'Code et nombre de places requis.' }
+            : { input: v }
         }
         create={(_api, values) => create(values)}
         update={(_api, id, values) => update(id, values)}
@@ -162,5 +173,789 @@ describe('FormSheet', () => {
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Nouveau car' })).not.toBeInTheDocument(),
     );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The hardest real forms, as their sheets will write them.
+
+const optionSelected = () =>
+  screen.queryAllByRole('option').filter((option) => option.getAttribute('aria-selected') === 'true');
+
+async function pick(combobox: string, option: string) {
+  await userEvent.click(screen.getByRole('combobox', { name: combobox }));
+  await userEvent.click(await screen.findByRole('option', { name: option }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+}
+
+function open(sheet: (close: (saved?: boolean) => void) => ReactNode, container = testContainer().container) {
+  const host = renderScreen(null, container);
+  return { host, result: host.showSheet<boolean>(sheet, { fullHeight: true }) };
+}
+
+type CoachValues = {
+  registration_number: string;
+  code: string;
+  capacity: string;
+  status: string | null;
+  car_manager_user_id: number | null;
+};
+
+const coachMessage = 'Immatriculation, code et capacité (nombre) sont obligatoires.';
+
+function CoachForm({
+  car,
+  managers,
+  close,
+}: {
+  car: JsonRecord | null;
+  managers: readonly JsonRecord[];
+  close: (saved?: boolean) => void;
+}) {
+  return (
+    <FormSheet<CoachValues, CarInput>
+      record={car}
+      createTitle="Ajouter un car"
+      labelKey="code"
+      fields={[
+        { key: 'registration_number', label: 'Immatriculation' },
+        { key: 'code', label: 'Code (ex. MA-01)' },
+        { key: 'capacity', label: 'Capacité (places)', inputMode: 'numeric' },
+        {
+          kind: 'choice',
+          key: 'status',
+          label: 'Statut',
+          defaultValue: 'available',
+          options: [
+            { value: 'available', label: 'Disponible' },
+            { value: 'in_service', label: 'En service' },
+          ],
+        },
+        {
+          kind: 'choice',
+          key: 'car_manager_user_id',
+          label: 'Responsable du car (facultatif)',
+          none: 'Aucun',
+          options: managers
+            .filter((member) => member['role'] === 'car_manager')
+            .map((member) => ({ value: Number(member['id']), label: String(member['name']) })),
+        },
+      ]}
+      validate={(v) => {
+        const capacity = /^[+-]?\d+$/.test(v.capacity) ? Number(v.capacity) : null;
+        if (v.registration_number === '' || v.code === '' || capacity === null)
+          return { error: coachMessage };
+        return {
+          input: {
+            registrationNumber: v.registration_number,
+            code: v.code,
+            capacity,
+            status: v.status ?? 'available',
+            carManagerUserId: v.car_manager_user_id,
+          },
+        };
+      }}
+      create={(api, input) => api.createCar(input)}
+      update={(api, id, input) =>
+        api.updateCar(id, { ...input, clearCarManager: input.carManagerUserId === null })
+      }
+      invalidates={[['cars']]}
+      close={close}
+    />
+  );
+}
+
+describe('FormSheet: a coach, its manager nullable and possibly not in the list', () => {
+  const managers: JsonRecord[] = [
+    { id: 5, name: 'Awa Koné', role: 'car_manager' },
+    { id: 6, name: 'Yao Kouassi', role: 'driver' },
+  ];
+  const coach: JsonRecord = {
+    id: 31,
+    registration_number: 'AB-123-CI',
+    code: 'MA-01',
+    capacity: 50,
+    status: 'in_service',
+    car_manager_user_id: 77,
+  };
+
+  function openCoach(car: JsonRecord | null) {
+    const { container } = testContainer();
+    const createCar = vi.spyOn(container.api, 'createCar').mockResolvedValue();
+    const updateCar = vi.spyOn(container.api, 'updateCar').mockResolvedValue();
+    const invalidate = vi.spyOn(container.queryClient, 'invalidateQueries');
+    const { result } = open((close) => <CoachForm car={car} managers={managers} close={close} />, container);
+    return { createCar, updateCar, invalidate, result };
+  }
+
+  it('shows no item as chosen for a manager not in the list, and saves that manager unchanged', async () => {
+    const { updateCar, invalidate, result } = openCoach(coach);
+    const manager = await screen.findByRole('combobox', { name: 'Responsable du car (facultatif)' });
+    expect(manager.textContent?.replace('\u200b', '')).toBe('');
+    await userEvent.click(manager);
+    expect((await screen.findAllByRole('option')).map((option) => option.textContent)).toEqual([
+      'Aucun',
+      'Awa Koné',
+    ]);
+    expect(optionSelected()).toEqual([]);
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+
+    await userEvent.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    await expect(result).resolves.toBe(true);
+    expect(updateCar).toHaveBeenCalledWith(31, {
+      registrationNumber: 'AB-123-CI',
+      code: 'MA-01',
+      capacity: 50,
+      status: 'in_service',
+      carManagerUserId: 77,
+      clearCarManager: false,
+    });
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['cars'] });
+  });
+
+  it('"Aucun" is a value: picking it on an edit clears the manager', async () => {
+    const edit = openCoach(coach);
+    await pick('Responsable du car (facultatif)', 'Aucun');
+    expect(screen.getByRole('combobox', { name: 'Responsable du car (facultatif)' })).toHaveTextContent(
+      'Aucun',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    await expect(edit.result).resolves.toBe(true);
+    expect(edit.updateCar).toHaveBeenCalledWith(
+      31,
+      expect.objectContaining({ carManagerUserId: null, clearCarManager: true }),
+    );
+  });
+
+  it.each([
+    ['50 places', false],
+    ['4.5', false],
+    ['', false],
+    [' 50 ', true],
+    ['0', true],
+  ])('capacity %j is accepted: %s', async (typed, accepted) => {
+    const { createCar, result } = openCoach(null);
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Immatriculation' }), 'CD-456-CI');
+    await userEvent.type(field('Code (ex. MA-01)'), 'MA-02');
+    if (typed) await userEvent.type(field('Capacité (places)'), typed);
+    await userEvent.click(screen.getByRole('button', { name: 'AJOUTER' }));
+    if (!accepted) {
+      expect(screen.getByRole('alert')).toHaveTextContent(coachMessage);
+      expect(createCar).not.toHaveBeenCalled();
+      return;
+    }
+    await expect(result).resolves.toBe(true);
+    expect(createCar).toHaveBeenCalledWith({
+      registrationNumber: 'CD-456-CI',
+      code: 'MA-02',
+      capacity: Number(typed),
+      status: 'available',
+      carManagerUserId: null,
+    });
+  });
+});
+
+type RouteValues = {
+  name: string;
+  line_id: number | null;
+  direction: string | null;
+  default_departure_time: string;
+  default_car_id: number | null;
+  stop_ids: number[];
+};
+
+const stopNames: Record<number, string> = { 1: 'Gare Nord', 2: 'Plateau', 3: 'Cocody', 4: 'Riviera' };
+
+/** The ordered stops of a route: remove any entry, append one of the stops not yet used. */
+function StopListInput({ context }: { context: CustomFieldContext<RouteValues> }) {
+  const { values, update, busy } = context;
+  const candidates = Object.keys(stopNames)
+    .map(Number)
+    .filter((id) => !values.stop_ids.includes(id));
+  return (
+    <div>
+      <ol aria-label="Arrêts du trajet">
+        {values.stop_ids.map((id, index) => (
+          <li key={id}>
+            <span>
+              {index + 1}. {stopNames[id] ?? `#${id}`}
+            </span>
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() => update((v) => ({ ...v, stop_ids: v.stop_ids.filter((other) => other !== id) }))}
+            >
+              Retirer {stopNames[id]}
+            </button>
+          </li>
+        ))}
+      </ol>
+      {candidates.map((id) => (
+        <button
+          key={id}
+          type="button"
+          disabled={busy}
+          onClick={() => update((v) => ({ ...v, stop_ids: [...v.stop_ids, id] }))}
+        >
+          Ajouter {stopNames[id]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const timeMessage = 'Heure de départ au format HH:MM, ex. 06:30.';
+
+function RouteForm({ route, close }: { route: JsonRecord | null; close: (saved?: boolean) => void }) {
+  return (
+    <FormSheet<RouteValues, RouteInput | RouteUpdateInput>
+      record={route}
+      createTitle="Ajouter un trajet"
+      labelKey="name"
+      fields={[
+        { key: 'name', label: 'Nom du trajet' },
+        {
+          kind: 'choice',
+          key: 'line_id',
+          label: 'Ligne',
+          disabled: route !== null,
+          options: [
+            { value: 10, label: 'Bingerville – Plateau' },
+            { value: 11, label: 'Yopougon – Plateau' },
+          ],
+        },
+        {
+          kind: 'choice',
+          key: 'direction',
+          label: 'Sens',
+          defaultValue: 'OUTBOUND',
+          options: [
+            { value: 'OUTBOUND', label: 'Aller' },
+            { value: 'INBOUND', label: 'Retour' },
+          ],
+        },
+        {
+          key: 'default_departure_time',
+          label: 'Heure de départ par défaut (facultatif, HH:MM)',
+          placeholder: '06:30',
+          hidden: () => route !== null,
+        },
+        {
+          kind: 'choice',
+          key: 'default_car_id',
+          label: 'Car par défaut (facultatif)',
+          none: 'Aucun',
+          hidden: () => route !== null,
+          options: [{ value: 31, label: 'MA-01' }],
+        },
+        { kind: 'custom', key: 'stops', render: (context) => <StopListInput context={context} /> },
+      ]}
+      initialValues={(record) => ({
+        stop_ids: list(record?.['stops']).flatMap((stop) =>
+          typeof stop['id'] === 'number' ? [stop['id']] : [],
+        ),
+      })}
+      validate={(v, { editing }) => {
+        if (v.name === '' || v.line_id === null) return { error: 'Le nom et la ligne sont obligatoires.' };
+        if (v.stop_ids.length < 2) return { error: 'Un trajet doit avoir au moins 2 arrêts.' };
+        const direction = v.direction ?? 'OUTBOUND';
+        if (editing) return { input: { name: v.name, direction, stopIds: v.stop_ids } };
+        const time = v.default_departure_time;
+        // The service stores the time as given: a time of day is checked whole, not only its shape.
+        if (time !== '' && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return { error: timeMessage };
+        return {
+          input: {
+            lineId: v.line_id,
+            name: v.name,
+            direction,
+            defaultDepartureTime: time === '' ? null : time,
+            defaultCarId: v.default_car_id,
+            stopIds: v.stop_ids,
+          },
+        };
+      }}
+      create={(api, input) => api.createRoute(input as RouteInput)}
+      update={(api, id, input) => api.updateRoute(id, input)}
+      close={close}
+    />
+  );
+}
+
+describe('FormSheet: a route, its stops an ordered list owned by a custom input', () => {
+  function openRoute(route: JsonRecord | null) {
+    const { container } = testContainer();
+    const createRoute = vi.spyOn(container.api, 'createRoute').mockResolvedValue();
+    const updateRoute = vi.spyOn(container.api, 'updateRoute').mockResolvedValue();
+    const { result } = open((close) => <RouteForm route={route} close={close} />, container);
+    return { createRoute, updateRoute, result };
+  }
+  const shownStops = () =>
+    within(screen.getByRole('list', { name: 'Arrêts du trajet' }))
+      .queryAllByRole('listitem')
+      .map((item) => item.firstChild?.textContent);
+
+  it('edits the stops in place and saves them in the order shown, without the line or the defaults', async () => {
+    const { updateRoute, result } = openRoute({
+      id: 8,
+      name: 'Express matin',
+      line_id: 10,
+      direction: 'INBOUND',
+      default_departure_time: '06:30',
+      stops: [{ id: 3 }, { id: 1 }, { id: 2 }],
+    });
+    expect(await screen.findByRole('heading', { name: 'Modifier Express matin' })).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Ligne' })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.queryByRole('textbox', { name: /Heure de départ/ })).not.toBeInTheDocument();
+    expect(shownStops()).toEqual(['1. Cocody', '2. Gare Nord', '3. Plateau']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Retirer Cocody' }));
+    expect(shownStops()).toEqual(['1. Gare Nord', '2. Plateau']);
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter Cocody' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter Riviera' }));
+    expect(shownStops()).toEqual(['1. Gare Nord', '2. Plateau', '3. Cocody', '4. Riviera']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    await expect(result).resolves.toBe(true);
+    expect(updateRoute).toHaveBeenCalledWith(8, {
+      name: 'Express matin',
+      direction: 'INBOUND',
+      stopIds: [1, 2, 3, 4],
+    });
+  });
+
+  it.each([
+    ['', 2, '', 'Le nom et la ligne sont obligatoires.'],
+    ['', 1, '25:99', 'Le nom et la ligne sont obligatoires.'],
+    ['Express', 1, '', 'Un trajet doit avoir au moins 2 arrêts.'],
+    ['Express', 2, '25:99', timeMessage],
+    ['Express', 2, '6:30', timeMessage],
+    ['Express', 2, '06h30', timeMessage],
+  ])('refuses name %j with %i stop(s) and time %j: %s', async (name, stops, time, message) => {
+    const { createRoute } = openRoute(null);
+    if (name) await userEvent.type(await screen.findByRole('textbox', { name: 'Nom du trajet' }), name);
+    await pick('Ligne', 'Bingerville – Plateau');
+    if (time) await userEvent.type(field('Heure de départ par défaut (facultatif, HH:MM)'), time);
+    for (const stop of ['Gare Nord', 'Plateau'].slice(0, stops)) {
+      await userEvent.click(screen.getByRole('button', { name: `Ajouter ${stop}` }));
+    }
+    await userEvent.click(screen.getByRole('button', { name: 'AJOUTER' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(createRoute).not.toHaveBeenCalled();
+  });
+
+  it('creates with the trimmed time, the chosen default and the stops in order', async () => {
+    const { createRoute, result } = openRoute(null);
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Nom du trajet' }), 'Express soir');
+    await pick('Ligne', 'Yopougon – Plateau');
+    await userEvent.type(field('Heure de départ par défaut (facultatif, HH:MM)'), ' 23:59 ');
+    await pick('Car par défaut (facultatif)', 'MA-01');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter Riviera' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter Gare Nord' }));
+    await userEvent.click(screen.getByRole('button', { name: 'AJOUTER' }));
+    await expect(result).resolves.toBe(true);
+    expect(createRoute).toHaveBeenCalledWith({
+      lineId: 11,
+      name: 'Express soir',
+      direction: 'OUTBOUND',
+      defaultDepartureTime: '23:59',
+      defaultCarId: 31,
+      stopIds: [4, 1],
+    });
+  });
+});
+
+type StaffValues = { name: string; email: string; phone: string; role: string | null; status: string | null };
+
+const roleLabels: Record<string, string> = {
+  company_admin: 'Administrateur',
+  line_manager: 'Chef de ligne',
+  car_manager: 'Responsable de car',
+  driver: 'Chauffeur',
+};
+
+function StaffForm({
+  member,
+  selfEdit,
+  close,
+}: {
+  member: JsonRecord | null;
+  selfEdit: boolean;
+  close: (saved?: boolean) => void;
+}) {
+  return (
+    <FormSheet<StaffValues, StaffUpdateInput & { email: string }, JsonRecord>
+      record={member}
+      createTitle="Ajouter un membre"
+      labelKey="name"
+      fields={[
+        { key: 'name', label: 'Nom complet' },
+        { key: 'email', label: 'E-mail', inputMode: 'email', hidden: () => member !== null },
+        { key: 'phone', label: 'Téléphone (facultatif)' },
+        {
+          kind: 'choice',
+          key: 'role',
+          label: 'Rôle',
+          defaultValue: 'driver',
+          disabled: selfEdit,
+          options: Object.entries(roleLabels).map(([value, label]) => ({ value, label })),
+        },
+        {
+          kind: 'choice',
+          key: 'status',
+          label: 'Statut',
+          defaultValue: 'active',
+          disabled: selfEdit,
+          options: [
+            { value: 'active', label: 'Actif' },
+            { value: 'inactive', label: 'Inactif' },
+          ],
+        },
+      ]}
+      validate={(v, { editing }) =>
+        v.name === '' || (!editing && v.email === '')
+          ? { error: 'Le nom (et l’e-mail à la création) sont obligatoires.' }
+          : {
+              input: {
+                name: v.name,
+                email: v.email,
+                phone: v.phone,
+                role: v.role ?? 'driver',
+                status: v.status ?? 'active',
+              },
+            }
+      }
+      create={(api, input) => api.createStaff(input)}
+      update={(api, id, { email: _email, ...input }) => api.updateStaff(id, input)}
+      invalidates={[['staff']]}
+      result={(answer, input, closePanel) => {
+        const password = answer['temporary_password'];
+        if (typeof password !== 'string') return null;
+        return (
+          <TemporaryPasswordPanel
+            title="Membre ajouté"
+            email={input.email}
+            note="Mot de passe temporaire (à transmettre en main propre — il ne sera plus affiché)\u00a0:"
+            password={password}
+            close={closePanel}
+          />
+        );
+      }}
+      close={close}
+    />
+  );
+}
+
+describe('FormSheet: a staff member, the temporary password shown in place of the form', () => {
+  function openStaff(member: JsonRecord | null, selfEdit = false) {
+    const { container } = testContainer();
+    const answer = deferred<JsonRecord>();
+    const createStaff = vi.spyOn(container.api, 'createStaff').mockReturnValue(answer.promise);
+    const updateStaff = vi.spyOn(container.api, 'updateStaff').mockResolvedValue({ id: 4 });
+    const invalidate = vi.spyOn(container.queryClient, 'invalidateQueries');
+    const { result } = open(
+      (close) => <StaffForm member={member} selfEdit={selfEdit} close={close} />,
+      container,
+    );
+    return { answer, createStaff, updateStaff, invalidate, result };
+  }
+
+  async function createMember() {
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Nom complet' }), 'Koffi Brou');
+    await userEvent.type(field('E-mail'), ' koffi@marlune.ci ');
+    await userEvent.click(screen.getByRole('button', { name: 'AJOUTER' }));
+  }
+
+  it('shows the password once after a creation; the list is refreshed when "FERMER" closes with true', async () => {
+    const { answer, createStaff, invalidate, result } = openStaff(null);
+    await createMember();
+    expect(createStaff).toHaveBeenCalledWith({
+      name: 'Koffi Brou',
+      email: 'koffi@marlune.ci',
+      phone: '',
+      role: 'driver',
+      status: 'active',
+    });
+    await act(async () => answer.resolve({ id: 9, temporary_password: 'Xq7-pL2m' }));
+
+    expect(await screen.findByRole('heading', { name: 'Membre ajouté' })).toBeInTheDocument();
+    expect(screen.getByText('koffi@marlune.ci')).toBeInTheDocument();
+    expect(screen.getByText('Xq7-pL2m')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    expect(invalidate).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'FERMER' }));
+    await expect(result).resolves.toBe(true);
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['staff'] });
+  });
+
+  it('dismissing the panel closes with nothing, and the list is still refreshed', async () => {
+    const { answer, invalidate, result } = openStaff(null);
+    await createMember();
+    await act(async () => answer.resolve({ temporary_password: 'Xq7-pL2m' }));
+    await screen.findByText('Xq7-pL2m');
+    await userEvent.keyboard('{Escape}');
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(invalidate).toHaveBeenCalledWith({ queryKey: ['staff'] }));
+  });
+
+  it('an answer without a password closes at once', async () => {
+    const { answer, result } = openStaff(null);
+    await createMember();
+    await act(async () => answer.resolve({ id: 9 }));
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('on self-edit, locks role and status; a role not offered shows no item and is sent unchanged', async () => {
+    const { updateStaff, result } = openStaff(
+      {
+        id: 4,
+        name: 'Aya Diallo',
+        email: 'aya@marlune.ci',
+        phone: null,
+        role: 'super_admin',
+        status: 'active',
+      },
+      true,
+    );
+    const role = await screen.findByRole('combobox', { name: 'Rôle' });
+    expect(role).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('combobox', { name: 'Statut' })).toHaveAttribute('aria-disabled', 'true');
+    expect(role.textContent?.replace('\u200b', '')).toBe('');
+    expect(screen.queryByRole('textbox', { name: 'E-mail' })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    await expect(result).resolves.toBe(true);
+    expect(updateStaff).toHaveBeenCalledWith(4, {
+      name: 'Aya Diallo',
+      phone: '',
+      role: 'super_admin',
+      status: 'active',
+    });
+  });
+});
+
+type SubscriptionValues = {
+  new_subscriber: boolean;
+  subscriber_id: number | null;
+  name: string;
+  email: string;
+  phone: string;
+  plan_id: number | null;
+  line_id: number | null;
+  route_id: number | null;
+  boarding_stop_id: number | null;
+  dropoff_stop_id: number | null;
+  round_trip: boolean;
+};
+
+const network = {
+  routes: [
+    {
+      id: 21,
+      name: 'Bingerville → Plateau',
+      line_id: 10,
+      stops: [
+        { id: 1, name: 'Gare Nord', position: 1 },
+        { id: 2, name: 'Cocody', position: 2 },
+        { id: 3, name: 'Plateau', position: 3 },
+      ],
+    },
+    { id: 22, name: 'Yopougon → Plateau', line_id: 11, stops: [{ id: 4, name: 'Siporex', position: 1 }] },
+  ],
+};
+
+const stopsOf = (v: SubscriptionValues) =>
+  list(network.routes.find((route) => route.id === v.route_id)?.stops);
+
+function SubscriptionForm({ close }: { close: (saved?: boolean) => void }) {
+  return (
+    <FormSheet<SubscriptionValues, SubscriptionInput, JsonRecord>
+      createTitle="Nouvel abonnement"
+      submitLabel="CRÉER L’ABONNEMENT"
+      fields={[
+        {
+          kind: 'custom',
+          key: 'mode',
+          render: ({ values, setValue, busy }) => (
+            <div role="group" aria-label="Abonné">
+              {[false, true].map((mode) => (
+                <button
+                  key={String(mode)}
+                  type="button"
+                  disabled={busy}
+                  aria-pressed={values.new_subscriber === mode}
+                  onClick={() => setValue('new_subscriber', mode)}
+                >
+                  {mode ? 'Nouvel abonné' : 'Abonné existant'}
+                </button>
+              ))}
+            </div>
+          ),
+        },
+        { key: 'name', label: 'Nom complet', hidden: (v) => !v.new_subscriber },
+        { key: 'email', label: 'E-mail', inputMode: 'email', hidden: (v) => !v.new_subscriber },
+        { key: 'phone', label: 'Téléphone (facultatif)', hidden: (v) => !v.new_subscriber },
+        {
+          kind: 'choice',
+          key: 'subscriber_id',
+          label: 'Abonné',
+          hidden: (v) => v.new_subscriber,
+          options: [{ value: 50, label: 'Adjoua N’Guessan (adjoua@mail.ci)' }],
+        },
+        {
+          kind: 'choice',
+          key: 'plan_id',
+          label: 'Formule',
+          options: [{ value: 2, label: 'Mensuel · 25000 XOF' }],
+        },
+        {
+          kind: 'choice',
+          key: 'line_id',
+          label: 'Ligne',
+          clears: ['route_id', 'boarding_stop_id', 'dropoff_stop_id'],
+          options: [
+            { value: 10, label: 'Bingerville – Plateau' },
+            { value: 11, label: 'Yopougon – Plateau' },
+          ],
+        },
+        {
+          kind: 'choice',
+          key: 'route_id',
+          label: 'Trajet',
+          hidden: (v) => v.line_id === null,
+          clears: ['boarding_stop_id', 'dropoff_stop_id'],
+          options: (v) =>
+            network.routes
+              .filter((route) => route.line_id === v.line_id)
+              .map((route) => ({ value: route.id, label: route.name })),
+        },
+        ...(['boarding_stop_id', 'dropoff_stop_id'] as const).map((key) => ({
+          kind: 'choice' as const,
+          key,
+          label: key === 'boarding_stop_id' ? 'Arrêt de montée' : 'Arrêt de descente',
+          hidden: (v: SubscriptionValues) => v.route_id === null,
+          options: (v: SubscriptionValues) =>
+            stopsOf(v).map((stop) => ({ value: Number(stop['id']), label: String(stop['name']) })),
+        })),
+        { kind: 'check', key: 'round_trip', label: 'Aller-retour' },
+      ]}
+      initialValues={() => ({ new_subscriber: false })}
+      validate={(v) => {
+        if (!v.new_subscriber && v.subscriber_id === null) {
+          return { error: 'Choisissez un abonné existant ou saisissez-en un nouveau.' };
+        }
+        if (v.new_subscriber && (v.name === '' || v.email === '')) {
+          return { error: 'Nom et e-mail sont obligatoires pour un nouvel abonné.' };
+        }
+        if (v.plan_id === null || v.line_id === null)
+          return { error: 'La formule et la ligne sont obligatoires.' };
+        if (v.boarding_stop_id === null || v.dropoff_stop_id === null) {
+          return { error: 'Choisissez un arrêt de montée et de descente.' };
+        }
+        const position = (id: number) => stopsOf(v).find((stop) => stop['id'] === id)?.['position'] as number;
+        if (position(v.boarding_stop_id) >= position(v.dropoff_stop_id)) {
+          return { error: 'L’arrêt de montée doit précéder l’arrêt de descente sur le trajet.' };
+        }
+        const terms = {
+          subscriptionPlanId: v.plan_id,
+          lineId: v.line_id,
+          outboundBoardingStopId: v.boarding_stop_id,
+          outboundDropoffStopId: v.dropoff_stop_id,
+          roundTrip: v.round_trip,
+          startDate: '2025-03-05',
+          paymentMethod: 'cash',
+        };
+        return {
+          input: v.new_subscriber
+            ? { ...terms, newSubscriber: { name: v.name, email: v.email, phone: v.phone || null } }
+            : { ...terms, subscriberId: v.subscriber_id ?? 0 },
+        };
+      }}
+      create={(api, input) => api.createSubscription(input)}
+      close={close}
+    />
+  );
+}
+
+describe('FormSheet: a subscription, its choices depending on each other', () => {
+  function openSubscription() {
+    const { container } = testContainer();
+    const createSubscription = vi.spyOn(container.api, 'createSubscription').mockResolvedValue({});
+    const { result } = open((close) => <SubscriptionForm close={close} />, container);
+    return { createSubscription, result };
+  }
+  const submit = () => userEvent.click(screen.getByRole('button', { name: 'CRÉER L’ABONNEMENT' }));
+
+  it('switching to a new subscriber after choosing one asks for name and e-mail', async () => {
+    openSubscription();
+    await screen.findByRole('heading', { name: 'Nouvel abonnement' });
+    await submit();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Choisissez un abonné existant ou saisissez-en un nouveau.',
+    );
+    await pick('Abonné', 'Adjoua N’Guessan (adjoua@mail.ci)');
+    await userEvent.click(screen.getByRole('button', { name: 'Nouvel abonné' }));
+    expect(screen.queryByRole('combobox', { name: 'Abonné' })).not.toBeInTheDocument();
+    await submit();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Nom et e-mail sont obligatoires pour un nouvel abonné.',
+    );
+  });
+
+  it('another line clears the route and the stops, whose choices follow the chosen route', async () => {
+    openSubscription();
+    await screen.findByRole('heading', { name: 'Nouvel abonnement' });
+    expect(screen.queryByRole('combobox', { name: 'Trajet' })).not.toBeInTheDocument();
+    await pick('Ligne', 'Bingerville – Plateau');
+    await userEvent.click(screen.getByRole('combobox', { name: 'Trajet' }));
+    expect((await screen.findAllByRole('option')).map((option) => option.textContent)).toEqual([
+      'Bingerville → Plateau',
+    ]);
+    await userEvent.click(screen.getByRole('option', { name: 'Bingerville → Plateau' }));
+    await pick('Arrêt de montée', 'Gare Nord');
+    await pick('Arrêt de descente', 'Plateau');
+
+    await pick('Ligne', 'Yopougon – Plateau');
+    expect(screen.getByRole('combobox', { name: 'Trajet' }).textContent?.replace('\u200b', '')).toBe('');
+    expect(screen.queryByRole('combobox', { name: 'Arrêt de montée' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('combobox', { name: 'Arrêt de descente' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Cocody', 'Gare Nord', false],
+    ['Cocody', 'Cocody', false],
+    ['Gare Nord', 'Cocody', true],
+  ])('boarding at %s, dropping off at %s: accepted %s', async (boarding, dropoff, accepted) => {
+    const { createSubscription, result } = openSubscription();
+    await screen.findByRole('heading', { name: 'Nouvel abonnement' });
+    await userEvent.click(screen.getByRole('button', { name: 'Nouvel abonné' }));
+    await userEvent.type(field('Nom complet'), ' Ama Yao ');
+    await userEvent.type(field('E-mail'), 'ama@mail.ci');
+    await userEvent.type(field('Téléphone (facultatif)'), '   ');
+    await pick('Formule', 'Mensuel · 25000 XOF');
+    await pick('Ligne', 'Bingerville – Plateau');
+    await pick('Trajet', 'Bingerville → Plateau');
+    await pick('Arrêt de montée', boarding);
+    await pick('Arrêt de descente', dropoff);
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Aller-retour' }));
+    await submit();
+    if (!accepted) {
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'L’arrêt de montée doit précéder l’arrêt de descente sur le trajet.',
+      );
+      expect(createSubscription).not.toHaveBeenCalled();
+      return;
+    }
+    await expect(result).resolves.toBe(true);
+    expect(createSubscription).toHaveBeenCalledWith({
+      subscriptionPlanId: 2,
+      lineId: 10,
+      outboundBoardingStopId: 1,
+      outboundDropoffStopId: 2,
+      roundTrip: true,
+      startDate: '2025-03-05',
+      paymentMethod: 'cash',
+      newSubscriber: { name: 'Ama Yao', email: 'ama@mail.ci', phone: null },
+    });
   });
 });

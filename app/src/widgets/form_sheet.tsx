@@ -1,35 +1,55 @@
-import { useState, type FormEvent, type HTMLInputTypeAttribute, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type HTMLInputTypeAttribute,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import type { QueryKey } from '@tanstack/react-query';
 import { apiErrorMessage, type ApiClient } from '../core/api_client';
-import type { JsonRecord } from '../core/records';
+import type { Json, JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
 import { useAppContainer } from './app_context';
 import { useConfirm } from './confirm_dialog';
+import { FormErrorText } from './form_error_text';
 import { useKeyboardInset } from './keyboard_inset';
 import { SectionHeading } from './section_heading';
-import { useSheetOpenRef } from './sheet_host';
+import { useSheetOpen, useSheetOpenRef } from './sheet_host';
 
-/** A form's value: text for text inputs, the chosen option's value (or null) for choices. */
-export type FormValue = string | number | null;
-export type FormValues = Record<string, FormValue>;
+/**
+ * A form's values: any JSON shape (texts, chosen ids or null, booleans, ordered id lists…), one key per input
+ * or per piece of state a custom input owns.
+ */
+export type FormValues = Record<string, Json>;
+
+/** The value behind a choice item; null is the "none" item ("Aucun"). */
+export type ChoiceValue = string | number | boolean | null;
 
 export interface ChoiceOption {
-  value: string | number;
+  value: ChoiceValue;
   label: string;
 }
 
+/** A parameter that may follow the other inputs (a label that depends on the chosen type…). */
+export type Dynamic<V, T> = T | ((values: V) => T);
+
 interface _FieldBase<V extends FormValues> {
   key: keyof V & string;
-  label: string;
-  /** Disable this input on its own (it is always disabled while the form is busy). */
-  disabled?: boolean;
-  helperText?: string;
+  label: Dynamic<V, string>;
+  /** Disable this input on its own (every input is disabled while the form is busy). */
+  disabled?: Dynamic<V, boolean>;
+  /** Leave the input out while this holds (its value is kept). */
+  hidden?: (values: V) => boolean;
+  helperText?: Dynamic<V, string | undefined>;
 }
 
 export interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
@@ -37,6 +57,7 @@ export interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
   type?: HTMLInputTypeAttribute;
   inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal' | 'url' | 'search';
   autoComplete?: string;
+  placeholder?: string;
   multiline?: boolean;
   maxLength?: number;
   /** Initial text when creating. */
@@ -47,23 +68,54 @@ export interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
 
 export interface ChoiceFieldSpec<V extends FormValues> extends _FieldBase<V> {
   kind: 'choice';
-  options: readonly ChoiceOption[];
-  /** Value when creating, or when the record has none. */
-  defaultValue?: string | number | null;
+  /** The items, in order; may follow other values (the routes of the chosen line). */
+  options: Dynamic<V, readonly ChoiceOption[]>;
+  /** Label of a first item that stands for no value (null), such as "Aucun". */
+  none?: string;
+  /** Value when creating, or when the record holds none. */
+  defaultValue?: ChoiceValue;
+  /**
+   * A value that is not among the items (a stored manager no longer in the list): by default no item shows as
+   * chosen and the value is kept until the user picks another; give a labeller to show it as an extra item.
+   */
+  unlisted?: 'keep' | ((value: ChoiceValue) => string);
+  /** Keys set back to null when the user picks another item (the stops when the route changes). */
+  clears?: readonly (keyof V & string)[];
+}
+
+export interface CheckFieldSpec<V extends FormValues> extends _FieldBase<V> {
+  kind: 'check';
+  defaultValue?: boolean;
+}
+
+/** What a custom input gets: the form's values and the means to change them. */
+export interface CustomFieldContext<V extends FormValues> {
+  values: V;
+  setValue: <K extends keyof V>(key: K, value: V[K]) => void;
+  /** Changes several values at once. */
+  update: (change: (values: V) => V) => void;
+  busy: boolean;
+  editing: boolean;
 }
 
 export interface CustomFieldSpec<V extends FormValues> {
   kind: 'custom';
-  /** Keys the input owns; only used as the React key. */
+  /** React key of the input; its state lives in the form's values (see `initialValues`). */
   key: string;
-  render: (context: {
-    values: V;
-    setValue: <K extends keyof V>(key: K, value: V[K]) => void;
-    busy: boolean;
-  }) => ReactNode;
+  hidden?: (values: V) => boolean;
+  render: (context: CustomFieldContext<V>) => ReactNode;
 }
 
-export type FormFieldSpec<V extends FormValues> = TextFieldSpec<V> | ChoiceFieldSpec<V> | CustomFieldSpec<V>;
+export type FormFieldSpec<V extends FormValues> =
+  TextFieldSpec<V> | ChoiceFieldSpec<V> | CheckFieldSpec<V> | CustomFieldSpec<V>;
+
+/** What `validate` answers: the first failed rule's message, or the typed input that `create`/`update` get. */
+export type FormCheck<I> = { error: string } | { input: I };
+
+export interface FormContext {
+  editing: boolean;
+  record: JsonRecord | null;
+}
 
 export interface FormDeletion {
   /** Label of the delete button, such as "Supprimer ce car". */
@@ -75,21 +127,37 @@ export interface FormDeletion {
   run: (api: ApiClient, id: number) => Promise<unknown>;
 }
 
-export interface FormSheetProps<V extends FormValues> {
+export interface FormSheetProps<V extends FormValues, I, R> {
   /** The record to edit, or null/undefined to create one. */
   record?: JsonRecord | null;
   createTitle: string;
   /** Key of the record's label: "Modifier <label>" and the delete dialog's text. */
-  labelKey: string;
+  labelKey?: string;
+  /** A fixed edit title instead of "Modifier <label>". */
+  editTitle?: string;
+  /** Submit label instead of "AJOUTER" / "ENREGISTRER". */
+  submitLabel?: string;
   fields: readonly FormFieldSpec<V>[];
-  /** Rules checked in order on the trimmed values; returns the message of the first that fails. */
-  validate?: (values: V) => string | null | undefined;
-  create: (api: ApiClient, values: V) => Promise<unknown>;
-  update?: (api: ApiClient, id: number, values: V, record: JsonRecord) => Promise<unknown>;
+  /**
+   * Values the inputs do not fill from the record by their key (state of custom inputs, renamed keys). Applied
+   * over the fields' own initial values.
+   */
+  initialValues?: (record: JsonRecord | null) => Partial<V>;
+  /** Rules checked in order on the trimmed values: the first failure's message, or the parsed input. */
+  validate: (values: V, context: FormContext) => FormCheck<I>;
+  create: (api: ApiClient, input: I) => Promise<R>;
+  update?: (api: ApiClient, id: number, input: I, record: JsonRecord) => Promise<R>;
   /** Offer deletion when editing. */
   deletion?: FormDeletion;
-  /** Runs after a successful save, before the sheet closes with true (to show a result first). */
-  onSaved?: (result: unknown, values: V) => void | Promise<void>;
+  /** The resources' keys invalidated after a successful write (`queries.cars.all`). */
+  invalidates?: readonly QueryKey[];
+  /**
+   * What to show in place of the form after a save (a temporary password), or null to close with true at once.
+   * The panel's `close` closes the sheet with true; dismissing it closes with nothing.
+   */
+  result?: (answer: R, input: I, close: () => void) => ReactNode;
+  /** Show a centred spinner instead of the form (reference lists still loading). */
+  loading?: boolean;
   close: (saved?: boolean) => void;
   /** Content between the inputs and the error line. */
   footer?: ReactNode;
@@ -107,103 +175,158 @@ function _recordId(record: JsonRecord): number {
   return typeof id === 'number' ? id : Number(id);
 }
 
+function _resolve<V, T>(value: Dynamic<V, T>, values: V): T {
+  return typeof value === 'function' ? (value as (values: V) => T)(values) : value;
+}
+
 function _initialValues<V extends FormValues>(
   fields: readonly FormFieldSpec<V>[],
-  record: JsonRecord | null | undefined,
+  record: JsonRecord | null,
+  extra: ((record: JsonRecord | null) => Partial<V>) | undefined,
 ): V {
   const values: FormValues = {};
   for (const field of fields) {
     if (field.kind === 'custom') continue;
+    const stored = record?.[field.key];
     if (field.kind === 'choice') {
-      const stored = record?.[field.key];
       values[field.key] =
-        typeof stored === 'string' || typeof stored === 'number' ? stored : (field.defaultValue ?? null);
+        typeof stored === 'string' || typeof stored === 'number' || typeof stored === 'boolean'
+          ? stored
+          : (field.defaultValue ?? null);
+    } else if (field.kind === 'check') {
+      values[field.key] = typeof stored === 'boolean' ? stored : (field.defaultValue ?? false);
     } else {
       values[field.key] = record ? _recordText(record, field.key) : (field.defaultValue ?? '');
     }
   }
-  return values as V;
+  return { ...values, ...extra?.(record) } as V;
 }
 
 function _trimmed<V extends FormValues>(fields: readonly FormFieldSpec<V>[], values: V): V {
   const result: FormValues = { ...values };
   for (const field of fields) {
-    if (field.kind === 'custom' || field.kind === 'choice' || field.trim === false) continue;
+    if (field.kind !== undefined && field.kind !== 'text') continue;
+    if (field.trim === false) continue;
     const value = result[field.key];
     if (typeof value === 'string') result[field.key] = value.trim();
   }
   return result as V;
 }
 
-/** A stored value missing from the options is still shown, as it is. */
-function _optionsWith(options: readonly ChoiceOption[], value: FormValue): readonly ChoiceOption[] {
-  if (value === null || options.some((option) => option.value === value)) return options;
-  return [...options, { value, label: String(value) }];
+// Menu items carry their value as JSON text, so that null, numbers and strings stay apart.
+const _encode = (value: ChoiceValue): string => JSON.stringify(value);
+
+function _items<V extends FormValues>(field: ChoiceFieldSpec<V>, values: V): readonly ChoiceOption[] {
+  const options = _resolve(field.options, values);
+  const items = field.none === undefined ? options : [{ value: null, label: field.none }, ...options];
+  const value = (values[field.key] ?? null) as ChoiceValue;
+  if (typeof field.unlisted !== 'function' || value === null) return items;
+  if (items.some((item) => item.value === value)) return items;
+  return [...items, { value, label: field.unlisted(value) }];
 }
 
 /**
  * A sheet that creates or edits one record: heading, inputs, validation or failure line, submit
- * ("AJOUTER" / "ENREGISTRER") and, when editing, a confirmed delete. Closes with true after a save or a
- * delete; a failed request keeps the typed values and shows the failure above the button.
+ * ("AJOUTER" / "ENREGISTRER") and, when editing, a confirmed delete. After a save it invalidates the
+ * resource's keys and closes with true, or shows its result panel first; a failed request keeps the typed
+ * values and shows the failure above the button.
  */
-export function FormSheet<V extends FormValues>({
-  record,
+export function FormSheet<V extends FormValues, I = V, R = unknown>({
+  record = null,
   createTitle,
   labelKey,
+  editTitle,
+  submitLabel,
   fields,
+  initialValues,
   validate,
   create,
   update,
   deletion,
-  onSaved,
+  invalidates,
+  result,
+  loading = false,
   close,
   footer,
-}: FormSheetProps<V>) {
-  const { api } = useAppContainer();
+}: FormSheetProps<V, I, R>) {
+  const { api, queryClient } = useAppContainer();
   const confirm = useConfirm();
+  const open = useSheetOpen();
   const openRef = useSheetOpenRef();
   const keyboard = useKeyboardInset();
-  const [values, setValues] = useState<V>(() => _initialValues(fields, record));
+  const [values, setValues] = useState<V>(() => _initialValues(fields, record, initialValues));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const editing = record !== null && record !== undefined;
-  const label = _recordText(record, labelKey);
+  const [panel, setPanel] = useState<ReactNode>(null);
+  // A write shown with a result panel invalidates when the panel goes, so the list behind does not move under it.
+  const pendingInvalidation = useRef(false);
+  const editing = record !== null;
+  const label = labelKey ? _recordText(record, labelKey) : '';
+
+  const invalidate = () => {
+    pendingInvalidation.current = false;
+    for (const queryKey of invalidates ?? []) void queryClient.invalidateQueries({ queryKey });
+  };
+
+  useEffect(() => {
+    if (!open && pendingInvalidation.current) {
+      pendingInvalidation.current = false;
+      for (const queryKey of invalidates ?? []) void queryClient.invalidateQueries({ queryKey });
+    }
+  }, [open, invalidates, queryClient]);
 
   const setValue = <K extends keyof V>(key: K, value: V[K]) =>
     setValues((current) => ({ ...current, [key]: value }));
 
-  const run = async (request: () => Promise<unknown>, after?: (result: unknown) => void | Promise<void>) => {
+  const run = async <T,>(request: () => Promise<T>, after?: (answer: T) => ReactNode) => {
     setBusy(true);
     setError(null);
+    let answer: T;
     try {
-      const result = await request();
-      if (!openRef.current) return;
-      if (after) await after(result);
-      if (openRef.current) close(true);
+      answer = await request();
     } catch (failure) {
       if (!openRef.current) return;
       setBusy(false);
       setError(apiErrorMessage(failure));
+      return;
     }
+    if (!openRef.current) {
+      invalidate();
+      return;
+    }
+    const shown = after?.(answer) ?? null;
+    if (shown === null || shown === undefined || shown === false) {
+      invalidate();
+      close(true);
+      return;
+    }
+    pendingInvalidation.current = true;
+    setBusy(false);
+    setPanel(shown);
+  };
+
+  const closeResult = () => {
+    invalidate();
+    close(true);
   };
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
-    const input = _trimmed(fields, values);
-    const invalid = validate?.(input);
-    if (invalid) {
-      setError(invalid);
+    const check = validate(_trimmed(fields, values), { editing, record });
+    if ('error' in check) {
+      setError(check.error);
       return;
     }
+    const { input } = check;
     await run(
-      () => (editing && update ? update(api, _recordId(record), input, record) : create(api, input)),
-      onSaved ? (result) => onSaved(result, input) : undefined,
+      () => (record !== null && update ? update(api, _recordId(record), input, record) : create(api, input)),
+      result ? (answer) => result(answer, input, closeResult) : undefined,
     );
   };
 
   const confirmDelete = async () => {
-    if (!deletion || !editing || busy) return;
+    if (!deletion || record === null || busy) return;
     const yes = await confirm({
       title: deletion.question,
       text: deletion.text ?? `Voulez-vous vraiment supprimer ${label}\u00a0? Cette action est irréversible.`,
@@ -213,40 +336,85 @@ export function FormSheet<V extends FormValues>({
     await run(() => deletion.run(api, _recordId(record)));
   };
 
+  const padding = { px: '24px', pt: '4px', pb: `${28 + keyboard}px` };
+  if (panel !== null) {
+    return <Box sx={{ ...padding, display: 'flex', flexDirection: 'column' }}>{panel}</Box>;
+  }
+  if (loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  }
+
+  const context: CustomFieldContext<V> = { values, setValue, update: setValues, busy, editing };
   return (
     <Box
       component="form"
       noValidate
       onSubmit={(event: FormEvent) => void submit(event)}
-      sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px`, display: 'flex', flexDirection: 'column' }}
+      sx={{ ...padding, display: 'flex', flexDirection: 'column' }}
     >
-      <SectionHeading title={editing ? `Modifier ${label}` : createTitle} />
+      <SectionHeading title={editing ? (editTitle ?? `Modifier ${label}`) : createTitle} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', mt: '20px' }}>
         {fields.map((field) => {
-          if (field.kind === 'custom') {
-            return <Box key={field.key}>{field.render({ values, setValue, busy })}</Box>;
-          }
+          if (field.hidden?.(values)) return null;
+          if (field.kind === 'custom') return <Box key={field.key}>{field.render(context)}</Box>;
+          const disabled = busy || _resolve(field.disabled ?? false, values);
+          const fieldLabel = _resolve(field.label, values);
+          const helperText = field.helperText === undefined ? undefined : _resolve(field.helperText, values);
           const value = values[field.key] ?? null;
+          if (field.kind === 'check') {
+            return (
+              <FormControlLabel
+                key={field.key}
+                label={fieldLabel}
+                disabled={disabled}
+                control={
+                  <Checkbox
+                    checked={value === true}
+                    onChange={(event) => setValue(field.key, event.target.checked as V[typeof field.key])}
+                  />
+                }
+              />
+            );
+          }
           if (field.kind === 'choice') {
+            const items = _items(field, values);
+            const chosen = items.find((item) => item.value === value);
             return (
               <TextField
                 key={field.key}
                 select
                 fullWidth
-                label={field.label}
-                value={value ?? ''}
-                disabled={busy || field.disabled}
-                helperText={field.helperText}
+                label={fieldLabel}
+                value={chosen ? _encode(chosen.value) : ''}
+                disabled={disabled}
+                helperText={helperText}
                 onChange={(event) => {
-                  const picked = _optionsWith(field.options, value).find(
-                    (option) => String(option.value) === event.target.value,
-                  );
-                  setValue(field.key, (picked?.value ?? null) as V[typeof field.key]);
+                  const picked = items.find((item) => _encode(item.value) === event.target.value);
+                  if (!picked) return;
+                  setValues((current) => {
+                    const next: FormValues = { ...current, [field.key]: picked.value };
+                    if (picked.value !== current[field.key])
+                      for (const key of field.clears ?? []) next[key] = null;
+                    return next as V;
+                  });
                 }}
               >
-                {_optionsWith(field.options, value).map((option) => (
-                  <MenuItem key={String(option.value)} value={String(option.value)}>
-                    {option.label}
+                {items.map((item) => (
+                  <MenuItem
+                    key={_encode(item.value)}
+                    value={_encode(item.value)}
+                    sx={{
+                      display: 'block',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {item.label}
                   </MenuItem>
                 ))}
               </TextField>
@@ -256,13 +424,14 @@ export function FormSheet<V extends FormValues>({
             <TextField
               key={field.key}
               fullWidth
-              label={field.label}
+              label={fieldLabel}
               type={field.type ?? 'text'}
               value={typeof value === 'string' ? value : String(value ?? '')}
-              disabled={busy || field.disabled}
+              disabled={disabled}
               multiline={field.multiline}
               minRows={field.multiline ? 3 : undefined}
-              helperText={field.helperText}
+              placeholder={field.placeholder}
+              helperText={helperText}
               autoComplete={field.autoComplete}
               onChange={(event) => setValue(field.key, event.target.value as V[typeof field.key])}
               slotProps={{ htmlInput: { inputMode: field.inputMode, maxLength: field.maxLength } }}
@@ -271,25 +440,19 @@ export function FormSheet<V extends FormValues>({
         })}
       </Box>
       {footer}
-      {error ? (
-        <Typography role="alert" variant="bodyMedium" sx={{ mt: '14px', color: AppColors.errorRed }}>
-          {error}
-        </Typography>
-      ) : null}
+      <FormErrorText text={error} />
       <Button
         type="submit"
         variant="contained"
         fullWidth
         disabled={busy}
-        aria-label={busy ? (editing ? 'ENREGISTRER' : 'AJOUTER') : undefined}
+        aria-label={busy ? (submitLabel ?? (editing ? 'ENREGISTRER' : 'AJOUTER')) : undefined}
         sx={{ mt: '20px', height: 56 }}
       >
         {busy ? (
           <CircularProgress size={22} thickness={4} enableTrackSlot={false} sx={{ color: AppColors.white }} />
-        ) : editing ? (
-          'ENREGISTRER'
         ) : (
-          'AJOUTER'
+          (submitLabel ?? (editing ? 'ENREGISTRER' : 'AJOUTER'))
         )}
       </Button>
       {editing && deletion ? (

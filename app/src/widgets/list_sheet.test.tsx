@@ -6,7 +6,7 @@ import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
 import { ApiFailure } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { ListSheet, type ListSheetForm } from './list_sheet';
-import { deferred, renderWithHost } from './test_harness';
+import { deferred, renderScreen } from '../../test/render';
 
 const cars: JsonRecord[] = [
   { id: 1, code: 'CAR-01', status: 'available' },
@@ -23,13 +23,13 @@ const stubForm: ListSheetForm = (record, close) => (
 );
 
 function openCars(load: () => Promise<JsonRecord[]>, form: ListSheetForm | undefined = stubForm) {
-  const host = renderWithHost();
+  const host = renderScreen();
   const result = host.showSheet(
     () => (
       <ListSheet
         title="Cars"
         subtitle="Flotte de la société"
-        load={load}
+        query={{ queryKey: ['cars', 'list'], queryFn: load }}
         emptyIcon={DirectionsBusIcon}
         emptyText="Aucun car enregistré."
         addButton={{ label: 'AJOUTER UN CAR', icon: <AddIcon /> }}
@@ -123,4 +123,94 @@ describe('ListSheet', () => {
     expect(screen.queryByText('CAR-01')).not.toBeInTheDocument();
     await waitForElementToBeRemoved(() => screen.queryByRole('heading', { name: 'Cars' }));
   });
+});
+
+describe('ListSheet: richer rows and refreshes from outside', () => {
+  function openRoutes(options: { dividers?: boolean } = {}) {
+    const load = vi.fn(() => Promise.resolve(cars));
+    const showMap = vi.fn();
+    const host = renderScreen();
+    void host.showSheet(
+      () => (
+        <ListSheet
+          title="Trajets"
+          query={{ queryKey: ['routes', 'list'], queryFn: load }}
+          emptyIcon={DirectionsBusIcon}
+          emptyText="Aucun trajet enregistré."
+          renderRow={(car) => <span>{String(car['code'])}</span>}
+          trailing={(car) =>
+            car['status'] === 'available' ? (
+              <button type="button" onClick={() => showMap(car['id'])}>
+                Voir sur la carte
+              </button>
+            ) : null
+          }
+          form={stubForm}
+          dividers={options.dividers}
+        />
+      ),
+      { fullHeight: true },
+    );
+    return { host, load, showMap };
+  }
+
+  it('puts the trailing action beside the row button, not inside it, and its press does not open the form', async () => {
+    const { showMap } = openRoutes();
+    const [first, second] = (await screen.findAllByRole('listitem')) as [HTMLElement, HTMLElement];
+    const map = within(first).getByRole('button', { name: 'Voir sur la carte' });
+    expect(map.parentElement?.closest('button')).toBeNull();
+    expect(within(second).queryByRole('button', { name: 'Voir sur la carte' })).not.toBeInTheDocument();
+    await userEvent.click(map);
+    expect(showMap).toHaveBeenCalledWith(1);
+    expect(screen.queryByText('Formulaire CAR-01')).not.toBeInTheDocument();
+    await userEvent.click(within(first).getByRole('button', { name: 'CAR-01' }));
+    expect(await screen.findByText('Formulaire CAR-01')).toBeInTheDocument();
+  });
+
+  it.each([
+    [undefined, 1],
+    [false, 0],
+  ])('dividers %s: %i line(s) between two rows', async (dividers, count) => {
+    openRoutes({ dividers });
+    const list = await screen.findByRole('list');
+    expect(list.querySelectorAll('hr')).toHaveLength(count);
+  });
+
+  it('fetches again when a writer elsewhere invalidates its resource', async () => {
+    const { host, load } = openRoutes();
+    await screen.findByText('CAR-01');
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(() => host.app.queryClient.invalidateQueries({ queryKey: ['routes'] }));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+it('ListSheet: a form that invalidated the list before closing with true costs one request, not two', async () => {
+  const load = vi.fn(() => Promise.resolve(cars));
+  const host = renderScreen();
+  const writingForm: ListSheetForm = (_record, close) => (
+    <button
+      onClick={() => {
+        void host.app.queryClient.invalidateQueries({ queryKey: ['cars'] });
+        close(true);
+      }}
+    >
+      Enregistré
+    </button>
+  );
+  void host.showSheet(() => (
+    <ListSheet
+      title="Cars"
+      query={{ queryKey: ['cars', 'list'], queryFn: load }}
+      emptyIcon={DirectionsBusIcon}
+      emptyText="Aucun car enregistré."
+      renderRow={(car) => <span>{String(car['code'])}</span>}
+      form={writingForm}
+    />
+  ));
+  await userEvent.click(await screen.findByRole('button', { name: 'CAR-01' }));
+  await userEvent.click(await screen.findByRole('button', { name: 'Enregistré' }));
+  await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Enregistré' }));
+  expect(await screen.findByText('CAR-02')).toBeInTheDocument();
+  expect(load).toHaveBeenCalledTimes(2);
 });

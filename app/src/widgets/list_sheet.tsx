@@ -1,13 +1,4 @@
-import {
-  Fragment,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  type ElementType,
-  type Key,
-  type ReactNode,
-} from 'react';
+import { Fragment, useCallback, useEffect, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage, type ApiClient } from '../core/api_client';
+import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+import { apiErrorMessage } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
 import { useAppContainer } from './app_context';
@@ -32,13 +23,24 @@ export interface ListRowContext {
 }
 
 /** Renders the form sheet opened by a row (with its record) or by the add button (with null). */
-export type ListSheetForm = (record: JsonRecord | null, close: (saved?: boolean) => void) => ReactNode;
+export type ListSheetForm<T extends JsonRecord = JsonRecord> = (
+  record: T | null,
+  close: (saved?: boolean) => void,
+) => ReactNode;
 
-export interface ListSheetProps {
+/** The list read, from `core/queries.ts` (`queries.cars.list(api)`). */
+export type ListQuery<T extends JsonRecord, K extends QueryKey = QueryKey> = UseQueryOptions<
+  T[],
+  Error,
+  T[],
+  K
+>;
+
+export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   title: string;
   subtitle?: string;
-  /** The list operation, called when the sheet opens and on every re-fetch. */
-  load: (api: ApiClient) => Promise<JsonRecord[]>;
+  /** The list read; fetched when the sheet opens, on retry, and whenever a writer invalidates its key. */
+  query: ListQuery<T, K>;
   /** Icon component and text of the empty block. */
   emptyIcon: ElementType;
   emptyText: string;
@@ -47,13 +49,25 @@ export interface ListSheetProps {
   /** Full-width filled button above the list that opens the form to create a record. */
   addButton?: { label: string; icon: ReactNode };
   /** The row's lines (12 above and below). Rows are tappable, with a chevron, when the sheet has a form. */
-  renderRow: (record: JsonRecord, context: ListRowContext) => ReactNode;
-  /** The form sheet of the rows and of the add button; a `true` close re-fetches the list. */
-  form?: ListSheetForm;
-  rowKey?: (record: JsonRecord, index: number) => Key;
+  renderRow: (record: T, context: ListRowContext) => ReactNode;
+  /**
+   * A row's own action (an icon button of about 40 px), beside the tap target and before the chevron; it is not
+   * inside the row's button, so pressing it does not open the form. Null for rows without one.
+   */
+  trailing?: (record: T, context: ListRowContext) => ReactNode;
+  /** The form sheet of the rows and of the add button; a `true` close refreshes the list. */
+  form?: ListSheetForm<T>;
+  rowKey?: (record: T, index: number) => Key;
+  /** Thin lines between rows (default true). */
+  dividers?: boolean;
   /** Content between the heading and the request area (a filter, a note). */
   header?: ReactNode;
 }
+
+/** Room kept at the end of a tappable row's lines for its trailing action. */
+const TRAILING_WIDTH = 48;
+const CHEVRON_WIDTH = 24;
+const GAP = 8;
 
 function _defaultKey(record: JsonRecord, index: number): Key {
   const id = record['id'];
@@ -65,53 +79,49 @@ function _defaultKey(record: JsonRecord, index: number): Key {
  * error with retry, the empty block or the bounded list. A list answer that arrives after the sheet
  * closed is discarded.
  */
-export function ListSheet({
+export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   title,
   subtitle,
-  load,
+  query,
   emptyIcon: EmptyIcon,
   emptyText,
   maxListHeight = 480,
   addButton,
   renderRow,
+  trailing,
   form,
   rowKey = _defaultKey,
+  dividers = true,
   header,
-}: ListSheetProps) {
-  const { api, queryClient } = useAppContainer();
+}: ListSheetProps<T, K>) {
+  const { queryClient } = useAppContainer();
   const { showSheet } = useSheets();
   const open = useSheetOpen();
   const openRef = useSheetOpenRef();
-  const instance = useId();
-  const queryKey = useMemo(() => ['list-sheet', instance] as const, [instance]);
+  const { queryKey } = query;
 
-  const request = useQuery(
-    {
-      queryKey,
-      queryFn: () => load(api),
-      gcTime: 0,
-      staleTime: Infinity,
-      retry: false,
-      refetchOnWindowFocus: false,
-      refetchOnReconnect: false,
-    },
-    queryClient,
-  );
+  // Each opening fetches afresh, whatever the cache holds.
+  const request = useQuery({ ...query, refetchOnMount: 'always' }, queryClient);
   const { refetch } = request;
 
-  // Closing drops the pending answer: the query goes back to what it showed before.
+  // Closing drops the pending answer, unless another screen watches the same list.
   useEffect(() => {
-    if (!open) void queryClient.cancelQueries({ queryKey, exact: true });
+    if (open) return;
+    const cached = queryClient.getQueryCache().find({ queryKey, exact: true });
+    if (cached && cached.getObserversCount() <= 1) void queryClient.cancelQueries({ queryKey, exact: true });
   }, [open, queryClient, queryKey]);
 
   const reload = useCallback(() => {
     if (open) void refetch();
   }, [open, refetch]);
 
-  const openForm = async (record: JsonRecord | null) => {
+  const openForm = async (record: T | null) => {
     if (!form) return;
     const saved = await showSheet<boolean>((close) => form(record, close), { fullHeight: true });
-    if (saved === true && openRef.current) void refetch();
+    // A form that invalidated the list has its refetch under way already: no second request.
+    if (saved === true && openRef.current) {
+      void queryClient.invalidateQueries({ queryKey, exact: true }, { cancelRefetch: false });
+    }
   };
 
   let area: ReactNode;
@@ -136,27 +146,50 @@ export function ListSheet({
     area = (
       <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
         {request.data.map((record, index) => {
-          const lines = renderRow(record, { reload, index });
+          const context = { reload, index };
+          const lines = renderRow(record, context);
+          const action = trailing?.(record, context) ?? null;
           return (
             <Fragment key={rowKey(record, index)}>
-              {index > 0 ? <Divider /> : null}
-              <Box role="listitem">
+              {dividers && index > 0 ? <Divider /> : null}
+              <Box role="listitem" sx={{ position: 'relative' }}>
                 {form ? (
-                  <ButtonBase
-                    onClick={() => void openForm(record)}
-                    sx={{
-                      width: '100%',
-                      py: '12px',
-                      textAlign: 'left',
-                      justifyContent: 'flex-start',
-                      gap: '8px',
-                    }}
-                  >
-                    <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
-                    <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
-                  </ButtonBase>
+                  <>
+                    <ButtonBase
+                      onClick={() => void openForm(record)}
+                      sx={{
+                        width: '100%',
+                        py: '12px',
+                        textAlign: 'left',
+                        justifyContent: 'flex-start',
+                        gap: `${GAP}px`,
+                      }}
+                    >
+                      <Box sx={{ flex: 1, minWidth: 0, pr: action === null ? 0 : `${TRAILING_WIDTH}px` }}>
+                        {lines}
+                      </Box>
+                      <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
+                    </ButtonBase>
+                    {action === null ? null : (
+                      <Box
+                        sx={{
+                          position: 'absolute',
+                          top: '50%',
+                          right: CHEVRON_WIDTH + GAP,
+                          transform: 'translateY(-50%)',
+                          display: 'flex',
+                          alignItems: 'center',
+                        }}
+                      >
+                        {action}
+                      </Box>
+                    )}
+                  </>
                 ) : (
-                  <Box sx={{ py: '12px' }}>{lines}</Box>
+                  <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
+                    {action}
+                  </Box>
                 )}
               </Box>
             </Fragment>

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@tes
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useSheetOpen, useSheetOpenRef } from './sheet_host';
-import { renderWithHost } from './test_harness';
+import { renderScreen } from '../../test/render';
 
 function Picker({ name, close }: { name: string; close: (value?: string) => void }) {
   return (
@@ -25,7 +25,7 @@ const outcome = async <T,>(promise: Promise<T>) => {
 
 describe('SheetHost', () => {
   it('resolves with the value the sheet closes with and removes the sheet', async () => {
-    const host = renderWithHost();
+    const host = renderScreen();
     const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Choisir A' }));
     await expect(result).resolves.toBe('choix A');
@@ -39,7 +39,7 @@ describe('SheetHost', () => {
   ];
 
   it.each(dismissals)('resolves with undefined when dismissed by %s', async (_name, dismiss) => {
-    const host = renderWithHost();
+    const host = renderScreen();
     const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
     await screen.findByText('Feuille A');
     await dismiss();
@@ -48,7 +48,7 @@ describe('SheetHost', () => {
   });
 
   it('resolves with undefined when the handle is swiped down, and stays open after a short drag', async () => {
-    const host = renderWithHost();
+    const host = renderScreen();
     const result = host.showSheet<string>((close) => <Picker name="A" close={close} />);
     const handle = await screen.findByTestId('sheet-drag-handle');
 
@@ -65,7 +65,7 @@ describe('SheetHost', () => {
   });
 
   it('stacks sheets: the top one is dismissed first and the one below stays open', async () => {
-    const host = renderWithHost();
+    const host = renderScreen();
     const lower = host.showSheet<string>((close) => <Picker name="A" close={close} />);
     await screen.findByText('Feuille A');
     const upper = host.showSheet<string>((close) => <Picker name="B" close={close} />);
@@ -83,7 +83,7 @@ describe('SheetHost', () => {
   });
 
   it('keeps the lower sheet open when the top one closes with a value, then lets back dismiss it', async () => {
-    const host = renderWithHost();
+    const host = renderScreen();
     const lower = host.showSheet<string>((close) => <Picker name="A" close={close} />);
     await screen.findByText('Feuille A');
     const upper = host.showSheet<string>((close) => <Picker name="B" close={close} />);
@@ -112,7 +112,7 @@ describe('SheetHost', () => {
       });
       return <p>Sonde</p>;
     }
-    const host = renderWithHost();
+    const host = renderScreen();
     void host.showSheet(() => <Probe />);
     await screen.findByText('Sonde');
     const ref = refs[0];

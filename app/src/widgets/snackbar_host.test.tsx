@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../core/messenger';
 import { buildAppTheme } from '../theme';
 import { SnackbarHost } from './snackbar_host';
-import { renderWithHost } from './test_harness';
+import { renderScreen } from '../../test/render';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -42,7 +42,7 @@ describe('SnackbarHost', () => {
 
   it('moves to the top over an open sheet, where screen readers still reach it', async () => {
     const messenger = new Messenger();
-    const harness = renderWithHost(<SnackbarHost messenger={messenger} bottomOffset={84} />);
+    const harness = renderScreen(<SnackbarHost messenger={messenger} bottomOffset={84} />);
     const snackbarOf = (alert: HTMLElement) => alert.closest('.MuiSnackbar-root');
 
     act(() => messenger.show('Course démarrée.'));

@@ -20,12 +20,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
-import {
-  DASHBOARD_KEY,
-  dashboardProvider,
-  NOTIFICATIONS_KEY,
-  notificationsProvider,
-} from '../../core/providers';
+import { queries } from '../../core/queries';
 import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -77,8 +72,8 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const container = useAppContainer();
   const queryClient = useQueryClient();
   const { showSheet } = useSheets();
-  const dashboard = useQuery(dashboardProvider(container));
-  const notifications = useQuery(notificationsProvider(container));
+  const dashboard = useQuery(queries.dashboard.get(container.api));
+  const notifications = useQuery(queries.notifications.list(container.api));
   const [selected, setSelected] = useState(0);
   const group = roleGroup(user.role);
 
@@ -95,7 +90,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
         </Suspense>
       ),
       { fullHeight: true },
-    ).finally(() => queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY }));
+    ).finally(() => queryClient.invalidateQueries({ queryKey: queries.notifications.all }));
   };
 
   let body: ReactNode;
@@ -109,7 +104,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
     body = (
       <ErrorView
         message={apiErrorMessage(dashboard.error)}
-        onRetry={() => void queryClient.invalidateQueries({ queryKey: DASHBOARD_KEY })}
+        onRetry={() => void queryClient.invalidateQueries({ queryKey: queries.dashboard.all })}
       />
     );
   } else {
@@ -163,7 +158,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: DASHBOARD_KEY })}>
+      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: queries.dashboard.all })}>
         {body}
       </PullToRefresh>
       <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: 'background.paper' }}>

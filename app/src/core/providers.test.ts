@@ -1,0 +1,45 @@
+// @vitest-environment node
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { testContainer } from '../../test/render';
+import { apiUrl, json, server, startMswServer } from '../../test/server';
+import { queries } from './queries';
+
+startMswServer();
+
+const awa = { id: 1, name: 'Awa Ndiaye', role: 'company_admin' };
+const bob = { id: 2, name: 'Bob Kané', role: 'driver' };
+
+describe('the container across accounts', () => {
+  it('keeps nothing of the signed-out account, not even an answer that was under way', async () => {
+    let releaseDashboard: () => void = () => undefined;
+    server.use(
+      http.get(apiUrl('/me'), () => json(awa)),
+      http.get(
+        apiUrl('/dashboard'),
+        () =>
+          new Promise<Response>((resolve) => {
+            releaseDashboard = () => resolve(json({ owner: 'awa' }));
+          }),
+      ),
+      http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })),
+      http.post(apiUrl('/auth/login'), () => json({ token: 'b0b', user: bob })),
+      http.post(apiUrl('/devices'), () => new HttpResponse(null, { status: 204 })),
+    );
+    const { container } = testContainer({ token: 'aw4' });
+    const { queryClient, session } = container;
+    await vi.waitFor(() => expect(session.getSnapshot()).toEqual({ status: 'data', value: awa }));
+    queryClient.setQueryData(queries.notifications.all, { data: [], unread_count: 3 });
+    const lateDashboard = queryClient.fetchQuery(queries.dashboard.get(container.api));
+    await vi.waitFor(() => expect(releaseDashboard).not.toBe(undefined));
+
+    await session.logout();
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
+    await session.login('bob@marlune.ci', 'secret');
+    releaseDashboard();
+    // The read under way when the account left was cancelled with it.
+    await expect(lateDashboard).rejects.toThrow();
+    expect(queryClient.getQueryData(queries.dashboard.all)).toBeUndefined();
+    expect(queryClient.getQueryData(queries.notifications.all)).toBeUndefined();
+  });
+});
