@@ -13,6 +13,13 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  cars: {
+    all: ['cars'] as const,
+    /** The company's coaches. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['cars', 'list'] as const, queryFn: () => api.cars() }),
+  },
+
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
@@ -20,10 +27,59 @@ export const queries = {
       queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
   },
 
+  fares: {
+    all: ['fares'] as const,
+    /** Every occasional fare of the company. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['fares', 'list'] as const, queryFn: () => api.fareList() }),
+  },
+
+  incidents: {
+    all: ['incidents'] as const,
+    /** The incidents reported by drivers and line managers (breakdowns aside). */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['incidents', 'list'] as const, queryFn: () => api.incidents() }),
+  },
+
+  lines: {
+    all: ['lines'] as const,
+    /** The lines the signed-in user may see. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'list'] as const, queryFn: () => api.lines() }),
+  },
+
   notifications: {
     all: ['notifications'] as const,
     /** The signed-in user's notifications (`data` and `unread_count`). */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['notifications'] as const, queryFn: () => api.notifications() }),
+  },
+
+  reports: {
+    all: ['reports'] as const,
+    /** The 30-day activity report. */
+    summary: (api: ApiClient) =>
+      queryOptions({ queryKey: ['reports', 'summary'] as const, queryFn: () => api.reportsSummary() }),
+  },
+
+  routes: {
+    all: ['routes'] as const,
+    /** The routes the signed-in user may see, each with its stops in order. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+  },
+
+  staff: {
+    all: ['staff'] as const,
+    /** The company's staff accounts. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['staff', 'list'] as const, queryFn: () => api.staffList() }),
+  },
+
+  stops: {
+    all: ['stops'] as const,
+    /** The company's physical stops. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stops', 'list'] as const, queryFn: () => api.stops() }),
   },
 };
