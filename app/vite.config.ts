@@ -23,6 +23,20 @@ export function checkApiOrigin(origin: string | undefined, mode: string, android
   }
 }
 
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The tiles of a template such as `https://{s}.tile.example.org/{z}/{x}/{y}.png` (any subdomain for `{s}`) or
+ * `/tiles/{z}/{x}/{y}.png` (this origin), as the worker's route pattern.
+ */
+export function tileUrlPattern(template: string): RegExp {
+  const prefix = template.split('{z}')[0] ?? template;
+  if (prefix.startsWith('/')) return new RegExp(`^https?://[^/]+${escapeRegExp(prefix)}`);
+  return new RegExp(`^${escapeRegExp(prefix).replace('\\{s\\}', '[a-z0-9-]+')}`);
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
@@ -37,28 +51,49 @@ export default defineConfig(({ mode }) => {
         // The Android app loads its files from the APK: no worker there.
         disable: mode === 'android',
         strategies: 'generateSW',
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['favicon.png'],
+        // A new version waits until the person chooses to reload (src/pwa_update.ts); nothing reloads by itself.
+        registerType: 'prompt',
+        injectRegister: false,
+        includeAssets: [],
         manifest: {
+          id: '/',
           name: 'Marlune',
           short_name: 'Marlune',
           description: 'Votre car, votre trajet, votre abonnement.',
           lang: 'fr',
           start_url: '/',
+          scope: '/',
           display: 'standalone',
           background_color: '#F7F5EF',
-          theme_color: '#06295F',
+          theme_color: '#F7F5EF',
           icons: [
-            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
+        // The icons are found by the glob below; listing them again would precache them twice.
+        includeManifestIcons: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+          navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
-          // API answers are never cached: the app keeps no business data.
-          runtimeCaching: [],
+          // Web pushes: shown by the worker, or handed to the open page (public/push_worker.js).
+          importScripts: ['push_worker.js'],
+          // API answers and uploads get no route: the app keeps no business data. Map tiles are kept for offline
+          // use, the newest copy first; only plain 200 answers (opaque ones would swell the storage quota).
+          runtimeCaching: [
+            {
+              urlPattern: tileUrlPattern(env.VITE_TILE_URL || DEFAULT_TILE_URL),
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'marlune-tiles',
+                expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+          cleanupOutdatedCaches: true,
           maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         },
       }),
@@ -72,6 +107,9 @@ export default defineConfig(({ mode }) => {
         '/uploads': devService,
       },
     },
+    // The messaging plugin declares Firebase 11 as an optional peer; ours (12) sits in app/node_modules, where the
+    // plugin's browser half would not look for it.
+    resolve: { dedupe: ['firebase'] },
     build: { target: 'es2022', sourcemap: false },
   };
 });

@@ -1,5 +1,6 @@
 // `npm run bench`: the figures of both sides.
 //   1. gzipped size of the JavaScript that the login screen needs (measured in Chromium, budget 170 KB);
+//   1b. the size of what the offline worker precaches at install;
 //   2. cold start to a usable login screen in headless Chromium with a 4× CPU slowdown, the built app side by side
 //      with a static HTML page of the same login markup (medians and their ratio; target ≤ 1.3);
 //   3. the service's requests per second and p99 latency (the service workspace's own `bench` script).
@@ -107,6 +108,22 @@ const USABLE_PROBE = () => {
 
 const contextOptions = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'fr-FR' };
 
+/** Files listed in the built worker's precache, with their sizes on disk. */
+function precacheSize(dist) {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const urls = [...new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]))];
+  const files = urls.map((url) => {
+    const body = readFileSync(join(dist, url));
+    return { url, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  });
+  return {
+    entries: files.length,
+    bytes: files.reduce((sum, file) => sum + file.bytes, 0),
+    gzip: files.reduce((sum, file) => sum + file.gzip, 0),
+    largest: [...files].sort((a, b) => b.bytes - a.bytes).slice(0, 3),
+  };
+}
+
 /** JS responses until the login button shows, each gzipped at level 9. */
 async function measureLoginJs(browser, url) {
   const context = await browser.newContext(contextOptions);
@@ -183,6 +200,15 @@ try {
       (gzipTotal <= JS_BUDGET_BYTES ? 'within budget' : `OVER BUDGET by ${kb(gzipTotal - JS_BUDGET_BYTES)}`),
   );
   summary.loginJs = { gzipBytes: gzipTotal, rawBytes: rawTotal, files, budgetBytes: JS_BUDGET_BYTES };
+
+  // 1b. What the offline worker stores at install: the precache list of the built worker.
+  const precache = precacheSize(join(APP_DIR, 'dist'));
+  console.log('\n── Offline worker: files precached at install ──');
+  console.log(
+    `  ${precache.entries} files, ${kb(precache.bytes)} (${kb(precache.gzip)} gzipped); the largest: ` +
+      precache.largest.map((file) => `${file.url} ${kb(file.bytes)}`).join(', '),
+  );
+  summary.precache = precache;
 
   // 2. Cold start, both pages in turns so that the machine's state weighs on both alike.
   console.log(`\n── Cold start to a usable login screen, ${CPU_SLOWDOWN}× CPU slowdown, ${runs} runs each ──`);

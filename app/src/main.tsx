@@ -3,7 +3,8 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppContainer } from './core/providers';
 import { initializeFirebase } from './core/push_service';
 import type { SessionController } from './core/session';
-import { createPlatform } from './platform';
+import { createPlatform, isNativeShell } from './platform';
+import { registerOfflineWorker } from './pwa_update';
 import { readLoginValues, takePrerenderedLogin } from './prerender_boot';
 import { createAppEmotionCache } from './prerender_styles';
 import { appTree } from './prerender_tree';
@@ -77,4 +78,12 @@ async function start(root: HTMLElement): Promise<void> {
 
 const root = document.getElementById('root');
 // The Android launch picture gives way once the first screen is painted (it hides itself after 3 s anyway).
-if (root) void start(root).finally(() => requestAnimationFrame(() => platform.chrome.hideSplash()));
+if (root) {
+  void start(root).finally(() =>
+    requestAnimationFrame(() => {
+      platform.chrome.hideSplash();
+      // The offline worker of the web app (the Android app has its files in the APK).
+      if (!isNativeShell()) void registerOfflineWorker(container.messenger).catch(() => undefined);
+    }),
+  );
+}

@@ -10,7 +10,7 @@ import { loadSettings, SERVICE_DIR } from './settings.ts';
 import { localDate } from './time.ts';
 
 const USAGE =
-  'usage: main.ts [--port 8787] [--host 127.0.0.1] [--db PATH|:memory:] [--seed demo|none] [--simulation]';
+  'usage: main.ts [--port 8787] [--host 127.0.0.1] [--db PATH|:memory:] [--seed demo|none] [--simulation] [--app-dist PATH]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       db: { type: 'string', default: join(SERVICE_DIR, 'data', 'marlune.db') },
       seed: { type: 'string', default: 'none' },
       simulation: { type: 'boolean', default: false },
+      'app-dist': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
     db,
     settings,
     uploadsDir: dataDir === null ? undefined : join(dataDir, 'uploads'),
+    // Another build of the app than app/dist (the offline worker's update is tried on a copy).
+    ...(values['app-dist'] ? { appDist: resolve(values['app-dist']) } : {}),
   });
   const stopSimulation = values.simulation ? startSimulation(db, () => new Date()) : null;
   // A service left running past midnight plans the new day from the routes' defaults.

@@ -24,7 +24,11 @@ const TEST_LOGIN_LIMIT = '100000';
  * it bound), an in-memory database with the demo seed, no simulation. Its output goes to `logName` under the
  * artifacts folder.
  */
-export async function startTestService(logName: string, timeoutMs = 120_000): Promise<RunningService> {
+export async function startTestService(
+  logName: string,
+  timeoutMs = 120_000,
+  extraArgs: readonly string[] = [],
+): Promise<RunningService> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const log = createWriteStream(join(ARTIFACTS_DIR, logName));
   const child: ChildProcess = spawn(
@@ -41,6 +45,7 @@ export async function startTestService(logName: string, timeoutMs = 120_000): Pr
       ':memory:',
       '--seed',
       'demo',
+      ...extraArgs,
     ],
     {
       cwd: SERVICE_DIR,

@@ -2,7 +2,15 @@
 export interface SnackMessage {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
+  /** Null: the message stays until its action is taken. */
+  readonly durationMs: number | null;
+  readonly action?: SnackAction;
+}
+
+/** A button of the message; taking it dismisses the message. */
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export const defaultSnackDurationMs = 4000;
@@ -17,12 +25,21 @@ export class Messenger {
   private lastId = 0;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, options?: { durationMs?: number }): void {
+  show(text: string, options?: { durationMs?: number | null; action?: SnackAction }): void {
     this.lastId += 1;
-    this.queue = [
-      ...this.queue,
-      { id: this.lastId, text, durationMs: options?.durationMs ?? defaultSnackDurationMs },
-    ];
+    const durationMs = options?.durationMs === undefined ? defaultSnackDurationMs : options.durationMs;
+    const message = {
+      id: this.lastId,
+      text,
+      durationMs,
+      ...(options?.action ? { action: options.action } : {}),
+    };
+    // A lasting message steps aside for passing ones, which would otherwise wait behind it for ever.
+    const lasting = this.queue.findIndex((queued) => queued.durationMs === null);
+    this.queue =
+      durationMs !== null && lasting !== -1
+        ? [...this.queue.slice(0, lasting), message, ...this.queue.slice(lasting)]
+        : [...this.queue, message];
     this.emit();
   }
 

@@ -38,8 +38,49 @@ export class NoPushMessaging implements PushMessaging {
   onTokenRefresh(): () => void {
     return () => undefined;
   }
-  onForegroundMessage(): () => void {
+  onForegroundMessage(_listener: (message: PushMessage) => void): () => void {
     return () => undefined;
+  }
+}
+
+/** What the service worker posts to a page on screen when a push arrives (public/push_worker.js). */
+export const WORKER_PUSH_MESSAGE = 'marlune-push';
+
+/** Pushes that the service worker hands to this page because it is on screen. */
+export function listenWorkerPushes(
+  listener: (message: PushMessage) => void,
+  container: ServiceWorkerContainer | null = typeof navigator === 'undefined'
+    ? null
+    : (navigator.serviceWorker ?? null),
+): () => void {
+  if (!container) return () => undefined;
+  const onMessage = (event: MessageEvent) => {
+    const posted: unknown = event.data;
+    if (typeof posted !== 'object' || posted === null) return;
+    const { type, notification, data } = posted as { type?: unknown; notification?: unknown; data?: unknown };
+    if (type !== WORKER_PUSH_MESSAGE) return;
+    const part =
+      typeof notification === 'object' && notification !== null
+        ? (notification as { title?: unknown; body?: unknown })
+        : null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    const fields: Record<string, string> = {};
+    if (typeof data === 'object' && data !== null) {
+      for (const [key, value] of Object.entries(data)) if (typeof value === 'string') fields[key] = value;
+    }
+    listener({
+      notification: part ? { title: text(part.title), body: text(part.body) } : null,
+      data: fields,
+    });
+  };
+  container.addEventListener('message', onMessage);
+  return () => container.removeEventListener('message', onMessage);
+}
+
+/** A browser build without Firebase: no token, but pushes the worker hands over are still shown. */
+export class WorkerOnlyPushMessaging extends NoPushMessaging {
+  override onForegroundMessage(listener: (message: PushMessage) => void): () => void {
+    return listenWorkerPushes(listener);
   }
 }
 
@@ -97,7 +138,15 @@ export class WebPushMessaging implements PushMessaging {
     const messaging = await this.load();
     if (!messaging) return null;
     const { getToken } = await import('firebase/messaging');
-    const token = await getToken(messaging, this.vapidKey ? { vapidKey: this.vapidKey } : undefined);
+    // Our own worker receives the pushes: without it Firebase would look for a worker file of its own.
+    const registration =
+      typeof navigator !== 'undefined' && navigator.serviceWorker
+        ? await navigator.serviceWorker.getRegistration()
+        : undefined;
+    const token = await getToken(messaging, {
+      ...(this.vapidKey ? { vapidKey: this.vapidKey } : {}),
+      ...(registration ? { serviceWorkerRegistration: registration } : {}),
+    });
     return token || null;
   }
 
@@ -107,13 +156,17 @@ export class WebPushMessaging implements PushMessaging {
 
   onForegroundMessage(listener: (message: PushMessage) => void): () => void {
     this.foregroundListeners.add(listener);
+    const stopWorker = listenWorkerPushes(listener);
     void this.load().catch(() => undefined);
-    return () => this.foregroundListeners.delete(listener);
+    return () => {
+      this.foregroundListeners.delete(listener);
+      stopWorker();
+    };
   }
 }
 
 export function createWebPushMessaging(config: AppConfig): PushMessaging {
   return config.firebaseConfig
     ? new WebPushMessaging(config.firebaseConfig, config.firebaseVapidKey)
-    : new NoPushMessaging();
+    : new WorkerOnlyPushMessaging();
 }

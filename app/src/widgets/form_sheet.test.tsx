@@ -635,7 +635,7 @@ function StaffForm({
           <TemporaryPasswordPanel
             title="Membre ajouté"
             email={input.email}
-            note="Mot de passe temporaire (à transmettre en main propre — il ne sera plus affiché)\u00a0:"
+            note={'Mot de passe temporaire (à transmettre en main propre — il ne sera plus affiché)\u00a0:'}
             password={password}
             close={closePanel}
           />

@@ -11,6 +11,38 @@ afterEach(() => {
 });
 
 describe('SnackbarHost', () => {
+  it('keeps a lasting message up, lets passing ones through first, and takes its action once', async () => {
+    vi.useFakeTimers();
+    const messenger = new Messenger();
+    const reload = vi.fn();
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <SnackbarHost messenger={messenger} />
+      </ThemeProvider>,
+    );
+    act(() =>
+      messenger.show('Nouvelle version disponible', {
+        durationMs: null,
+        action: { label: 'Recharger', run: reload },
+      }),
+    );
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('Nouvelle version disponible')).toBeInTheDocument();
+
+    act(() => messenger.show('Course démarrée.'));
+    expect(screen.getByText('Course démarrée.')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(4100));
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(screen.getByText('Nouvelle version disponible')).toBeInTheDocument();
+    expect(reload).not.toHaveBeenCalled();
+
+    act(() => screen.getByRole('button', { name: 'Recharger' }).click());
+    expect(reload).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(screen.queryByText('Nouvelle version disponible')).not.toBeInTheDocument();
+    expect(messenger.getSnapshot()).toBeNull();
+  });
+
   it('shows queued messages one after the other, each for its duration', async () => {
     vi.useFakeTimers();
     const messenger = new Messenger();

@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { Messenger } from '../core/messenger';
@@ -37,6 +38,20 @@ export function SnackbarHost({ messenger, bottomOffset = 16 }: SnackbarHostProps
         open={open}
         message={message.text}
         autoHideDuration={message.durationMs}
+        action={
+          message.action ? (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                setClosedId(message.id);
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
         onClose={handleClose}
         anchorOrigin={{ vertical: overSheet ? 'top' : 'bottom', horizontal: 'center' }}
         sx={
