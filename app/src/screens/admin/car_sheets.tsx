@@ -37,7 +37,7 @@ function CarRow({ car }: { car: Car }) {
 export function CarsListSheet() {
   const { api } = useAppContainer();
   return (
-    <ListSheet<Car>
+    <ListSheet
       title="Cars"
       subtitle="Flotte de véhicules de l’entreprise."
       query={queries.cars.list(api)}

@@ -4,7 +4,7 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
-import { int, list, text, type Fare, type JsonRecord, type Route } from '../../core/records';
+import { int, list, text, type JsonRecord, type Route } from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -17,7 +17,7 @@ const fareStatusLabel = (status: unknown): string => (status === 'active' ? 'Act
 export function FaresListSheet() {
   const { api } = useAppContainer();
   return (
-    <ListSheet<Fare>
+    <ListSheet
       title="Tarifs occasionnels"
       subtitle="Prix d’un trajet occasionnel entre deux arrêts, utilisés à l’embarquement d’un passager non abonné."
       query={queries.fares.list(api)}

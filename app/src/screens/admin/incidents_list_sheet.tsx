@@ -54,7 +54,7 @@ export function IncidentsListSheet() {
   const { api } = useAppContainer();
   const action = useSheetAction();
   return (
-    <ListSheet<Incident>
+    <ListSheet
       title="Incidents"
       subtitle="Signalements des chauffeurs et chefs de ligne."
       query={queries.incidents.list(api)}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import { queries } from '../../core/queries';
-import { text, type JsonRecord, type Line } from '../../core/records';
+import { text, type JsonRecord } from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -17,7 +17,7 @@ const lineStatusLabel = (status: unknown): string => LINE_STATUS_LABELS[text(sta
 export function LinesListSheet() {
   const { api } = useAppContainer();
   return (
-    <ListSheet<Line>
+    <ListSheet
       title="Lignes"
       subtitle="Lignes de transport de l’entreprise."
       query={queries.lines.list(api)}

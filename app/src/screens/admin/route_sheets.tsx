@@ -51,7 +51,7 @@ function RouteRow({ route }: { route: Route }) {
 export function RoutesListSheet() {
   const { api } = useAppContainer();
   return (
-    <ListSheet<Route>
+    <ListSheet
       title="Trajets"
       subtitle="Un trajet relie une ligne à une suite ordonnée d’arrêts."
       query={queries.routes.list(api)}

@@ -58,7 +58,7 @@ export function StaffListSheet() {
   const { api } = useAppContainer();
   const me = useSignedInUserId();
   return (
-    <ListSheet<StaffMember>
+    <ListSheet
       title="Personnel"
       subtitle="Chauffeurs, chefs de ligne, responsables de car et administrateurs."
       query={queries.staff.list(api)}

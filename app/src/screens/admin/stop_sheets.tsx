@@ -28,7 +28,7 @@ export function newStopPosition(stops: readonly Stop[] | undefined): { latitude:
 export function StopsListSheet() {
   const { api } = useAppContainer();
   return (
-    <ListSheet<Stop>
+    <ListSheet
       title="Arrêts"
       subtitle="Points d’arrêt physiques, réutilisables sur plusieurs trajets."
       query={queries.stops.list(api)}
