@@ -13,6 +13,7 @@ import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
 import { Outbox } from './outbox.ts';
+import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
@@ -27,6 +28,11 @@ import { reportRoutes } from './routes/reports.ts';
 import { routeAdminRoutes } from './routes/route_admin.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { stopsRoutes } from './routes/stops.ts';
+import { announcementRoutes } from './routes/announcements.ts';
+import { occasionalRoutes } from './routes/occasional.ts';
+import { planRoutes } from './routes/plans.ts';
+import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
+import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
@@ -47,6 +53,8 @@ export interface AppOptions {
   loginAttemptsPerAccount?: number;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
+  /** Push delivery; messages are kept in memory when not given. */
+  push?: PushSender;
 }
 
 declare module 'fastify' {
@@ -102,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
     demo: isDemoDatabase(db),
     outbox: new Outbox(),
+    push: opts.push ?? new OutboxPushSender(),
     limits: {
       login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
       resetRequest: new AttemptLimiter(5, TEN_MINUTES),
@@ -166,10 +175,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       meRoutes(api, ctx);
       homeRoutes(api, ctx);
       staffRoutes(api, ctx);
+      subscriptionRoutes(api, ctx);
+      planRoutes(api, ctx);
+      lineRoutes(api, ctx);
+      occasionalRoutes(api, ctx);
+      announcementRoutes(api, ctx);
+      stopSuggestionRoutes(api, ctx);
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
       carsRoutes(api, ctx);
-      lineRoutes(api, ctx);
       stopsRoutes(api, ctx);
       routeAdminRoutes(api, ctx);
       faresRoutes(api, ctx);

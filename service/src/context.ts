@@ -1,6 +1,7 @@
 import type { AttemptLimiter } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
+import type { PushSender } from './push.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is given. */
@@ -13,6 +14,8 @@ export interface Ctx {
   demo: boolean;
   /** E-mails the service sends. */
   outbox: Outbox;
+  /** Push messages to registered devices. */
+  push: PushSender;
   limits: {
     /** failed logins (and failed current-password checks) per identifier */
     login: AttemptLimiter;

@@ -70,7 +70,11 @@ describe('who may call the subscriber endpoints', () => {
   ] as const;
   it.each(
     subscriberOnly.flatMap(([m, url]) =>
-      ['driver', 'car_manager', 'line_manager', 'company_admin'].map((r) => [m, url, r]),
+      // Line managers and administrators read the line form of /availability (the day's absences).
+      (url === '/availability'
+        ? ['driver', 'car_manager']
+        : ['driver', 'car_manager', 'line_manager', 'company_admin']
+      ).map((r) => [m, url, r]),
     ),
   )('%s %s refuses %s', async (_m, url, role) => {
     const res = await get(role, url);

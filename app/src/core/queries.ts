@@ -13,6 +13,16 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  availability: {
+    all: ['availability'] as const,
+    /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
+    line: (api: ApiClient, date: string) =>
+      queryOptions({
+        queryKey: ['availability', 'line', date] as const,
+        queryFn: () => api.lineAbsences(date),
+      }),
+  },
+
   cars: {
     all: ['cars'] as const,
     /** The company's coaches. */
@@ -29,6 +39,9 @@ export const queries = {
 
   fares: {
     all: ['fares'] as const,
+    /** The fares that apply to one trip (short form: `from_stop`, `to_stop`). */
+    ofTrip: (api: ApiClient, tripId: number) =>
+      queryOptions({ queryKey: ['fares', 'trip', tripId] as const, queryFn: () => api.fares(tripId) }),
     /** Every occasional fare of the company. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['fares', 'list'] as const, queryFn: () => api.fareList() }),
@@ -43,9 +56,11 @@ export const queries = {
 
   lines: {
     all: ['lines'] as const,
-    /** The lines the signed-in user may see. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['lines', 'list'] as const, queryFn: () => api.lines() }),
+    /** Seats of the coaches running or about to run, one row per coach. */
+    occupancy: (api: ApiClient) =>
+      queryOptions({ queryKey: ['lines', 'occupancy'] as const, queryFn: () => api.lineOccupancy() }),
   },
 
   notifications: {
@@ -64,7 +79,7 @@ export const queries = {
 
   routes: {
     all: ['routes'] as const,
-    /** The routes the signed-in user may see, each with its stops in order. */
+    /** The routes the caller may see, with their stops in route order. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
   },
@@ -81,5 +96,32 @@ export const queries = {
     /** The company's physical stops. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['stops', 'list'] as const, queryFn: () => api.stops() }),
+  },
+
+  stopSuggestions: {
+    all: ['stop-suggestions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stop-suggestions', 'list'] as const, queryFn: () => api.stopSuggestions() }),
+  },
+
+  subscribers: {
+    all: ['subscribers'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionPlans: {
+    all: ['subscription-plans'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({
+        queryKey: ['subscription-plans', 'list'] as const,
+        queryFn: () => api.subscriptionPlans(),
+      }),
+  },
+
+  subscriptions: {
+    all: ['subscriptions'] as const,
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
   },
 };

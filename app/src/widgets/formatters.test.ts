@@ -2,7 +2,7 @@
 (globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
-import { _fmtAvailabilityDay, _status } from './formatters';
+import { _fmtAvailabilityDay, _status, localDateText } from './formatters';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -58,5 +58,14 @@ describe('_status', () => {
     ['', ''],
   ])('%s → %s', (status, label) => {
     expect(_status(status)).toBe(label);
+  });
+});
+
+describe('localDateText', () => {
+  it('writes the local day, where the UTC day is still the one before', () => {
+    const justAfterMidnight = at(2025, 3, 5, 0, 30);
+    expect(justAfterMidnight.toISOString().slice(0, 10)).toBe('2025-03-04');
+    expect(localDateText(justAfterMidnight)).toBe('2025-03-05');
+    expect(localDateText(at(987, 12, 31, 23, 59))).toBe('0987-12-31');
   });
 });

@@ -58,3 +58,13 @@ const _tripStatusLabels: Readonly<Record<string, string>> = {
 export function _status(status: string): string {
   return Object.hasOwn(_tripStatusLabels, status) ? (_tripStatusLabels[status] as string) : status;
 }
+
+const _pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The device's local calendar day of an instant as YYYY-MM-DD (year on at least four digits). Not
+ * `toISOString`, which gives the UTC day: east of UTC, local midnight is still the day before there.
+ */
+export function localDateText(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${_pad2(date.getMonth() + 1)}-${_pad2(date.getDate())}`;
+}

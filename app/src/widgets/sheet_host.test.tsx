@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { useSheetOpen, useSheetOpenRef } from './sheet_host';
+import { useSheetDismissal, useSheetOpen, useSheetOpenRef } from './sheet_host';
 import { renderScreen } from '../../test/render';
 
 function Picker({ name, close }: { name: string; close: (value?: string) => void }) {
@@ -122,5 +122,41 @@ describe('SheetHost', () => {
     expect(ref?.current).toBe(false);
     await waitFor(() => expect(seen.at(-1)).toBe(false));
     await waitForElementToBeRemoved(() => screen.queryByText('Sonde'));
+  });
+
+  describe('a sheet whose content holds it', () => {
+    function Held({ close }: { close: (value?: string) => void }) {
+      useSheetDismissal({ value: 'gardé', holdOnTapAndSwipe: true });
+      return <Picker name="H" close={close} />;
+    }
+    const swipe = async () => {
+      const handle = await screen.findByTestId('sheet-drag-handle');
+      fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
+      fireEvent.pointerMove(handle, { clientY: 320, pointerId: 1 });
+      fireEvent.pointerUp(handle, { clientY: 320, pointerId: 1 });
+    };
+
+    it.each([
+      ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root') as Element)],
+      ['a swipe', swipe],
+    ])('stays open after %s', async (_name, dismiss) => {
+      const host = renderScreen();
+      const result = host.showSheet<string>((close) => <Held close={close} />);
+      await screen.findByText('Feuille H');
+      await dismiss();
+      expect(await outcome(result)).toBe('pending');
+      expect(screen.getByText('Feuille H')).toBeInTheDocument();
+    });
+
+    it.each([
+      ['Escape', () => userEvent.keyboard('{Escape}')],
+      ['the back button', () => window.history.back()],
+    ])('closes with its value on %s', async (_name, dismiss) => {
+      const host = renderScreen();
+      const result = host.showSheet<string>((close) => <Held close={close} />);
+      await screen.findByText('Feuille H');
+      await dismiss();
+      await expect(result).resolves.toBe('gardé');
+    });
   });
 });

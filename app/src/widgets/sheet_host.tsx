@@ -32,6 +32,16 @@ export interface Sheets {
   showDialog<T>(render: SheetRender<T>): Promise<T | undefined>;
 }
 
+/** How a sheet may be dismissed, set by its content (see `useSheetDismissal`). */
+export interface SheetDismissal {
+  /** The value a dismissal closes the sheet with, instead of `undefined`. */
+  readonly value?: unknown;
+  /** Ignore taps outside and downward swipes; Escape and back still close the sheet. */
+  readonly holdOnTapAndSwipe?: boolean;
+}
+
+type _DismissReason = 'tap' | 'swipe' | 'escape' | 'back';
+
 interface Layer {
   readonly id: number;
   readonly kind: 'sheet' | 'dialog';
@@ -44,6 +54,16 @@ interface Layer {
 interface LayerContextValue {
   readonly open: boolean;
   readonly alive: { readonly current: boolean };
+  readonly setDismissal: (dismissal: SheetDismissal | null) => void;
+}
+
+/** The value a dismissal closes a layer with, or `held` when the layer stays open. */
+function _dismissalValue(
+  rule: SheetDismissal | undefined,
+  reason: _DismissReason,
+): { held: true } | { held: false; value: unknown } {
+  if (rule?.holdOnTapAndSwipe && (reason === 'tap' || reason === 'swipe')) return { held: true };
+  return { held: false, value: rule?.value };
 }
 
 const SheetsContext = createContext<Sheets | null>(null);
@@ -65,6 +85,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
   const lastId = useRef(0);
   const pendingBacks = useRef(0);
+  /** What each layer's content asked of its dismissal (`useSheetDismissal`). */
+  const dismissals = useRef(new Map<number, SheetDismissal>());
 
   const update = useCallback((change: (current: readonly Layer[]) => readonly Layer[]) => {
     layersRef.current = change(layersRef.current);
@@ -89,9 +111,18 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   );
 
   const remove = useCallback(
-    (id: number) => update((current) => current.filter((entry) => entry.id !== id)),
+    (id: number) => {
+      dismissals.current.delete(id);
+      update((current) => current.filter((entry) => entry.id !== id));
+    },
     [update],
   );
+
+  const setDismissal = useCallback((id: number, dismissal: SheetDismissal | null) => {
+    if (dismissal === null) dismissals.current.delete(id);
+    else dismissals.current.set(id, dismissal);
+  }, []);
+  const dismissalOf = useCallback((id: number) => dismissals.current.get(id), []);
 
   const push = useCallback(
     <T,>(kind: Layer['kind'], render: SheetRender<T>, fullHeight: boolean): Promise<T | undefined> => {
@@ -123,14 +154,14 @@ export function SheetHost({ children }: { children?: ReactNode }) {
         return;
       }
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, undefined, true);
+      if (top) finish(top.id, dismissals.current.get(top.id)?.value, true);
     };
     // Escape inside a layer is handled (and swallowed) by the layer itself; this catches the key when
     // focus has left every layer, for instance after the focused button was disabled by a pending save.
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const top = [...layersRef.current].reverse().find((layer) => layer.open);
-      if (top) finish(top.id, undefined, false);
+      if (top) finish(top.id, dismissals.current.get(top.id)?.value, false);
     };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('keydown', onKeyDown);
@@ -166,6 +197,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
           layer={layer}
           onClose={(value) => finish(layer.id, value, false)}
           onExited={() => remove(layer.id)}
+          setDismissal={setDismissal}
+          dismissalOf={dismissalOf}
         />
       ))}
     </SheetsContext.Provider>
@@ -176,23 +209,37 @@ function LayerView({
   layer,
   onClose,
   onExited,
+  setDismissal,
+  dismissalOf,
 }: {
   layer: Layer;
   onClose: (value?: unknown) => void;
   onExited: () => void;
+  setDismissal: (id: number, dismissal: SheetDismissal | null) => void;
+  dismissalOf: (id: number) => SheetDismissal | undefined;
 }) {
+  const { id } = layer;
   const context = useMemo<LayerContextValue>(
-    () => ({ open: layer.open, alive: layer.alive }),
-    [layer.open, layer.alive],
+    () => ({
+      open: layer.open,
+      alive: layer.alive,
+      setDismissal: (dismissal: SheetDismissal | null) => setDismissal(id, dismissal),
+    }),
+    [layer.open, layer.alive, setDismissal, id],
   );
   const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
-  const dismiss = () => onClose(undefined);
+  const dismiss = (reason: _DismissReason) => {
+    const outcome = _dismissalValue(dismissalOf(id), reason);
+    if (!outcome.held) onClose(outcome.value);
+  };
+  const onModalClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
+    dismiss(reason === 'backdropClick' ? 'tap' : 'escape');
 
   if (layer.kind === 'dialog') {
     return (
       <Dialog
         open={layer.open}
-        onClose={dismiss}
+        onClose={onModalClose}
         slotProps={{ transition: { onExited } }}
         maxWidth="xs"
         fullWidth
@@ -202,7 +249,13 @@ function LayerView({
     );
   }
   return (
-    <BottomSheet open={layer.open} fullHeight={layer.fullHeight} onDismiss={dismiss} onExited={onExited}>
+    <BottomSheet
+      open={layer.open}
+      fullHeight={layer.fullHeight}
+      onDismiss={dismiss}
+      onModalClose={onModalClose}
+      onExited={onExited}
+    >
       {content}
     </BottomSheet>
   );
@@ -212,12 +265,14 @@ function BottomSheet({
   open,
   fullHeight,
   onDismiss,
+  onModalClose,
   onExited,
   children,
 }: {
   open: boolean;
   fullHeight: boolean;
-  onDismiss: () => void;
+  onDismiss: (reason: 'swipe') => void;
+  onModalClose: (event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void;
   onExited: () => void;
   children: ReactNode;
 }) {
@@ -245,7 +300,7 @@ function BottomSheet({
     const elapsed = Math.max(1, event.timeStamp - state.startTime);
     state.paper.style.transition = '';
     if (state.dy >= dismissDistance || (state.dy > 16 && state.dy / elapsed >= dismissSpeed)) {
-      onDismiss();
+      onDismiss('swipe');
     } else {
       state.paper.style.transform = 'none';
     }
@@ -255,7 +310,7 @@ function BottomSheet({
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onDismiss}
+      onClose={onModalClose}
       slotProps={{
         transition: { onExited },
         paper: {
@@ -348,4 +403,20 @@ export function useSheetOpenRef(): { readonly current: boolean } {
     }),
     [layer],
   );
+}
+
+/**
+ * Sets how the enclosing sheet is dismissed while the caller is shown: the value a dismissal closes it with, and
+ * whether taps outside and swipes are ignored (a panel showing what must not be lost, such as a password to hand
+ * over). Back to the default when the caller goes.
+ */
+export function useSheetDismissal(dismissal: SheetDismissal): void {
+  const layer = useContext(LayerContext);
+  const { value, holdOnTapAndSwipe } = dismissal;
+  useEffect(() => {
+    if (!layer) return;
+    const { setDismissal } = layer;
+    setDismissal({ value, holdOnTapAndSwipe });
+    return () => setDismissal(null);
+  }, [layer, value, holdOnTapAndSwipe]);
 }

@@ -10,10 +10,12 @@ import { servedLeg, routeStopsAt, type SubscriptionJourney } from '../domain/tri
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
+import { lineAbsences, LINE_ABSENCE_ROLES } from './line_absences.ts';
 import { ROUTE_FROM } from './network_routes.ts';
 import { bodyObject, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;
+const AVAILABILITY_READERS = ['subscriber', ...LINE_ABSENCE_ROLES] as const;
 
 /** How far back and ahead the presence list and its writes reach, in days. */
 export const AVAILABILITY_PAST_DAYS = 7;
@@ -106,24 +108,30 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- availability
-  app.get('/availability', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const today = localDate(ctx.clock());
-    const from = addDays(today, -AVAILABILITY_PAST_DAYS);
-    const to = addDays(today, AVAILABILITY_AHEAD_DAYS);
-    const declared = new Map(
-      db
-        .all<{ date: string; status: string }>(
-          `SELECT date, status FROM availability WHERE subscriber_user_id = ? AND date >= ? AND date <= ?`,
-          [caller.id, from, to],
-        )
-        .map((r) => [r.date, r.status]),
-    );
-    const days = new Set(declared.keys());
-    for (let i = 0; i < AVAILABILITY_EVERY_DAY; i++) days.add(addDays(today, i));
-    const data = [...days].sort().map((date) => ({ date, status: declared.get(date) ?? 'present' }));
-    return { data };
-  });
+  app.get<{ Querystring: { date?: string } }>(
+    '/availability',
+    { config: { access: AVAILABILITY_READERS } },
+    async (req) => {
+      const caller = callerOf(req);
+      // Staff read the line form: the absences of one day on their lines.
+      if (caller.role !== 'subscriber') return { data: lineAbsences(ctx, caller, req.query.date) };
+      const today = localDate(ctx.clock());
+      const from = addDays(today, -AVAILABILITY_PAST_DAYS);
+      const to = addDays(today, AVAILABILITY_AHEAD_DAYS);
+      const declared = new Map(
+        db
+          .all<{ date: string; status: string }>(
+            `SELECT date, status FROM availability WHERE subscriber_user_id = ? AND date >= ? AND date <= ?`,
+            [caller.id, from, to],
+          )
+          .map((r) => [r.date, r.status]),
+      );
+      const days = new Set(declared.keys());
+      for (let i = 0; i < AVAILABILITY_EVERY_DAY; i++) days.add(addDays(today, i));
+      const data = [...days].sort().map((date) => ({ date, status: declared.get(date) ?? 'present' }));
+      return { data };
+    },
+  );
 
   const dayInWindow = (body: Record<string, unknown>, key: string, label: string, today: string): string => {
     const date = calendarDate(body, key, label);

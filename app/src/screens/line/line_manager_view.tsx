@@ -1,4 +1,24 @@
-import type { Dashboard } from '../../core/records';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
+import EventSeatOutlined from '@mui/icons-material/EventSeatOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { int, list, type Dashboard, type Trip } from '../../core/records';
+import { AppColors, headingColor } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { useSheets, type SheetRender } from '../../widgets/sheet_host';
+import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
+import { LineAbsencesSheet, LineOccupancySheet, LineStopsSheet } from './line_sheets';
+import { LineSubscriptionsSheet } from './line_subscriptions_sheet';
+import { OccasionalPassengerSheet } from './occasional_passenger_sheet';
 
 export interface LineManagerViewProps {
   dashboard: Dashboard;
@@ -6,7 +26,126 @@ export interface LineManagerViewProps {
   onScan: () => void;
 }
 
-/** The line manager's home; built with the line operations. */
-export function LineManagerView(_props: LineManagerViewProps) {
-  return null;
+export const NO_ACTIVE_TRIP = 'Aucune course active.';
+
+interface _Entry {
+  label: string;
+  icon: ReactNode;
+  /** Opens the entry's sheet for the line's current trip, if any. */
+  open: (trip: Trip | null) => SheetRender<unknown> | null;
+  danger?: boolean;
+}
+
+/** An entry that needs the current trip: without one it says so instead of opening. */
+const _needsTrip =
+  (render: (tripId: number) => SheetRender<unknown>) =>
+  (trip: Trip | null): SheetRender<unknown> | null => {
+    const id = int(trip?.id);
+    return id === null ? null : render(id);
+  };
+
+const _entries: readonly (_Entry | 'divider')[] = [
+  {
+    label: 'Ajouter un passager occasionnel',
+    icon: <PersonAddAlt1Outlined />,
+    open: _needsTrip((tripId) => (close) => <OccasionalPassengerSheet tripId={tripId} close={close} />),
+  },
+  {
+    label: 'Envoyer une notification',
+    icon: <CampaignOutlined />,
+    open: (trip) => (close) => (
+      <ComposeAnnouncementSheet lineId={int(trip?.line_id)} allowAll={false} close={close} />
+    ),
+  },
+  'divider',
+  {
+    label: 'Historique des abonnements',
+    icon: <BadgeOutlined />,
+    open: () => () => <LineSubscriptionsSheet title="Abonnements de votre ligne" canManage={false} />,
+  },
+  { label: 'Arrêts de votre ligne', icon: <PlaceOutlined />, open: () => () => <LineStopsSheet /> },
+  { label: 'Absences du jour', icon: <EventBusyOutlined />, open: () => () => <LineAbsencesSheet /> },
+  {
+    label: 'Places disponibles',
+    icon: <EventSeatOutlined />,
+    open: () => () => <LineOccupancySheet title="Places disponibles" />,
+  },
+];
+
+/**
+ * The line manager's home: the header card, the scan button and one button per sheet. The current trip
+ * is the first of the dashboard's trips, read at the moment a button is pressed.
+ */
+export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
+  const { messenger } = useAppContainer();
+  const { showSheet } = useSheets();
+  const trip = list(dashboard.trips)[0] ?? null;
+
+  const press = (entry: _Entry) => {
+    const render = entry.open(trip);
+    if (render === null) {
+      messenger.show(NO_ACTIVE_TRIP, { durationMs: 4000 });
+      return;
+    }
+    void showSheet(render, { fullHeight: true });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box
+        sx={(theme) => ({
+          display: 'flex',
+          alignItems: 'center',
+          gap: '14px',
+          p: '16px',
+          borderRadius: '16px',
+          bgcolor: theme.palette.mode === 'dark' ? AppColors.darkSurface : AppColors.softFill,
+        })}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            bgcolor: AppColors.navy,
+            color: AppColors.white,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
+          <GroupsOutlined aria-hidden />
+        </Box>
+        <Typography sx={(theme) => ({ fontSize: 17, fontWeight: 800, color: headingColor(theme) })}>
+          Contrôle des montées
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<QrCodeScanner sx={{ fontSize: '30px !important' }} />}
+        onClick={onScan}
+        sx={{ height: 72, bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
+      >
+        SCANNER UN ABONNÉ
+      </Button>
+      {_entries.map((entry, index) =>
+        entry === 'divider' ? (
+          <Divider key={`divider-${index}`} />
+        ) : (
+          <Button
+            key={entry.label}
+            variant="outlined"
+            fullWidth
+            startIcon={entry.icon}
+            onClick={() => press(entry)}
+            sx={{ height: 58, justifyContent: 'flex-start', px: '18px', textTransform: 'none' }}
+          >
+            {entry.label}
+          </Button>
+        ),
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,200 @@
+import { useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import SendOutlined from '@mui/icons-material/SendOutlined';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import { text, type Subscriber } from '../../core/records';
+import { AppColors, headingColor } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { useKeyboardInset } from '../../widgets/keyboard_inset';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { SubscriberPicker } from './subscriber_picker';
+
+export type AnnouncementTarget = 'subscriber' | 'line' | 'all';
+
+export interface ComposeAnnouncementSheetProps {
+  /** The line that "Ma ligne" addresses; without it that target is disabled. */
+  lineId: number | null;
+  /** Offer "Tous" (the whole network). */
+  allowAll: boolean;
+  close: () => void;
+}
+
+const _targets: readonly { value: AnnouncementTarget; label: string; icon: ReactNode }[] = [
+  { value: 'subscriber', label: 'Abonné', icon: <PersonOutlined fontSize="small" /> },
+  { value: 'line', label: 'Ma ligne', icon: <AltRouteOutlined fontSize="small" /> },
+  { value: 'all', label: 'Tous', icon: <CampaignOutlined fontSize="small" /> },
+];
+
+export function _initialTarget(lineId: number | null, allowAll: boolean): AnnouncementTarget {
+  if (lineId !== null) return 'line';
+  return allowAll ? 'all' : 'subscriber';
+}
+
+const _nameOf = (subscriber: Subscriber): string => text(subscriber.name);
+
+/** A short message to one subscriber, a line or the whole network. */
+export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnnouncementSheetProps) {
+  const { api, messenger, queryClient } = useAppContainer();
+  const openRef = useSheetOpenRef();
+  const keyboard = useKeyboardInset();
+  const subscribers = useQuery({ ...queries.subscribers.list(api), refetchOnMount: 'always' }, queryClient);
+  const [target, setTarget] = useState<AnnouncementTarget>(() => _initialTarget(lineId, allowAll));
+  const [subscriberId, setSubscriberId] = useState<number | null>(null);
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const submit = async () => {
+    if (sending) return;
+    const cleanTitle = title.trim();
+    const cleanBody = body.trim();
+    if (cleanTitle === '' || cleanBody.length < 3) {
+      messenger.show('Renseignez un titre et un message.', { durationMs: 4000 });
+      return;
+    }
+    if (target === 'subscriber' && subscriberId === null) {
+      messenger.show('Choisissez un abonné.', { durationMs: 4000 });
+      return;
+    }
+    setSending(true);
+    try {
+      const recipients = await api.sendAnnouncement({
+        target,
+        subscriberId: target === 'subscriber' ? subscriberId : null,
+        lineId: target === 'line' ? lineId : null,
+        title: cleanTitle,
+        body: cleanBody,
+      });
+      if (!openRef.current) return;
+      close();
+      messenger.show(`Message envoyé à ${recipients} destinataire(s).`, { durationMs: 4000 });
+    } catch (failure) {
+      if (!openRef.current) return;
+      setSending(false);
+      messenger.show(apiErrorMessage(failure), { durationMs: 4000 });
+    }
+  };
+
+  let picker: ReactNode = null;
+  if (target === 'subscriber') {
+    if (subscribers.isPending) {
+      picker = (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <CircularProgress size={24} aria-label="Chargement des abonnés" />
+        </Box>
+      );
+    } else if (subscribers.isError) {
+      picker = (
+        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed }}>
+          {apiErrorMessage(subscribers.error)}
+        </Typography>
+      );
+    } else {
+      picker = (
+        <SubscriberPicker
+          subscribers={subscribers.data}
+          value={subscriberId}
+          onChange={setSubscriberId}
+          labelOf={_nameOf}
+          disabled={sending}
+        />
+      );
+    }
+  }
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+      sx={{
+        px: '24px',
+        pt: '4px',
+        pb: `${28 + keyboard}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+      }}
+    >
+      <Box>
+        <Typography
+          variant="headlineSmall"
+          component="h2"
+          sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+        >
+          Envoyer une notification
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: '6px', color: 'text.secondary' }}>
+          Un abonné précis, toute votre ligne, ou tout le réseau.
+        </Typography>
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={target}
+        disabled={sending}
+        aria-label="Destinataires"
+        onChange={(_event, next: AnnouncementTarget | null) => {
+          if (next !== null) setTarget(next);
+        }}
+      >
+        {_targets
+          .filter((choice) => choice.value !== 'all' || allowAll)
+          .map((choice) => (
+            <ToggleButton
+              key={choice.value}
+              value={choice.value}
+              disabled={sending || (choice.value === 'line' && lineId === null)}
+              sx={{ gap: '6px', textTransform: 'none', fontWeight: 700, minHeight: 48 }}
+            >
+              {choice.icon}
+              {choice.label}
+            </ToggleButton>
+          ))}
+      </ToggleButtonGroup>
+      {picker}
+      <TextField
+        label="Titre"
+        value={title}
+        disabled={sending}
+        onChange={(event) => setTitle(event.target.value)}
+        slotProps={{ htmlInput: { maxLength: 120 } }}
+      />
+      <TextField
+        label="Message"
+        value={body}
+        disabled={sending}
+        multiline
+        minRows={3}
+        maxRows={4}
+        onChange={(event) => setBody(event.target.value)}
+        slotProps={{ htmlInput: { maxLength: 1000 } }}
+      />
+      <Button
+        type="submit"
+        variant="contained"
+        fullWidth
+        disabled={sending}
+        startIcon={<SendOutlined />}
+        sx={{ height: 56, mt: '6px', bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
+      >
+        {sending ? 'ENVOI…' : 'ENVOYER'}
+      </Button>
+    </Box>
+  );
+}

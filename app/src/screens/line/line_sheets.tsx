@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
+import { AppColors, headingColor, tabularFigures } from '../../theme';
+import { _fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
+import { queries } from '../../core/queries';
+import { useAppContainer } from '../../widgets/app_context';
+import { ListSheet } from '../../widgets/list_sheet';
+import { RouteStepList } from '../../widgets/route_step_list';
+
+/** The routes of the line with their stops in route order. */
+export function LineStopsSheet() {
+  const { api } = useAppContainer();
+  return (
+    <ListSheet
+      title="Arrêts de votre ligne"
+      subtitle="Dans leur ordre sur le trajet."
+      query={queries.routes.list(api)}
+      emptyIcon={PlaceOutlined}
+      emptyText="Aucun arrêt configuré sur votre ligne."
+      maxListHeight={430}
+      renderRow={(route) => <_RouteBlock route={route} />}
+    />
+  );
+}
+
+function _RouteBlock({ route }: { route: JsonRecord }) {
+  const stops = list(route.stops);
+  const direction = text(route.direction);
+  const title = direction === '' ? text(route.name) : `${text(route.name)} · ${directionLabel(direction)}`;
+  return (
+    <Box>
+      <Typography
+        variant="titleSmall"
+        component="h3"
+        sx={(theme) => ({ color: headingColor(theme), mb: '10px' })}
+      >
+        {title}
+      </Typography>
+      {stops.length === 0 ? (
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+          Aucun arrêt sur ce trajet.
+        </Typography>
+      ) : (
+        <RouteStepList
+          steps={stops.map((stop, index) => ({
+            label: text(stop.name),
+            highlighted: index === 0 || index === stops.length - 1,
+          }))}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Who declared themselves absent for the day the sheet was opened (a retry asks for the same day). */
+export function LineAbsencesSheet() {
+  const { api } = useAppContainer();
+  const [day] = useState(() => new Date());
+  const date = localDateText(day);
+  return (
+    <ListSheet
+      title="Absences du jour"
+      subtitle={_fmtAvailabilityDay(date)}
+      query={queries.availability.line(api, date)}
+      emptyIcon={EventAvailableOutlined}
+      emptyText="Aucune absence signalée aujourd’hui."
+      maxListHeight={430}
+      rowKey={(absence, index) => `${text(absence.subscriber_id)}-${text(absence.line_id)}-${index}`}
+      renderRow={(absence) => (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+          <EventBusyOutlined aria-hidden sx={{ color: AppColors.errorRed }} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="titleSmall">{text(absence.subscriber_name)}</Typography>
+            <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+              {text(absence.line_name)}
+            </Typography>
+          </Box>
+        </Box>
+      )}
+    />
+  );
+}
+
+export interface LineOccupancySheetProps {
+  title: string;
+}
+
+/** One row per coach running or about to run, with its free seats and the counts behind them. */
+export function LineOccupancySheet({ title }: LineOccupancySheetProps) {
+  const { api } = useAppContainer();
+  return (
+    <ListSheet
+      title={title}
+      subtitle="Cars en état de marche, mis à jour à l’instant."
+      query={queries.lines.occupancy(api)}
+      emptyIcon={DirectionsBusOutlined}
+      emptyText="Aucun car en course actuellement."
+      rowKey={(row, index) => `${text(row.car_code)}-${index}`}
+      renderRow={(row) => <_OccupancyRow row={row} />}
+    />
+  );
+}
+
+function _OccupancyRow({ row }: { row: JsonRecord }) {
+  const free = int(row.expected_available);
+  const full = free !== null && free < 1;
+  const colour = full ? AppColors.errorRed : AppColors.navy;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+      <Box
+        sx={(theme) => ({
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: full
+            ? 'rgba(197, 68, 61, 0.1)'
+            : theme.palette.mode === 'dark'
+              ? 'rgba(255,255,255,0.12)'
+              : 'rgba(6, 41, 95, 0.1)',
+          color: full ? colour : headingColor(theme),
+        })}
+      >
+        <DirectionsBusOutlined aria-hidden />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleSmall">{text(row.car_code)}</Typography>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+          {`${text(row.boarded)} montés · ${text(row.occasional)} occasionnels · ${text(row.subscribers_absent_today)} absence(s) déclarée(s)`}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', flex: 'none' }}>
+        <Typography
+          data-testid="free-seats"
+          sx={(theme) => ({
+            ...tabularFigures(),
+            fontSize: 18,
+            fontWeight: 800,
+            lineHeight: 1.1,
+            color: full ? colour : headingColor(theme),
+          })}
+        >
+          {text(row.expected_available)}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: 11 }}>
+          places libres
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,134 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../../core/records';
+import { apiUrl, server, startMswServer } from '../../../test/server';
+import { renderScreen } from '../../../test/render';
+import { LineSubscriptionsSheet, SubscriptionActionsSheet } from './line_subscriptions_sheet';
+
+startMswServer();
+
+const row = (id: number, status: string, name = `Abonné ${id}`): JsonRecord => ({
+  id,
+  effective_status: status,
+  subscriber_name: name,
+  plan_name: 'Mensuel',
+  line_name: 'Parcelles – Plateau',
+  start_date: '2026-03-01',
+  end_date: '2026-03-30',
+});
+
+function openActions(subscription: JsonRecord) {
+  const host = renderScreen();
+  const closed = host.showSheet((close) => (
+    <SubscriptionActionsSheet subscription={subscription} close={close} />
+  ));
+  return { ...host, closed, person: userEvent.setup() };
+}
+
+const buttonLabels = () =>
+  within(screen.getByRole('presentation'))
+    .queryAllByRole('button')
+    .map((b) => b.textContent);
+
+describe('SubscriptionActionsSheet', () => {
+  it.each([
+    ['active', 'Actif', ['Espèces', 'Mobile Money', 'RENOUVELER', 'Suspendre', 'Annuler l’abonnement']],
+    ['expired', 'Expiré', ['Espèces', 'Mobile Money', 'RENOUVELER']],
+    ['suspended', 'Suspendu', ['RÉACTIVER', 'Annuler l’abonnement']],
+    ['cancelled', 'Annulé', []],
+    ['pending', 'pending', []],
+    ['Active', 'Active', []],
+  ])('a %s subscription offers its actions', async (status, label, buttons) => {
+    openActions(row(1, status));
+    expect(await screen.findByText(label)).toBeInTheDocument();
+    expect(buttonLabels()).toEqual(buttons);
+    expect(screen.queryByText('Cet abonnement est annulé — créez-en un nouveau si besoin.') !== null).toBe(
+      status === 'cancelled',
+    );
+  });
+
+  it.each([
+    ['Suspendre', '/subscriptions/7/suspend', ''],
+    ['Annuler l’abonnement', '/subscriptions/7/cancel', ''],
+  ])('%s calls its operation without asking, then closes with true', async (label, path, body) => {
+    const calls: string[] = [];
+    server.use(
+      http.post(apiUrl(path), async ({ request }) => {
+        calls.push(await request.text());
+        return HttpResponse.json({ message: 'ok' });
+      }),
+    );
+    const { person, closed } = openActions(row(7, 'active'));
+    await person.click(await screen.findByRole('button', { name: label }));
+    expect(await closed).toBe(true);
+    expect(calls).toEqual([body]);
+  });
+
+  it('renews with the payment method chosen', async () => {
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(apiUrl('/subscriptions/7/renew'), async ({ request }) => {
+        bodies.push(await request.json());
+        return HttpResponse.json({ message: 'ok' });
+      }),
+    );
+    const { person, closed } = openActions(row(7, 'expired'));
+    await person.click(await screen.findByRole('button', { name: 'Mobile Money' }));
+    await person.click(screen.getByRole('button', { name: 'RENOUVELER' }));
+    expect(await closed).toBe(true);
+    expect(bodies).toEqual([{ payment_method: 'mobile_money' }]);
+  });
+
+  it('shows a refusal in red and stays open with its buttons enabled again', async () => {
+    server.use(
+      http.post(apiUrl('/subscriptions/7/activate'), () =>
+        HttpResponse.json({ message: 'Seul un abonnement suspendu peut être réactivé.' }, { status: 409 }),
+      ),
+    );
+    const { person } = openActions(row(7, 'suspended'));
+    await person.click(await screen.findByRole('button', { name: 'RÉACTIVER' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Seul un abonnement suspendu peut être réactivé.',
+    );
+    expect(screen.getByRole('button', { name: 'RÉACTIVER' })).toBeEnabled();
+  });
+});
+
+describe('LineSubscriptionsSheet', () => {
+  it('read-only: no creation, no chevron, rows do nothing', async () => {
+    server.use(
+      http.get(apiUrl('/subscriptions'), () => HttpResponse.json({ data: [row(1, 'active', 'Awa')] })),
+    );
+    const host = renderScreen();
+    host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de votre ligne" canManage={false} />);
+    expect(await screen.findByText('Awa')).toBeInTheDocument();
+    expect(screen.getByText('Mensuel · 2026-03-01 → 2026-03-30')).toBeInTheDocument();
+    expect(within(screen.getByRole('presentation')).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('managed: a row opens its actions, and the list reloads only after a change', async () => {
+    let lists = 0;
+    server.use(
+      http.get(apiUrl('/subscriptions'), () => {
+        lists += 1;
+        return HttpResponse.json({ data: [row(3, 'active', 'Awa'), row(4, 'cancelled', 'Binta')] });
+      }),
+      http.post(apiUrl('/subscriptions/3/suspend'), () => HttpResponse.json({ message: 'ok' })),
+    );
+    const person = userEvent.setup();
+    const host = renderScreen();
+    host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />);
+    await person.click(await screen.findByText('Binta'));
+    expect(
+      await screen.findByText('Cet abonnement est annulé — créez-en un nouveau si besoin.'),
+    ).toBeInTheDocument();
+    await person.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText(/Cet abonnement est annulé/)).not.toBeInTheDocument());
+    expect(lists).toBe(1);
+    await person.click(screen.getByText('Awa'));
+    await person.click(await screen.findByRole('button', { name: 'Suspendre' }));
+    await waitFor(() => expect(lists).toBe(2));
+  });
+});

@@ -1,0 +1,165 @@
+import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import { int, text, type Fare } from '../../core/records';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { ErrorView } from '../../widgets/error_view';
+import { useKeyboardInset } from '../../widgets/keyboard_inset';
+import { SectionHeading } from '../../widgets/section_heading';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
+
+export interface OccasionalPassengerSheetProps {
+  tripId: number;
+  close: () => void;
+}
+
+/** "Unité 15 → Sandaga · 500 XOF". */
+export function _fareLabel(fare: Fare): string {
+  return `${text(fare.from_stop)} → ${text(fare.to_stop)} · ${text(fare.amount)} ${text(fare.currency)}`;
+}
+
+/** Registers one paying passenger on the trip; closes and reports through a snack bar. */
+export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerSheetProps) {
+  const { api, messenger, queryClient } = useAppContainer();
+  const openRef = useSheetOpenRef();
+  const keyboard = useKeyboardInset();
+  const fares = useQuery({ ...queries.fares.ofTrip(api, tripId), refetchOnMount: 'always' }, queryClient);
+  const [name, setName] = useState('');
+  const [fareId, setFareId] = useState<number | null>(null);
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (fareId === null || busy) return;
+    setBusy(true);
+    try {
+      const answer = await api.registerOccasional({
+        tripId,
+        fareId,
+        name: name.trim(),
+        paymentMethod: method,
+      });
+      if (!openRef.current) return;
+      close();
+      messenger.show(`${text(answer.message)} ${text(answer.amount)} ${text(answer.currency)}`);
+      void queryClient.invalidateQueries({ queryKey: queries.lines.all });
+    } catch (failure) {
+      if (!openRef.current) return;
+      setBusy(false);
+      messenger.show(apiErrorMessage(failure));
+    }
+  };
+
+  let content;
+  if (fares.isPending || fares.isFetching) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  } else if (fares.isError) {
+    content = <ErrorView message={apiErrorMessage(fares.error)} onRetry={() => void fares.refetch()} />;
+  } else if (fares.data.length === 0) {
+    content = (
+      <Box
+        sx={{
+          py: '28px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <LocalOfferOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+        <Typography variant="titleSmall" sx={{ mt: '12px' }}>
+          Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
+        </Typography>
+        <Typography variant="bodySmall" sx={{ mt: '8px', color: 'text.secondary' }}>
+          {
+            'Un administrateur doit d’abord ajouter au moins un tarif\u00a0: Flotte & réseau → Tarifs occasionnels.'
+          }
+        </Typography>
+      </Box>
+    );
+  } else {
+    const choices = fares.data.filter((fare) => int(fare.id) !== null);
+    content = (
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}
+      >
+        <SectionHeading
+          title="Passager occasionnel"
+          subtitle="Choisissez le trajet et confirmez l’encaissement."
+        />
+        <TextField
+          label="Nom (facultatif)"
+          value={name}
+          disabled={busy}
+          onChange={(event) => setName(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 120, autoComplete: 'off' } }}
+        />
+        <TextField
+          select
+          label="Segment et tarif"
+          value={fareId === null ? '' : String(fareId)}
+          disabled={busy}
+          onChange={(event) => setFareId(Number(event.target.value))}
+          slotProps={{
+            select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+          }}
+          sx={{ '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
+        >
+          {choices.map((fare) => (
+            <MenuItem
+              key={String(fare.id)}
+              value={String(fare.id)}
+              sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
+            >
+              {_fareLabel(fare)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <PaymentMethodChoice
+          value={method}
+          onChange={setMethod}
+          disabled={busy}
+          icons={{
+            cash: <PaymentsOutlined fontSize="small" />,
+            mobile_money: <PhoneAndroidOutlined fontSize="small" />,
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={fareId === null || busy}
+          startIcon={<PersonAddAlt1Outlined />}
+          sx={{ height: 56, mt: '6px' }}
+        >
+          {busy ? 'ENREGISTREMENT…' : 'ENREGISTRER ET ENCAISSER'}
+        </Button>
+      </Box>
+    );
+  }
+
+  return <Box sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px` }}>{content}</Box>;
+}

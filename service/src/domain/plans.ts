@@ -1,0 +1,19 @@
+export const PLAN_TYPES = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'custom'] as const;
+export type PlanType = (typeof PLAN_TYPES)[number];
+
+/** Days of one period of each type; a custom plan states its own. */
+export const TYPE_DURATION_DAYS: Readonly<Record<Exclude<PlanType, 'custom'>, number>> = {
+  daily: 1,
+  weekly: 7,
+  monthly: 30,
+  quarterly: 90,
+  yearly: 365,
+};
+
+export const MAX_DURATION_DAYS = 3660;
+
+/** Days of one period of a plan: its own duration, else its type's. */
+export function planDuration(plan: { type: string; duration_days: number | null }): number {
+  if (plan.duration_days !== null && plan.duration_days > 0) return plan.duration_days;
+  return TYPE_DURATION_DAYS[plan.type as Exclude<PlanType, 'custom'>] ?? 30;
+}

@@ -1,0 +1,418 @@
+import type { FastifyInstance } from 'fastify';
+import { MANAGED_LINES_SQL } from '../access.ts';
+import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
+import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import { routes } from '../route.ts';
+import { notifyUsers, userRecipient } from '../domain/notify.ts';
+import { planDuration } from '../domain/plans.ts';
+import { ApiError, invalid, notFound } from '../errors.ts';
+import { addDays, localDate, stored } from '../time.ts';
+import { bodyObject, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
+import { visibleSubscribersSql } from '../domain/holders.ts';
+
+export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
+
+/** What staff decided, except that an active subscription past its last day reads as expired. */
+const EFFECTIVE_STATUS_SQL = `CASE WHEN s.status = 'active' AND s.end_date < @today THEN 'expired' ELSE s.status END`;
+
+const SUBSCRIPTION_SELECT = `
+  SELECT s.id, ${EFFECTIVE_STATUS_SQL} AS effective_status, s.status,
+         s.subscriber_user_id AS subscriber_id, u.name AS subscriber_name, u.email AS subscriber_email,
+         s.subscription_plan_id, p.name AS plan_name, s.line_id, l.name AS line_name,
+         s.outbound_boarding_stop_id, bs.name AS boarding_stop_name,
+         s.outbound_dropoff_stop_id, ds.name AS dropoff_stop_name,
+         s.round_trip, s.preferred_car_id, c.code AS preferred_car_code,
+         s.start_date, s.end_date, s.amount, s.currency
+  FROM subscriptions s
+  JOIN users u ON u.id = s.subscriber_user_id
+  JOIN subscription_plans p ON p.id = s.subscription_plan_id
+  JOIN lines l ON l.id = s.line_id
+  JOIN stops bs ON bs.id = s.outbound_boarding_stop_id
+  JOIN stops ds ON ds.id = s.outbound_dropoff_stop_id
+  LEFT JOIN cars c ON c.id = s.preferred_car_id`;
+
+interface SubscriptionRow {
+  id: number;
+  status: string;
+  subscriber_user_id: number;
+  line_id: number;
+  start_date: string;
+  end_date: string;
+  plan_name: string;
+  line_name: string;
+  plan_id: number;
+  plan_type: string;
+  plan_duration_days: number | null;
+  plan_amount: number;
+  plan_currency: string;
+  plan_status: string;
+}
+
+const SUBSCRIPTION_FOR_CHANGE = `
+  SELECT s.id, s.status, s.subscriber_user_id, s.line_id, s.start_date, s.end_date,
+         p.name AS plan_name, l.name AS line_name, p.id AS plan_id, p.type AS plan_type,
+         p.duration_days AS plan_duration_days, p.amount AS plan_amount, p.currency AS plan_currency,
+         p.status AS plan_status
+  FROM subscriptions s
+  JOIN subscription_plans p ON p.id = s.subscription_plan_id
+  JOIN lines l ON l.id = s.line_id
+  WHERE s.id = @id AND s.company_id = @cid`;
+
+/** 07/03/2026 from 2026-03-07. */
+export function frenchDate(date: string): string {
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isCalendarDate(value: string): boolean {
+  const m = DATE_RE.exec(value);
+  if (!m) return false;
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
+}
+
+function bool(body: Body, key: string, label: string): boolean {
+  const raw = body[key];
+  if (raw === undefined || raw === null) throw invalid(`Le champ « ${label} » est obligatoire.`);
+  if (typeof raw !== 'boolean') throw invalid(`Le champ « ${label} » n’est pas valide.`);
+  return raw;
+}
+
+function optionalInt(body: Body, key: string, label: string): number | null {
+  if (body[key] === undefined || body[key] === null) return null;
+  return int(body, key, label);
+}
+
+const phoneDigits = (phone: string): string => phone.replace(/[\s+\-.()]/g, '');
+
+const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
+const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
+const OVERLAP = 'Cet abonné a déjà un abonnement actif ou suspendu sur cette ligne pour cette période.';
+
+/** Days before and after today within which a subscription may start (the form's date picker). */
+export const START_WINDOW = { before: 30, after: 90 } as const;
+
+type Action = 'activate' | 'suspend' | 'cancel';
+
+/** Each status change: the statuses it starts from (as one SQL condition), where it leads, what the holder reads. */
+const TRANSITIONS: Record<
+  Action,
+  { from: string; to: string; refused: string; title: string; body: (plan: string, line: string) => string }
+> = {
+  suspend: {
+    from: `status = 'active' AND end_date >= @today`,
+    to: 'suspended',
+    refused: 'Seul un abonnement actif peut être suspendu.',
+    title: 'Abonnement suspendu',
+    body: (plan, line) => `Votre abonnement ${plan} sur la ligne ${line} est suspendu.`,
+  },
+  activate: {
+    from: `status = 'suspended'`,
+    to: 'active',
+    refused: 'Seul un abonnement suspendu peut être réactivé.',
+    title: 'Abonnement réactivé',
+    body: (plan, line) => `Votre abonnement ${plan} sur la ligne ${line} est de nouveau actif.`,
+  },
+  cancel: {
+    from: `(status = 'suspended' OR (status = 'active' AND end_date >= @today))`,
+    to: 'cancelled',
+    refused: 'Seul un abonnement actif ou suspendu peut être annulé.',
+    title: 'Abonnement annulé',
+    body: (plan, line) => `Votre abonnement ${plan} sur la ligne ${line} a été annulé.`,
+  },
+};
+
+export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+  const db = ctx.db;
+  const today = (): string => localDate(ctx.clock());
+
+  const loadForChange = (caller: Caller, id: number): SubscriptionRow => {
+    const row = db.get<SubscriptionRow>(SUBSCRIPTION_FOR_CHANGE, {
+      id,
+      cid: caller.company_id,
+    });
+    if (!row) throw notFound();
+    return row;
+  };
+
+  /** Another active or suspended subscription of the same person on the same line meeting the period. */
+  const overlaps = (
+    subscriber: number,
+    line: number,
+    start: string,
+    end: string,
+    except: number | null,
+  ): boolean =>
+    db.get(
+      `SELECT 1 FROM subscriptions WHERE subscriber_user_id = ? AND line_id = ? AND status IN ('active', 'suspended')
+       AND start_date <= ? AND end_date >= ? AND id IS NOT ?`,
+      [subscriber, line, end, start, except],
+    ) !== undefined;
+
+  const tellHolder = (userId: number, title: string, body: string): void => {
+    notifyUsers(db, ctx.push, userRecipient(userId), { kind: 'subscription', title, body }, ctx.clock());
+  };
+
+  r.get('/subscriptions', ['line_manager', ...ADMIN_ROLES] as Role[], async (call) => {
+    const caller = call.caller;
+    const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
+    const rows = db.all<Record<string, unknown>>(
+      `${SUBSCRIPTION_SELECT} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`,
+      { cid: caller.company_id, uid: caller.id, today: today() },
+    );
+    for (const r of rows) r.round_trip = r.round_trip === 1;
+    return { data: rows };
+  });
+
+  r.post('/subscriptions', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const body = call.body;
+    const day = today();
+    const cid = caller.company_id;
+
+    const hasExisting = body.subscriber_id !== undefined && body.subscriber_id !== null;
+    const hasNew = body.subscriber !== undefined && body.subscriber !== null;
+    if (!hasExisting && !hasNew) throw invalid('Le champ « abonné » est obligatoire.');
+    if (hasExisting && hasNew)
+      throw invalid('Indiquez un abonné existant ou un nouvel abonné, pas les deux.');
+
+    let subscriberId: number | null = null;
+    let person: { name: string; email: string; phone: string | null } | null = null;
+    if (hasExisting) {
+      subscriberId = int(body, 'subscriber_id', 'abonné');
+      const known = db.get(
+        `SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'subscriber' AND status = 'active'`,
+        [subscriberId, cid],
+      );
+      if (!known) throw invalid('Le champ « abonné » n’est pas valide.');
+    } else {
+      if (typeof body.subscriber !== 'object' || Array.isArray(body.subscriber))
+        throw invalid('Le champ « abonné » n’est pas valide.');
+      const given = bodyObject(body.subscriber);
+      person = {
+        name: text(given, 'name', { label: 'nom', max: 120 }),
+        email: email(given, 'email'),
+        phone: optionalPhone(given, 'phone') ?? null,
+      };
+      if (db.get('SELECT 1 FROM users WHERE email = ?', [person.email])) throw invalid(EMAIL_TAKEN);
+      if (
+        person.phone !== null &&
+        db.get('SELECT 1 FROM users WHERE phone_digits = ?', [phoneDigits(person.phone)])
+      )
+        throw invalid(PHONE_TAKEN);
+    }
+
+    const planId = int(body, 'subscription_plan_id', 'formule');
+    const plan = db.get<{
+      id: number;
+      name: string;
+      type: string;
+      duration_days: number | null;
+      amount: number;
+      currency: string;
+      status: string;
+    }>(
+      'SELECT id, name, type, duration_days, amount, currency, status FROM subscription_plans WHERE id = ? AND company_id = ?',
+      [planId, cid],
+    );
+    if (!plan) throw invalid('Le champ « formule » n’est pas valide.');
+    if (plan.status !== 'active') throw invalid('Cette formule n’est plus proposée à la vente.');
+
+    const lineId = int(body, 'line_id', 'ligne');
+    const line = db.get<{ name: string; status: string }>(
+      'SELECT name, status FROM lines WHERE id = ? AND company_id = ?',
+      [lineId, cid],
+    );
+    if (!line) throw invalid('Le champ « ligne » n’est pas valide.');
+    if (line.status !== 'active') throw invalid('Cette ligne n’est pas en service.');
+
+    const boarding = int(body, 'outbound_boarding_stop_id', 'arrêt de montée');
+    const dropoff = int(body, 'outbound_dropoff_stop_id', 'arrêt de descente');
+    // The stops are those of the outbound way: in order on an outbound route, in reverse on a return one.
+    const placements = db.all<{ direction: string; b: number; d: number }>(
+      `SELECT r.direction, b.position AS b, d.position AS d FROM routes r
+       JOIN route_stops b ON b.route_id = r.id AND b.stop_id = @boarding
+       JOIN route_stops d ON d.route_id = r.id AND d.stop_id = @dropoff
+       WHERE r.line_id = @line`,
+      { boarding, dropoff, line: lineId },
+    );
+    if (placements.length === 0 || boarding === dropoff)
+      throw invalid('Les arrêts de montée et de descente doivent être sur un même trajet de la ligne.');
+    if (!placements.some((p) => (p.direction === 'INBOUND' ? p.b > p.d : p.b < p.d)))
+      throw invalid('L’arrêt de montée doit précéder l’arrêt de descente dans le sens aller de la ligne.');
+
+    const roundTrip = bool(body, 'round_trip', 'aller-retour');
+    const carId = optionalInt(body, 'preferred_car_id', 'car préféré');
+    if (carId !== null && !db.get('SELECT 1 FROM cars WHERE id = ? AND company_id = ?', [carId, cid]))
+      throw invalid('Le champ « car préféré » n’est pas valide.');
+
+    const start = text(body, 'start_date', { label: 'date de début', max: 10 });
+    if (!isCalendarDate(start)) throw invalid('Le champ « date de début » n’est pas valide.');
+    const earliest = addDays(day, -START_WINDOW.before);
+    const latest = addDays(day, START_WINDOW.after);
+    if (start < earliest || start > latest)
+      throw invalid(
+        `La date de début doit être comprise entre le ${frenchDate(earliest)} et le ${frenchDate(latest)}.`,
+      );
+    const method = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const end = addDays(start, planDuration(plan) - 1);
+    if (subscriberId !== null && overlaps(subscriberId, lineId, start, end, null))
+      throw new ApiError(409, OVERLAP);
+
+    const password = person === null ? null : temporaryPassword();
+    const passwordHash = password === null ? null : await hashSecret(password);
+    const now = stored(ctx.clock());
+
+    const id = db.tx(() => {
+      let holder = subscriberId;
+      if (person !== null) {
+        try {
+          holder = Number(
+            db.run(
+              `INSERT INTO users (company_id, role, status, name, email, phone, password_hash, must_change_password, created_at, updated_at)
+               VALUES (?, 'subscriber', 'active', ?, ?, ?, ?, 1, ?, ?)`,
+              [cid, person.name, person.email, person.phone, passwordHash, now, now],
+            ).lastInsertRowid,
+          );
+        } catch (e) {
+          // Taken between the check and the write.
+          const message = e instanceof Error ? e.message : '';
+          if (message.includes('phone_digits')) throw invalid(PHONE_TAKEN);
+          if (message.includes('email')) throw invalid(EMAIL_TAKEN);
+          throw e;
+        }
+      } else if (overlaps(holder as number, lineId, start, end, null)) {
+        throw new ApiError(409, OVERLAP);
+      }
+      const subscription = Number(
+        db.run(
+          `INSERT INTO subscriptions (company_id, subscriber_user_id, subscription_plan_id, line_id, outbound_boarding_stop_id,
+             outbound_dropoff_stop_id, round_trip, preferred_car_id, start_date, end_date, status, amount, currency,
+             created_by_user_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?)`,
+          [
+            cid,
+            holder,
+            plan.id,
+            lineId,
+            boarding,
+            dropoff,
+            roundTrip ? 1 : 0,
+            carId,
+            start,
+            end,
+            plan.amount,
+            plan.currency,
+            caller.id,
+            now,
+            now,
+          ],
+        ).lastInsertRowid,
+      );
+      db.run(
+        `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [subscription, plan.amount, plan.currency, method, start, end, now, caller.id],
+      );
+      tellHolder(
+        holder as number,
+        'Abonnement créé',
+        `Votre abonnement ${plan.name} sur la ligne ${line.name} est valable du ${frenchDate(start)} au ${frenchDate(end)}.`,
+      );
+      return subscription;
+    });
+    return { id, temporary_password: password, message: 'Abonnement créé.' };
+  });
+
+  for (const action of Object.keys(TRANSITIONS) as Action[]) {
+    const rule = TRANSITIONS[action];
+    r.post(`/subscriptions/:id/${action}`, ADMIN_ROLES, async (call) => {
+      const caller = call.caller;
+      const row = loadForChange(caller, call.param('id'));
+      const day = today();
+      db.tx(() => {
+        if (
+          action === 'activate' &&
+          row.status === 'suspended' &&
+          overlaps(row.subscriber_user_id, row.line_id, row.start_date, row.end_date, row.id)
+        )
+          throw new ApiError(409, OVERLAP);
+        const changed = db.run(
+          `UPDATE subscriptions SET status = @to, updated_at = @now WHERE id = @id AND ${rule.from}`,
+          { to: rule.to, now: stored(ctx.clock()), id: row.id, today: day },
+        ).changes;
+        if (changed === 0) throw new ApiError(409, rule.refused);
+        tellHolder(row.subscriber_user_id, rule.title, rule.body(row.plan_name, row.line_name));
+      });
+      return { message: 'Abonnement mis à jour.' };
+    });
+  }
+
+  r.post('/subscriptions/:id/renew', ADMIN_ROLES, async (call) => {
+    const caller = call.caller;
+    const row = loadForChange(caller, call.param('id'));
+    const method = oneOf(call.body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const day = today();
+    const running = row.status === 'active' && row.end_date >= day;
+    const lapsed = row.status === 'expired' || (row.status === 'active' && row.end_date < day);
+    if (!running && !lapsed)
+      throw new ApiError(409, 'Seul un abonnement actif ou expiré peut être renouvelé.');
+    if (row.plan_status !== 'active')
+      throw new ApiError(
+        409,
+        'La formule de cet abonnement n’est plus proposée\u00a0: créez un nouvel abonnement.',
+      );
+    // A running subscription gets the period that follows it; a lapsed one starts again today.
+    const periodStart = running ? addDays(row.end_date, 1) : day;
+    const periodEnd = addDays(
+      periodStart,
+      planDuration({ type: row.plan_type, duration_days: row.plan_duration_days }) - 1,
+    );
+    const now = stored(ctx.clock());
+    db.tx(() => {
+      if (overlaps(row.subscriber_user_id, row.line_id, periodStart, periodEnd, row.id))
+        throw new ApiError(409, OVERLAP);
+      const changed = db.run(
+        `UPDATE subscriptions SET status = 'active', start_date = @start, end_date = @end, amount = @amount,
+             currency = @currency, updated_at = @now
+           WHERE id = @id AND status = @status AND end_date = @oldEnd`,
+        {
+          start: running ? row.start_date : periodStart,
+          end: periodEnd,
+          amount: row.plan_amount,
+          currency: row.plan_currency,
+          now,
+          id: row.id,
+          status: row.status,
+          oldEnd: row.end_date,
+        },
+      ).changes;
+      if (changed === 0) throw new ApiError(409, 'Cet abonnement vient d’être modifié. Rechargez la liste.');
+      db.run(
+        `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [row.id, row.plan_amount, row.plan_currency, method, periodStart, periodEnd, now, caller.id],
+      );
+      tellHolder(
+        row.subscriber_user_id,
+        'Abonnement renouvelé',
+        `Votre abonnement ${row.plan_name} sur la ligne ${row.line_name} a été renouvelé jusqu’au ${frenchDate(periodEnd)}.`,
+      );
+    });
+    return { message: 'Abonnement renouvelé.' };
+  });
+
+  r.get('/subscribers', ['line_manager', 'car_manager', ...ADMIN_ROLES] as Role[], async (call) => {
+    const caller = call.caller;
+    const rows = db.all(
+      `SELECT id, name, email FROM users WHERE id IN (${visibleSubscribersSql(caller)}) ORDER BY name COLLATE NOCASE, id`,
+      { cid: caller.company_id, uid: caller.id, today: today() },
+    );
+    return { data: rows };
+  });
+}
