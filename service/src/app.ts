@@ -17,6 +17,7 @@ import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
+import { fleetRoutes } from './routes/fleet.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { carsRoutes } from './routes/cars.ts';
@@ -189,6 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       faresRoutes(api, ctx);
       incidentAdminRoutes(api, ctx);
       reportRoutes(api, ctx);
+      fleetRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

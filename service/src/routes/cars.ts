@@ -39,6 +39,7 @@ function carInput(body: Body): CarInput {
   };
 }
 
+/** Writes on coaches; they are read through `GET /cars` (fleet.ts). */
 export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
 
@@ -89,11 +90,6 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
       companyScope(caller, ctx.clock(), 'c'),
       id,
     );
-
-  r.get('/cars', ADMIN_ROLES, ({ caller }) => {
-    const scope = companyScope(caller, ctx.clock(), 'c');
-    return { data: ctx.db.all(`${CAR_SELECT} WHERE ${scope.sql} ORDER BY c.code, c.id`, scope.params) };
-  });
 
   r.post('/cars', ADMIN_ROLES, ({ caller, body, reply }) => {
     const input = carInput(body);
