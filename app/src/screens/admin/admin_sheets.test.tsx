@@ -266,7 +266,7 @@ describe('route form', () => {
   };
 
   function references(stopList: JsonRecord[] = stops) {
-    const pending = deferred<void>();
+    const pending = deferred<null>();
     server.use(
       http.get(apiUrl('/lines'), async () => {
         await pending.promise;
@@ -291,7 +291,7 @@ describe('route form', () => {
     const closed = host.showSheet<boolean>((close) => <RouteFormSheet route={route} close={close} />);
     expect(await screen.findByLabelText('Chargement')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Nom du trajet' })).not.toBeInTheDocument();
-    act(() => lines.resolve());
+    act(() => lines.resolve(null));
     await screen.findByRole('textbox', { name: 'Nom du trajet' });
     // An edit shows the line, locked, and none of the trips' defaults.
     expect(screen.getByRole('combobox', { name: 'Ligne' })).toHaveAttribute('aria-disabled', 'true');
@@ -322,7 +322,7 @@ describe('route form', () => {
   });
 
   it('tells when every stop is on the route already', async () => {
-    references(stops.slice(0, 2)).resolve();
+    references(stops.slice(0, 2)).resolve(null);
     const host = renderScreen();
     void host.showSheet<boolean>((close) => <RouteFormSheet route={route} close={close} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Ajouter un arrêt' }));
@@ -331,7 +331,7 @@ describe('route form', () => {
 
   it('checks its rules in order and sends a new route with its defaults', async () => {
     const requests = recordRequests(() => HttpResponse.json({ message: 'ok' }, { status: 201 }));
-    references().resolve();
+    references().resolve(null);
     const host = renderScreen();
     const closed = host.showSheet<boolean>((close) => <RouteFormSheet route={null} close={close} />);
     const name = await screen.findByRole('textbox', { name: 'Nom du trajet' });
@@ -454,7 +454,7 @@ describe('incidents', () => {
         return HttpResponse.json({ data: lists === 1 ? incidents : incidents.slice(1) });
       }),
     );
-    const resolving = deferred<void>();
+    const resolving = deferred<null>();
     server.use(
       http.post(apiUrl('/incidents/1/resolve'), async () => {
         await resolving.promise;
@@ -472,7 +472,7 @@ describe('incidents', () => {
     await waitFor(() => {
       for (const b of screen.getAllByRole('button', { name: 'Résoudre' })) expect(b).toBeDisabled();
     });
-    act(() => resolving.resolve());
+    act(() => resolving.resolve(null));
     await waitFor(() => expect(screen.queryByText('Retard · MR-07')).not.toBeInTheDocument());
     expect(lists).toBe(2);
     expect(screen.getByRole('button', { name: 'Résoudre' })).toBeEnabled();
