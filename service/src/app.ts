@@ -25,7 +25,7 @@ import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { carsRoutes } from './routes/cars.ts';
 import { faresRoutes } from './routes/fares.ts';
-import { incidentAdminRoutes } from './routes/incidents.ts';
+import { incidentAdminRoutes, incidentRoutes } from './routes/incidents.ts';
 import { lineRoutes } from './routes/lines.ts';
 import { networkRoutes } from './routes/network_routes.ts';
 import { reportRoutes } from './routes/reports.ts';
@@ -37,6 +37,8 @@ import { occasionalRoutes } from './routes/occasional.ts';
 import { planRoutes } from './routes/plans.ts';
 import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { checkinRoutes } from './routes/checkins.ts';
+import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
@@ -239,6 +241,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       incidentAdminRoutes(api, ctx);
       reportRoutes(api, ctx);
       fleetRoutes(api, ctx);
+      tripRoutes(api, ctx);
+      checkinRoutes(api, ctx);
+      incidentRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },
