@@ -23,6 +23,23 @@ export const queries = {
       }),
   },
 
+  breakdowns: {
+    all: ['breakdowns'] as const,
+    /** Breakdowns of the caller's coaches, open ones first, then the newest. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['breakdowns', 'list'] as const, queryFn: () => api.breakdowns() }),
+  },
+
+  cars: {
+    all: ['cars'] as const,
+    /** The caller's fleet (the company's for administrators, their own for a car manager). */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['cars', 'list'] as const, queryFn: () => api.cars() }),
+    /** Every coach of the network with its current trip and that trip's people. */
+    network: (api: ApiClient) =>
+      queryOptions({ queryKey: ['cars', 'network'] as const, queryFn: () => api.networkCars() }),
+  },
+
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
@@ -85,5 +102,19 @@ export const queries = {
     all: ['subscriptions'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
+  },
+
+  trips: {
+    all: ['trips'] as const,
+    /**
+     * The seat figures of one trip. Kept by nothing once the sheet closes: the sheet says "updated just now",
+     * so a reopening shows the spinner and fresh figures, never the last ones.
+     */
+    occupancy: (api: ApiClient, tripId: number) =>
+      queryOptions({
+        queryKey: ['trips', tripId, 'occupancy'] as const,
+        queryFn: () => api.tripOccupancy(tripId),
+        gcTime: 0,
+      }),
   },
 };

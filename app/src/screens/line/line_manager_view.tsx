@@ -11,10 +11,12 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import { int, list, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
+import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
 import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
 import { LineAbsencesSheet, LineOccupancySheet, LineStopsSheet } from './line_sheets';
 import { LineSubscriptionsSheet } from './line_subscriptions_sheet';
@@ -58,6 +60,11 @@ const _entries: readonly (_Entry | 'divider')[] = [
     ),
   },
   'divider',
+  {
+    label: 'Cars et contacts du réseau',
+    icon: <DirectionsBusOutlined />,
+    open: () => () => <NetworkCarsSheet />,
+  },
   {
     label: 'Historique des abonnements',
     icon: <BadgeOutlined />,
