@@ -210,7 +210,7 @@ it('ListSheet: a form that invalidated the list before closing with true costs o
   ));
   await userEvent.click(await screen.findByRole('button', { name: 'CAR-01' }));
   await userEvent.click(await screen.findByRole('button', { name: 'Enregistré' }));
-  await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Enregistré' }));
+  await waitFor(() => expect(screen.queryByText('Enregistré')).not.toBeInTheDocument());
   expect(await screen.findByText('CAR-02')).toBeInTheDocument();
   expect(load).toHaveBeenCalledTimes(2);
 });
