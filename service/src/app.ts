@@ -23,19 +23,25 @@ import { demoRoutes } from './routes/demo.ts';
 import { fleetRoutes } from './routes/fleet.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
-import { networkRoutes } from './routes/network_routes.ts';
-import { staffRoutes } from './routes/staff.ts';
-import { announcementRoutes } from './routes/announcements.ts';
+import { carsRoutes } from './routes/cars.ts';
+import { faresRoutes } from './routes/fares.ts';
+import { incidentAdminRoutes, incidentRoutes } from './routes/incidents.ts';
 import { lineRoutes } from './routes/lines.ts';
+import { networkRoutes } from './routes/network_routes.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { routeAdminRoutes } from './routes/route_admin.ts';
+import { staffRoutes } from './routes/staff.ts';
+import { stopsRoutes } from './routes/stops.ts';
+import { announcementRoutes } from './routes/announcements.ts';
 import { occasionalRoutes } from './routes/occasional.ts';
 import { planRoutes } from './routes/plans.ts';
 import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { checkinRoutes } from './routes/checkins.ts';
-import { incidentRoutes } from './routes/incidents.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
+import { installSecurityHeaders } from './security_headers.ts';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -197,8 +203,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
+  installSecurityHeaders(app, {
+    appDist: serveApp ? appDist : null,
+    dataPrefixes: [API_PREFIX, UPLOADS_PREFIX],
+  });
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
     // API answers carry tokens and personal data: no cache keeps them.
     if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done();
@@ -229,6 +238,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       stopSuggestionRoutes(api, ctx);
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
+      carsRoutes(api, ctx);
+      stopsRoutes(api, ctx);
+      routeAdminRoutes(api, ctx);
+      faresRoutes(api, ctx);
+      incidentAdminRoutes(api, ctx);
+      reportRoutes(api, ctx);
       fleetRoutes(api, ctx);
       tripRoutes(api, ctx);
       checkinRoutes(api, ctx);
