@@ -484,45 +484,61 @@ const MATRIX: Record<string, Row> = {
  * What the app reads from each answer: "list" is the `data` array of records, "whole" the answer
  * object, "wrapped" its `data` object; the keys must be present in every record (null allowed).
  */
-const ANSWERS: Record<string, string> = {
-  'POST /auth/login': 'whole: token user',
-  'GET /me': 'whole: id name email phone role avatar_url',
-  'PUT /me': 'wrapped: id name email phone role avatar_url',
-  'GET /dashboard': 'whole: trips',
-  'GET /notifications': 'whole: data unread_count',
-  'GET /subscription/qr': 'whole: token',
-  'GET /subscriptions/history': 'whole: stats data',
-  'GET /alternative-trips': 'list: id status route_id route_name car_code scheduled_departure_at driver_name',
-  'GET /routes/:id/directions': 'list: latitude longitude',
-  'GET /trips/:id/occupancy':
-    'whole: expected_available capacity boarded occasional subscribers_present_expected subscribers_absent_today',
-  'GET /trips/:id/fares': 'list: id from_stop to_stop amount currency',
-  'POST /occasional-passengers': 'whole: message amount currency',
-  'POST /passenger-checkins': 'whole: message occupancy capacity',
-  'GET /cars': 'list: id code registration_number capacity status car_manager_user_id car_manager_name',
-  'GET /cars/network':
-    'list: code status route_name driver_name line_manager_name driver_phone line_manager_phone',
-  'GET /cars/positions': 'list: code status latitude longitude last_location_at',
-  'GET /breakdowns': 'list: id status type car_code route_name description trip_id',
-  'GET /lines': 'list: id name code status',
-  'GET /lines/occupancy': 'list: expected_available boarded occasional subscribers_absent_today car_code',
-  'GET /routes':
-    'list: id name line_id direction default_departure_time default_car_id default_driver_user_id default_line_manager_user_id stops',
-  'GET /stops': 'list: id name latitude longitude geofence_radius',
-  'GET /fares':
-    'list: id route_id from_stop_id to_stop_id route_name from_stop_name to_stop_name amount currency status',
-  'GET /stop-suggestions':
-    'list: id status name route_name route_direction subscriber_name note latitude longitude',
-  'GET /subscriptions': 'list: id effective_status subscriber_name plan_name line_name start_date end_date',
-  'POST /subscriptions': 'whole: temporary_password',
-  'GET /subscription-plans': 'list: id name type duration_days amount currency status',
-  'GET /subscribers': 'list: id name email',
-  'GET /staff': 'list: id name email phone role status',
-  'POST /staff': 'whole: temporary_password',
-  'PUT /staff/:id': 'wrapped: id name',
-  'GET /incidents': 'list: id status type car_code description reporter_name',
-  'GET /reports/summary': 'whole: from to transport passengers cars finance',
-  'POST /announcements': 'whole: recipients',
+const ANSWERS: Record<string, ['list' | 'whole' | 'wrapped', string]> = {
+  'POST /auth/login': ['whole', 'token user'],
+  'GET /me': ['whole', 'id name email phone role avatar_url'],
+  'PUT /me': ['wrapped', 'id name email phone role avatar_url'],
+  'GET /dashboard': ['whole', 'trips'],
+  'GET /notifications': ['whole', 'data unread_count'],
+  'GET /subscription/qr': ['whole', 'token'],
+  'GET /subscriptions/history': ['whole', 'stats data'],
+  'GET /alternative-trips': [
+    'list',
+    'id status route_id route_name car_code scheduled_departure_at driver_name',
+  ],
+  'GET /routes/:id/directions': ['list', 'latitude longitude'],
+  'GET /trips/:id/occupancy': [
+    'whole',
+    'expected_available capacity boarded occasional subscribers_present_expected subscribers_absent_today',
+  ],
+  'GET /trips/:id/fares': ['list', 'id from_stop to_stop amount currency'],
+  'POST /occasional-passengers': ['whole', 'message amount currency'],
+  'POST /passenger-checkins': ['whole', 'message occupancy capacity'],
+  'GET /cars': ['list', 'id code registration_number capacity status car_manager_user_id car_manager_name'],
+  'GET /cars/network': [
+    'list',
+    'code status route_name driver_name line_manager_name driver_phone line_manager_phone',
+  ],
+  'GET /cars/positions': ['list', 'code status latitude longitude last_location_at'],
+  'GET /breakdowns': ['list', 'id status type car_code route_name description trip_id'],
+  'GET /lines': ['list', 'id name code status'],
+  'GET /lines/occupancy': ['list', 'expected_available boarded occasional subscribers_absent_today car_code'],
+  'GET /routes': [
+    'list',
+    'id name line_id direction default_departure_time default_car_id default_driver_user_id default_line_manager_user_id stops',
+  ],
+  'GET /stops': ['list', 'id name latitude longitude geofence_radius'],
+  'GET /fares': [
+    'list',
+    'id route_id from_stop_id to_stop_id route_name from_stop_name to_stop_name amount currency status',
+  ],
+  'GET /stop-suggestions': [
+    'list',
+    'id status name route_name route_direction subscriber_name note latitude longitude',
+  ],
+  'GET /subscriptions': [
+    'list',
+    'id effective_status subscriber_name plan_name line_name start_date end_date',
+  ],
+  'POST /subscriptions': ['whole', 'temporary_password'],
+  'GET /subscription-plans': ['list', 'id name type duration_days amount currency status'],
+  'GET /subscribers': ['list', 'id name email'],
+  'GET /staff': ['list', 'id name email phone role status'],
+  'POST /staff': ['whole', 'temporary_password'],
+  'PUT /staff/:id': ['wrapped', 'id name'],
+  'GET /incidents': ['list', 'id status type car_code description reporter_name'],
+  'GET /reports/summary': ['whole', 'from to transport passengers cars finance'],
+  'POST /announcements': ['whole', 'recipients'],
 };
 
 // ---- fixtures ------------------------------------------------------------------
@@ -860,7 +876,7 @@ function expectFrench(res: LightMyRequestResponse): void {
 function shapeFault(route: string, body: unknown): string | null {
   const spec = ANSWERS[route];
   if (spec === undefined) return null;
-  const [shape, keyList] = spec.split(': ') as [string, string];
+  const [shape, keyList] = spec;
   const keys = keyList.split(' ');
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'the answer is not an object';
   const answer = body as Record<string, unknown>;
@@ -963,7 +979,7 @@ describe('each demo role', () => {
     }
     expect(wrong).toEqual([]);
     // Every list of what the app reads was seen with at least one record, so its keys were checked.
-    const lists = rows().filter(([route]) => ANSWERS[route]?.startsWith('list'));
+    const lists = rows().filter(([route]) => ANSWERS[route]?.[0] === 'list');
     expect(lists.map(([route]) => route).filter((route) => !filled.has(route))).toEqual([]);
   });
 });
