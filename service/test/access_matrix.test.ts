@@ -566,6 +566,8 @@ let ids: Ids;
 let other: OtherIds;
 let tokens: Record<Role, string>;
 let registered: string[];
+/** Rows of the demo operator that no demo role but the administrators may reach. */
+let outOfReach: Partial<Record<keyof OtherIds, number>>;
 
 function must<T>(row: T | undefined, what: string): T {
   if (row === undefined) throw new Error(`fixture: no ${what}`);
@@ -807,6 +809,42 @@ function otherSnapshot(): string {
   ]);
 }
 
+/** GA03 is run by people and coaches that none of the demo accounts below the administrators has. */
+function outOfReachIds(): Partial<Record<keyof OtherIds, number>> {
+  const trip = must(
+    t.db.get<{ id: number; route_id: number; car_id: number; line_id: number }>(
+      `SELECT t.id, t.route_id, t.car_id, r.line_id FROM trips t JOIN routes r ON r.id = t.route_id
+       JOIN lines l ON l.id = r.line_id WHERE l.code = 'GA03' AND t.service_date = ? ORDER BY t.scheduled_departure_at LIMIT 1`,
+      [DAY],
+    ),
+    'GA03 trip',
+  );
+  const holder = must(
+    t.db.get<{ id: number; subscriber: number }>(
+      `SELECT s.id, s.subscriber_user_id AS subscriber FROM subscriptions s
+       WHERE s.line_id = ? AND s.status = 'active' AND s.start_date <= ? AND s.end_date >= ?
+         AND NOT EXISTS (SELECT 1 FROM subscriptions o WHERE o.subscriber_user_id = s.subscriber_user_id AND o.line_id <> s.line_id)
+       ORDER BY s.id LIMIT 1`,
+      [trip.line_id, DAY, DAY],
+    ),
+    'GA03 subscriber',
+  );
+  return {
+    trip: trip.id,
+    route: trip.route_id,
+    line: trip.line_id,
+    car: trip.car_id,
+    fare: idOf('SELECT id FROM fares WHERE route_id = ? ORDER BY id LIMIT 1', [trip.route_id]),
+    subscription: holder.id,
+    subscriber: holder.subscriber,
+    breakdown: ids.breakdown,
+    notification: insert(
+      "INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, 'Privé', 'Pour Mamadou', ?)",
+      [ids.staff, `${DAY}T05:00:00.000Z`],
+    ),
+  };
+}
+
 beforeAll(async () => {
   t = await demoApp();
   other = addOtherRecords(await hashSecret(PASSWORD));
@@ -815,6 +853,7 @@ beforeAll(async () => {
     ROLES.map((role) => [role, createSession(t.db, ids.user[role], t.now())]),
   ) as Record<Role, string>;
   registered = registeredRoutes(t.app);
+  outOfReach = outOfReachIds();
 });
 afterAll(async () => {
   await t.app.close();
@@ -1059,6 +1098,45 @@ describe('another operator’s ids', () => {
         const { res } = await send(route, { ...sample, body }, tokens[role]);
         if (![404, 422].includes(res.statusCode))
           wrong.push(`${route} stop_ids as ${role}: ${res.statusCode}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('the operator’s own rows out of the caller’s reach', () => {
+  const staffRows = (): [string, Row, Role][] =>
+    rows().flatMap(([route, row]) =>
+      ROLES.filter(
+        (role, i) => expected(row)[i] === '2xx' && role !== 'company_admin' && role !== 'super_admin',
+      ).map((role): [string, Row, Role] => [route, row, role]),
+    );
+
+  it('in the path read as missing (404) for every role below the administrators', async () => {
+    const wrong: string[] = [];
+    for (const [route, row, role] of staffRows()) {
+      const m = /^\w+ \/([a-z-]+)\/:id/.exec(route);
+      const id = m ? outOfReach[OTHER_OF_PATH[m[1] ?? ''] ?? 'cid'] : undefined;
+      if (id === undefined) continue;
+      const sample = row.sample(ids, role);
+      const url = sample.url.replace(/^(\/[a-z-]+\/)\d+/, `$1${id}`);
+      const { res } = await send(route, { ...sample, url }, tokens[role]);
+      if (res.statusCode !== 404)
+        wrong.push(`${route} as ${role}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('in the body are refused (404 or 422) for every role below the administrators', async () => {
+    const wrong: string[] = [];
+    for (const [route, row, role] of staffRows()) {
+      const sample = row.sample(ids, role);
+      for (const key of Object.keys(sample.body ?? {})) {
+        const id = outOfReach[OTHER_OF_KEY[key] ?? 'cid'];
+        if (id === undefined) continue;
+        const { res } = await send(route, { ...sample, body: { ...sample.body, [key]: id } }, tokens[role]);
+        if (![404, 422].includes(res.statusCode))
+          wrong.push(`${route} ${key} as ${role}: ${res.statusCode} ${res.body.slice(0, 120)}`);
       }
     }
     expect(wrong).toEqual([]);
