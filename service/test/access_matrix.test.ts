@@ -968,6 +968,258 @@ describe('the route list', () => {
   });
 });
 
+describe('the other forms of the app’s requests', () => {
+  /** A subscriber with no subscription on the demo line. */
+  const lonely = (): number =>
+    idOf(
+      `SELECT u.id FROM users u WHERE u.role = 'subscriber' AND u.status = 'active'
+         AND u.company_id = (SELECT company_id FROM users WHERE id = ?)
+         AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_user_id = u.id AND s.line_id = ?)
+       ORDER BY u.id LIMIT 1`,
+      [ids.subscriber, ids.line],
+    );
+
+  // Keys left out when not given, defaults given at creation, and the other values of a choice.
+  it.each<[string, string, Role, (i: Ids) => Sample, string]>([
+    [
+      'POST /auth/login',
+      'by telephone',
+      'driver',
+      () => ({
+        url: '/auth/login',
+        body: { login: DEMO_ACCOUNTS.driver.phone, password: PASSWORD },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /availability',
+      'present again',
+      'subscriber',
+      () => ({
+        url: '/availability',
+        body: { date: '2026-03-12', status: 'present' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /stop-suggestions',
+      'without a note',
+      'subscriber',
+      (i) => ({
+        url: '/stop-suggestions',
+        body: { route_id: i.route, name: 'Rond-point', ...i.firstStop },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /trips/:id/location',
+      'without speed nor heading',
+      'driver',
+      (i) => ({
+        url: `/trips/${i.trip}/location`,
+        body: { latitude: 14.7645, longitude: -17.4411 },
+        setup: (app) => running(app, i.trip),
+      }),
+      '2xx',
+    ],
+    [
+      'POST /breakdowns/:id/resolve',
+      'to cancel the trip',
+      'company_admin',
+      (i) => ({
+        url: `/breakdowns/${i.breakdown}/resolve`,
+        body: { action: 'cancel' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /cars',
+      'with a car manager',
+      'company_admin',
+      (i) => ({
+        url: '/cars',
+        body: {
+          registration_number: 'DK-7777-AB',
+          code: 'MR-77',
+          capacity: 30,
+          status: 'available',
+          car_manager_user_id: i.user.car_manager,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'PUT /cars/:id',
+      'giving it a car manager',
+      'company_admin',
+      (i) => ({
+        url: `/cars/${i.unusedCar}`,
+        body: {
+          registration_number: 'DK-0000-ZZ',
+          code: 'MR-90',
+          capacity: 40,
+          status: 'available',
+          car_manager_user_id: i.user.car_manager,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /routes',
+      'with its departure time, coach, driver and line manager',
+      'company_admin',
+      (i) => ({
+        url: '/routes',
+        body: {
+          line_id: i.line,
+          name: 'Parcelles → Plateau 2',
+          direction: 'INBOUND',
+          default_departure_time: '06:45',
+          default_car_id: i.unusedCar,
+          default_driver_user_id: i.unusedStaff,
+          default_line_manager_user_id: i.user.line_manager,
+          stop_ids: i.stops,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /stops',
+      'without a radius',
+      'company_admin',
+      () => ({
+        url: '/stops',
+        body: { name: 'Arrêt sans rayon', latitude: 14.72, longitude: -17.46 },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscription-plans',
+      'without a duration',
+      'company_admin',
+      () => ({
+        url: '/subscription-plans',
+        body: { name: 'Mensuel simple', type: 'monthly', amount: 15000.0, status: 'active' },
+      }),
+      '2xx',
+    ],
+    [
+      'PUT /subscription-plans/:id',
+      'without a duration',
+      'company_admin',
+      (i) => ({
+        url: `/subscription-plans/${i.plan}`,
+        body: { name: 'Mensuel', amount: 15000.0, status: 'inactive' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscriptions',
+      'for an existing subscriber, with a preferred coach',
+      'company_admin',
+      (i) => ({
+        url: '/subscriptions',
+        body: {
+          subscriber_id: lonely(),
+          subscription_plan_id: i.plan,
+          line_id: i.line,
+          outbound_boarding_stop_id: i.stops[0],
+          outbound_dropoff_stop_id: i.stops[1],
+          round_trip: false,
+          preferred_car_id: i.car,
+          start_date: '2026-03-11',
+          payment_method: 'mobile_money',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscriptions',
+      'for a new subscriber with a telephone',
+      'super_admin',
+      (i) => ({
+        url: '/subscriptions',
+        body: {
+          subscriber: { name: 'Astou Ndiaye', email: 'astou.ndiaye@exemple.sn', phone: '+221 76 123 45 67' },
+          subscription_plan_id: i.plan,
+          line_id: i.line,
+          outbound_boarding_stop_id: i.stops[0],
+          outbound_dropoff_stop_id: i.stops[1],
+          round_trip: true,
+          start_date: DAY,
+          payment_method: 'cash',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /staff',
+      'with a telephone',
+      'company_admin',
+      () => ({
+        url: '/staff',
+        body: {
+          name: 'Awa Gueye',
+          email: 'awa.gueye@exemple.sn',
+          phone: '+221 70 111 22 33',
+          role: 'line_manager',
+          status: 'active',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the caller’s line',
+      'line_manager',
+      (i) => ({
+        url: '/announcements',
+        body: {
+          target: 'line',
+          line_id: i.line,
+          title: 'Travaux',
+          body: 'Arrêt déplacé de cinquante mètres.',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'car_manager',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'company_admin',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'line_manager',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '403',
+    ],
+  ])('%s %s, as %s', async (route, _case, role, sample, status) => {
+    if (!registered.includes(route)) return;
+    const { res } = await send(route, sample(ids), tokens[role]);
+    expect(`${classOf(res.statusCode)} ${res.body.slice(0, 160)}`).toMatch(new RegExp(`^${status} `));
+  });
+});
+
 describe('without a valid token', () => {
   it('every route but the public ones answers 401 in French', async () => {
     const wrong: string[] = [];
