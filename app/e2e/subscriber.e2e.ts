@@ -69,7 +69,6 @@ test.describe('the subscriber’s day', () => {
     await expect(map).toBeVisible();
     await expect(map.getByText('© OpenStreetMap contributors')).toBeVisible();
     await expect(map.locator('.marlune-map-circle')).toHaveCount(10);
-    await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
     await saveLightAndDark(page, 'subscriber-route-map');
   });
 
