@@ -23,6 +23,13 @@ export const queries = {
       }),
   },
 
+  cars: {
+    all: ['cars'] as const,
+    /** The company's coaches (a car manager's own). */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['cars', 'list'] as const, queryFn: () => api.cars() }),
+  },
+
   dashboard: {
     all: ['dashboard'] as const,
     /** The signed-in role's dashboard. */
