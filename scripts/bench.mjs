@@ -17,6 +17,7 @@ import {
   CHROMIUM_ARGS,
   ROOT,
   SERVICE_DIR,
+  E2E_TILE_URL,
   buildApp,
   chromiumMissingMessage,
   findChromium,
@@ -178,7 +179,7 @@ let browser;
 try {
   if (!values['no-build'] || !existsSync(join(APP_DIR, 'dist', 'index.html'))) {
     console.log('Building the app…');
-    if ((await buildApp()) !== 0) throw new Error('the build of the app failed');
+    if ((await buildApp({ tileUrl: E2E_TILE_URL })) !== 0) throw new Error('the build of the app failed');
   }
   const port = await freePort();
   service = await startService({

@@ -44,13 +44,20 @@ export function npm(args, options = {}) {
   return run(NPM, args, options);
 }
 
-/** Environment for a build of the app: the demo credentials are given explicitly or removed. */
-export function buildEnv({ demoLogin = '', demoPasswordValue = '' } = {}) {
+/** Tile template of the builds that tests and benchmarks drive: served by `page.route`, never by a tile server. */
+export const E2E_TILE_URL = '/e2e-tiles/{z}/{x}/{y}.png';
+
+/**
+ * Environment for a build of the app: the demo credentials are given explicitly or removed; `tileUrl` replaces the
+ * tile server of the build.
+ */
+export function buildEnv({ demoLogin = '', demoPasswordValue = '', tileUrl = '' } = {}) {
   const env = { ...process.env };
   delete env.VITE_DEMO_LOGIN;
   delete env.VITE_DEMO_PASSWORD;
   if (demoLogin) env.VITE_DEMO_LOGIN = demoLogin;
   if (demoPasswordValue) env.VITE_DEMO_PASSWORD = demoPasswordValue;
+  if (tileUrl) env.VITE_TILE_URL = tileUrl;
   return env;
 }
 

@@ -2,7 +2,7 @@
 // (390×844, light and dark), then copies the pictures into docs/screenshots for the README.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR, ROOT, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, run } from './lib.mjs';
+import { APP_DIR, ROOT, E2E_TILE_URL, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, run } from './lib.mjs';
 
 const SOURCE = join(APP_DIR, 'e2e', '.artifacts', 'screenshots');
 const TARGET = join(ROOT, 'docs', 'screenshots');
@@ -17,7 +17,7 @@ if (!chromium) {
   process.exit(1);
 }
 
-if ((await buildApp()) !== 0) {
+if ((await buildApp({ tileUrl: E2E_TILE_URL })) !== 0) {
   console.error('The build of the app failed.');
   process.exit(1);
 }

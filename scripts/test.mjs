@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, ROOT, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, npm, run } from './lib.mjs';
+import { APP_DIR, ROOT, E2E_TILE_URL, buildApp, chromiumMissingMessage, findChromium, hasInstalledDependencies, npm, run } from './lib.mjs';
 
 const argv = process.argv.slice(2);
 const split = argv.indexOf('--');
@@ -108,7 +108,7 @@ if (!e2eOnly) {
 }
 
 if (withE2e) {
-  const built = await step('build the app', () => buildApp());
+  const built = await step('build the app', () => buildApp({ tileUrl: E2E_TILE_URL }));
   if (built) await step('Android project in sync with the build', androidInSync);
   if (built && existsSync(join(APP_DIR, 'dist', 'index.html'))) {
     const output = join(reports, 'e2e.json');

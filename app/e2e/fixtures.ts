@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
-import { ARTIFACTS_DIR, startTestService } from './support/environment.ts';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { APP_DIR, ARTIFACTS_DIR, startTestService } from './support/environment.ts';
 
 export { expect };
 
@@ -73,10 +73,40 @@ interface Fixtures {
   isolatedService: string;
 }
 
+/** The e2e build's tile template (`VITE_TILE_URL`); `page.route` answers it with one PNG. */
+export const E2E_TILE_PATH = '/e2e-tiles/';
+const TILE_PNG = readFileSync(join(APP_DIR, 'e2e', 'fixtures', 'tile.png'));
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Serves the map tiles from the fixture and refuses every request to another host: no test may reach the
+ * network. The refused addresses fail the test when it ends.
+ */
+async function guardNetwork(context: BrowserContext): Promise<string[]> {
+  const foreign: string[] = [];
+  await context.route(
+    (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && !LOCAL_HOSTS.has(url.hostname),
+    (route) => {
+      foreign.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.route(`**${E2E_TILE_PATH}**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
+  );
+  return foreign;
+}
+
 export const test = base.extend<Fixtures>({
   // The global setup starts the service on a free port and publishes its address.
   baseURL: async ({ baseURL }, provide) => {
     await provide(process.env.MARLUNE_E2E_BASE_URL ?? baseURL);
+  },
+  context: async ({ context }, provide) => {
+    const foreign = await guardNetwork(context);
+    await provide(context);
+    expect(foreign, 'requests to a host other than this machine').toEqual([]);
   },
   isolatedService: [
     async ({ browserName: _browserName }, provide, testInfo) => {

@@ -49,7 +49,8 @@ describe('MarluneApp', () => {
     serveSignedIn();
     const { container } = testContainer({ token: 't0k' });
     render(<MarluneApp container={container} />);
-    expect(await screen.findByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+    // The first test to reach the home screen also loads its lazy chunk, which a busy machine takes a while to do.
+    expect(await screen.findByText('Bonjour, votre car arrive.', {}, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.getByText('Aminata Diallo')).toBeInTheDocument();
     await expect.poll(() => devices.map((r) => r.path)).toContain('/devices');
   });

@@ -48,6 +48,7 @@ function serverPlatform(dark: boolean): Platform {
     chrome: { followTheme: () => undefined, hideSplash: () => undefined },
     reducedMotion: fixed(false),
     darkMode: fixed(dark),
+    pageVisible: fixed(true),
     config: buildConfig(),
   };
 }

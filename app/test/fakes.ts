@@ -226,6 +226,7 @@ export interface FakePlatform extends Platform {
   readonly chrome: FakeSystemChrome;
   readonly reducedMotion: FakePreference;
   readonly darkMode: FakePreference;
+  readonly pageVisible: FakePreference;
 }
 
 export function fakePlatform(
@@ -241,6 +242,7 @@ export function fakePlatform(
     chrome: new FakeSystemChrome(),
     reducedMotion: new FakePreference(false),
     darkMode: new FakePreference(false),
+    pageVisible: new FakePreference(true),
     config: testConfig(options.config),
   };
 }

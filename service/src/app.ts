@@ -17,6 +17,7 @@ import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
+import { fleetRoutes } from './routes/fleet.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { networkRoutes } from './routes/network_routes.ts';
@@ -177,6 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       stopSuggestionRoutes(api, ctx);
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
+      fleetRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

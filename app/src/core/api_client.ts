@@ -304,6 +304,21 @@ interface Answer {
  */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
+/** A coach's body, the same for a creation and an update; `manager` null removes the car manager. */
+function carBody(input: CarInput, manager: number | null | undefined) {
+  return {
+    registration_number: input.registrationNumber,
+    code: input.code,
+    capacity: input.capacity,
+    status: input.status,
+    car_manager_user_id: manager,
+  };
+}
+
+function lineBody(input: LineInput) {
+  return { name: input.name, code: input.code, status: input.status };
+}
+
 function segment(id: number | string): string {
   return encodeURIComponent(String(id));
 }
@@ -631,23 +646,12 @@ export class ApiClient {
   }
 
   createCar(input: CarInput): Promise<void> {
-    return this.none('POST', '/cars', {
-      registration_number: input.registrationNumber,
-      code: input.code,
-      capacity: input.capacity,
-      status: input.status,
-      car_manager_user_id: present(input.carManagerUserId),
-    });
+    return this.none('POST', '/cars', carBody(input, present(input.carManagerUserId)));
   }
 
   updateCar(carId: number, input: CarUpdateInput): Promise<void> {
-    return this.none('PUT', `/cars/${segment(carId)}`, {
-      registration_number: input.registrationNumber,
-      code: input.code,
-      capacity: input.capacity,
-      status: input.status,
-      car_manager_user_id: input.clearCarManager ? null : present(input.carManagerUserId),
-    });
+    const manager = input.clearCarManager ? null : present(input.carManagerUserId);
+    return this.none('PUT', `/cars/${segment(carId)}`, carBody(input, manager));
   }
 
   deleteCar(carId: number): Promise<void> {
@@ -670,15 +674,11 @@ export class ApiClient {
   }
 
   createLine(input: LineInput): Promise<void> {
-    return this.none('POST', '/lines', { name: input.name, code: input.code, status: input.status });
+    return this.none('POST', '/lines', lineBody(input));
   }
 
   updateLine(lineId: number, input: LineInput): Promise<void> {
-    return this.none('PUT', `/lines/${segment(lineId)}`, {
-      name: input.name,
-      code: input.code,
-      status: input.status,
-    });
+    return this.none('PUT', `/lines/${segment(lineId)}`, lineBody(input));
   }
 
   deleteLine(lineId: number): Promise<void> {

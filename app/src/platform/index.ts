@@ -10,6 +10,7 @@ import {
 import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
+import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
 import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly chrome: SystemChrome;
   readonly reducedMotion: DevicePreference;
   readonly darkMode: DevicePreference;
+  /** True while the app is in front of the user (false in the background or on a hidden page). */
+  readonly pageVisible: DevicePreference;
   readonly config: AppConfig;
 }
 
@@ -48,8 +51,14 @@ export function createPlatform(
   config: AppConfig = buildConfig(),
   isNative: () => boolean = isNativeShell,
 ): Platform {
-  const preferences = { reducedMotion: reducedMotionPreference(), darkMode: darkModePreference(), config };
-  if (isNative()) return { ...nativeFacilities(config, window.localStorage), ...preferences };
+  const native = isNative();
+  const preferences = {
+    reducedMotion: reducedMotionPreference(),
+    darkMode: darkModePreference(),
+    pageVisible: pageVisibility(native),
+    config,
+  };
+  if (native) return { ...nativeFacilities(config, window.localStorage), ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),

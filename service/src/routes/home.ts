@@ -9,7 +9,7 @@ import { routes } from '../route.ts';
 import { stored, wire } from '../time.ts';
 
 /** For a line manager, the trips they staff come before the other trips of their lines. */
-function dashboardOrder(caller: Caller): string {
+export function dashboardOrder(caller: Caller): string {
   const ownFirst =
     caller.role === 'line_manager' ? 'CASE WHEN t.line_manager_user_id = @uid THEN 0 ELSE 1 END,' : '';
   return `${ownFirst} ${TRIP_CURRENT_ORDER}`;

@@ -1,4 +1,300 @@
-/** The live map of the coaches; built with the fleet features. */
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { apiErrorMessage, type ApiClient } from '../../core/api_client';
+import { num, text, type CarPosition } from '../../core/records';
+import type { DevicePreference } from '../../platform';
+import { AppColors, headingColor, tabularFigures } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { ErrorView } from '../../widgets/error_view';
+import {
+  circleIcon,
+  isPlaceable,
+  MapView,
+  type MapCamera,
+  type MapMarker,
+  type MarkerIcon,
+} from '../../widgets/map_view';
+import { useSheets } from '../../widgets/sheet_host';
+import { StatusBeacon } from '../../widgets/status_beacon';
+
+export const REFRESH_MS = 15_000;
+/** A position older than this gets a clock badge and its age in the sheet. */
+const STALE_MS = 10 * 60_000;
+
+const _CAR_STATUS_LABELS: Readonly<Record<string, string>> = {
+  available: 'Disponible',
+  assigned: 'Affecté',
+  in_service: 'En service',
+  maintenance: 'Maintenance',
+  breakdown: 'Panne',
+  inactive: 'Inactif',
+};
+
+/** The live map's own coach labels; another value is shown as it is. */
+export function _carStatusLabel(status: unknown): string {
+  const value = text(status);
+  return Object.hasOwn(_CAR_STATUS_LABELS, value) ? (_CAR_STATUS_LABELS[value] as string) : value;
+}
+
+const _MARKER_COLORS: Readonly<Record<string, string>> = {
+  breakdown: AppColors.errorRed,
+  maintenance: AppColors.warningAmber,
+  in_service: AppColors.successGreen,
+};
+
+export function _markerColor(status: unknown): string {
+  const value = text(status);
+  return Object.hasOwn(_MARKER_COLORS, value) ? (_MARKER_COLORS[value] as string) : AppColors.navy;
+}
+
+/** Milliseconds since the position was taken, or null when its time cannot be read. */
+function _age(position: CarPosition, now: number): number | null {
+  const at = Date.parse(text(position.last_location_at));
+  return Number.isNaN(at) ? null : Math.max(0, now - at);
+}
+
+/** "il y a 12 min", "il y a 3 h", "il y a 2 j". */
+export function _ageText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 60) return `il y a ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `il y a ${hours} h`;
+  return `il y a ${Math.floor(hours / 24)} j`;
+}
+
+/** Direction of travel, shown when the coach is moving and sent one; rounded so that a wobble keeps the face. */
+function _heading(position: CarPosition): number | null {
+  const heading = num(position.heading);
+  const speed = num(position.speed);
+  if (heading === null || speed === 0) return null;
+  return (Math.round(heading / 10) * 10 + 360) % 360;
+}
+
+function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
+  const heading = _heading(position);
+  const base = circleIcon({ text: text(position.code), color: _markerColor(position.status) });
+  if (!stale && heading === null) return base;
+  return {
+    ...base,
+    key: `${base.key}|${stale ? 'stale' : ''}|${heading ?? ''}`,
+    render: () => {
+      const face = base.render();
+      face.style.position = 'relative';
+      face.style.overflow = 'visible';
+      if (heading !== null) {
+        const arrow = document.createElement('span');
+        arrow.className = 'marlune-map-heading';
+        arrow.style.cssText =
+          'position:absolute;left:50%;top:50%;width:0;height:0;pointer-events:none;' +
+          `transform:rotate(${heading}deg);`;
+        const tip = document.createElement('span');
+        tip.style.cssText =
+          'position:absolute;left:-6px;top:-37px;width:0;height:0;border-left:6px solid transparent;' +
+          `border-right:6px solid transparent;border-bottom:9px solid ${_markerColor(position.status)};`;
+        arrow.appendChild(tip);
+        face.appendChild(arrow);
+      }
+      if (stale) {
+        const badge = document.createElement('span');
+        badge.className = 'marlune-map-stale';
+        badge.style.cssText =
+          'position:absolute;right:-4px;top:-4px;width:18px;height:18px;border-radius:50%;background:#fff;' +
+          'box-shadow:0 1px 3px rgba(0,0,0,.3);display:flex;align-items:center;justify-content:center;';
+        badge.innerHTML =
+          '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="#66738A" ' +
+          'd="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16Zm.5-13H11v6l5.2 ' +
+          '3.2.8-1.3-4.5-2.7Z"/></svg>';
+        face.appendChild(badge);
+      }
+      return face;
+    },
+  };
+}
+
+interface LiveState {
+  /** The last successful answer; null before the first. */
+  positions: CarPosition[] | null;
+  /** When that answer arrived (ms since the epoch), to tell stale positions. */
+  receivedAt: number;
+  error: unknown;
+}
+
+function useVisible(preference: DevicePreference): boolean {
+  const subscribe = useCallback((listener: () => void) => preference.subscribe(listener), [preference]);
+  const get = useCallback(() => preference.get(), [preference]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+/**
+ * The coaches' positions, loaded at once and every 15 s while the app is in front of the user (none while it is
+ * hidden, one at once on return). Loads are numbered: an answer older than the one last applied is dropped, so a
+ * slow answer never puts coaches back where they were. Nothing is applied after unmount.
+ */
+function useLivePositions(api: ApiClient, visible: boolean): LiveState & { retry: () => void } {
+  const [state, setState] = useState<LiveState>({ positions: null, receivedAt: 0, error: null });
+  const loadRef = useRef<() => void>(() => undefined);
+  const sequence = useRef({ issued: 0, applied: 0 });
+
+  useEffect(() => {
+    let alive = true;
+    const counters = sequence.current;
+    const load = () => {
+      const number = ++counters.issued;
+      const apply = (change: (current: LiveState) => LiveState) => {
+        if (!alive || number < counters.applied) return;
+        counters.applied = number;
+        setState(change);
+      };
+      api.carPositions().then(
+        (positions) => apply(() => ({ positions, receivedAt: Date.now(), error: null })),
+        (error: unknown) => apply((current) => ({ ...current, error })),
+      );
+    };
+    loadRef.current = () => {
+      if (alive) load();
+    };
+    if (!visible) {
+      return () => {
+        alive = false;
+      };
+    }
+    load();
+    const timer = window.setInterval(load, REFRESH_MS);
+    return () => {
+      alive = false;
+      window.clearInterval(timer);
+    };
+  }, [api, visible]);
+
+  const retry = useCallback(() => loadRef.current(), []);
+  return { ...state, retry };
+}
+
+/** The live map of "Trajet": every coach the service shows this user, refreshed every 15 s. */
 export function TrackingMapView() {
-  return null;
+  const { api, platform } = useAppContainer();
+  const { showSheet } = useSheets();
+  const visible = useVisible(platform.pageVisible);
+  const { positions, receivedAt, error, retry } = useLivePositions(api, visible);
+  const [camera, setCamera] = useState<MapCamera | null>(null);
+
+  const placeable = useMemo(
+    () => (positions ?? []).filter((position) => isPlaceable(position.latitude, position.longitude)),
+    [positions],
+  );
+
+  // The camera is placed by the first answer that has a coach to show, and never moves afterwards.
+  const first = placeable[0];
+  if (camera === null && first) {
+    setCamera({
+      center: { latitude: first.latitude as number, longitude: first.longitude as number },
+      zoom: 12,
+    });
+  }
+
+  const markers = useMemo((): MapMarker[] => {
+    return placeable.map((position, index) => {
+      const age = _age(position, receivedAt);
+      const code = text(position.code);
+      return {
+        id: code,
+        position: { latitude: position.latitude as number, longitude: position.longitude as number },
+        icon: _markerIcon(position, age !== null && age > STALE_MS),
+        label: `Car ${code}, ${_carStatusLabel(position.status)}`,
+        // Coaches parked together overlap: the service's order puts the user's own trips first, on top.
+        zIndex: (placeable.length - index) * 1000,
+        onSelect: () => void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
+      };
+    });
+  }, [placeable, receivedAt, showSheet]);
+
+  let body;
+  if (positions === null) {
+    body =
+      error === null ? (
+        <Box sx={{ height: 420, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Chargement des positions" />
+        </Box>
+      ) : (
+        <ErrorView message={apiErrorMessage(error)} onRetry={retry} />
+      );
+  } else if (markers.length === 0 || camera === null) {
+    body = (
+      <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          Aucun car localisé pour le moment.
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = <MapView camera={camera} markers={markers} height={440} label="Carte des cars" />;
+  }
+
+  return (
+    <Box>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+      >
+        Suivi cartographique en direct
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: '4px', mb: '16px', color: 'text.secondary' }}>
+        Position des cars en service, mise à jour toutes les 15 secondes.
+      </Typography>
+      {body}
+    </Box>
+  );
+}
+
+export interface CarPositionSheetProps {
+  position: CarPosition;
+  /** When the sheet was opened (ms since the epoch): the age of the position is told from it. */
+  seenAt: number;
+}
+
+/** One coach as the map last saw it: a snapshot that does not follow later refreshes. */
+export function CarPositionSheet({ position, seenAt }: CarPositionSheetProps) {
+  const status = text(position.status);
+  const age = _age(position, seenAt);
+  const route = text(position.route_name);
+  const driver = text(position.driver_name);
+  return (
+    <Box sx={{ px: '22px', pt: '4px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Typography
+        variant="headlineSmall"
+        component="h2"
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+      >
+        {text(position.code)}
+      </Typography>
+      <Box>
+        <StatusBeacon
+          label={_carStatusLabel(status)}
+          color={AppColors.statusColor(status)}
+          pulse={status === 'in_service'}
+        />
+      </Box>
+      {route ? (
+        <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
+          {route}
+        </Typography>
+      ) : null}
+      {driver ? (
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          Chauffeur · {driver}
+        </Typography>
+      ) : null}
+      <Typography variant="bodySmall" sx={tabularFigures({ color: 'text.secondary' })}>
+        Dernière position{'\u00a0'}: {text(position.last_location_at)}
+      </Typography>
+      {age !== null && age > STALE_MS ? (
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', mt: '-6px' }}>
+          {_ageText(age)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
 }

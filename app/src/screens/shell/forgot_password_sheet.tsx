@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -34,6 +34,30 @@ const STEPS: Record<Step, { title: string; text: string }> = {
 const INVALID_RESET = 'Code à 6 chiffres et mot de passe d’au moins 8 caractères.';
 const CODE_LENGTH = 6;
 const MIN_PASSWORD_LENGTH = 8;
+
+/** One step's inputs and its navy submit button, which shows `busyLabel` while the request runs. */
+function StepForm({
+  onSubmit,
+  busy,
+  label,
+  busyLabel,
+  children,
+}: {
+  onSubmit: (event: FormEvent) => void;
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  children: ReactNode;
+}) {
+  return (
+    <Stack component="form" noValidate onSubmit={onSubmit} spacing="14px">
+      {children}
+      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+        {busy ? busyLabel : label}
+      </Button>
+    </Stack>
+  );
+}
 
 /** Password recovery in three forward steps: request a code, set a new password with it, done. */
 export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
@@ -90,7 +114,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
       </Typography>
       <Box sx={{ height: 20 }} />
       {step === 'email' ? (
-        <Stack component="form" noValidate onSubmit={requestCode} spacing="14px">
+        <StepForm onSubmit={requestCode} busy={busy} label="ENVOYER LE CODE" busyLabel="ENVOI…">
           <LoginField
             label="E-mail"
             type="email"
@@ -100,20 +124,10 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
             onChange={setEmail}
             inputProps={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            color="navy"
-            fullWidth
-            disabled={busy}
-            sx={{ height: 56 }}
-          >
-            {busy ? 'ENVOI…' : 'ENVOYER LE CODE'}
-          </Button>
-        </Stack>
+        </StepForm>
       ) : null}
       {step === 'reset' ? (
-        <Stack component="form" noValidate onSubmit={resetPassword} spacing="14px">
+        <StepForm onSubmit={resetPassword} busy={busy} label="RÉINITIALISER" busyLabel="VALIDATION…">
           <LoginField
             label="Code à 6 chiffres"
             autoComplete="one-time-code"
@@ -134,17 +148,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
             disabled={busy}
             onChange={setPassword}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            color="navy"
-            fullWidth
-            disabled={busy}
-            sx={{ height: 56 }}
-          >
-            {busy ? 'VALIDATION…' : 'RÉINITIALISER'}
-          </Button>
-        </Stack>
+        </StepForm>
       ) : null}
       {step === 'done' ? (
         <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ height: 56 }}>

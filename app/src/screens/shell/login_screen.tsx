@@ -13,6 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import logoUrl from '../../assets/logo.png';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { FormErrorText } from '../../widgets/form_error_text';
 import { useSheets } from '../../widgets/sheet_host';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
 import { LoginField } from './login_field';
@@ -124,11 +125,7 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
             }
           />
         </Stack>
-        {errorText ? (
-          <Typography role="alert" variant="bodyMedium" sx={{ mt: '14px', color: AppColors.errorRed }}>
-            {errorText}
-          </Typography>
-        ) : null}
+        <FormErrorText text={errorText} />
         <Button
           type="submit"
           variant="contained"
