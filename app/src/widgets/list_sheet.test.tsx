@@ -214,3 +214,34 @@ it('ListSheet: a form that invalidated the list before closing with true costs o
   expect(await screen.findByText('CAR-02')).toBeInTheDocument();
   expect(load).toHaveBeenCalledTimes(2);
 });
+
+describe('ListSheet: virtual rows', () => {
+  const many: JsonRecord[] = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, code: `CAR-${i + 1}` }));
+
+  it('draws only the rows in view, each telling its place in the whole list, and rows still open the form', async () => {
+    const host = renderScreen();
+    void host.showSheet(
+      () => (
+        <ListSheet
+          title="Abonnements"
+          query={{ queryKey: ['subscriptions', 'list'], queryFn: () => Promise.resolve(many) }}
+          emptyIcon={DirectionsBusIcon}
+          emptyText="Aucun abonnement."
+          maxListHeight={430}
+          virtual={{ estimateRowHeight: 64, initialRect: { width: 360, height: 430 } }}
+          renderRow={(car) => <span>{String(car['code'])}</span>}
+          form={stubForm}
+        />
+      ),
+      { fullHeight: true },
+    );
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[0]).toHaveAttribute('aria-setsize', '5000');
+    expect(rows.map((row) => row.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(screen.queryByText('CAR-4000')).not.toBeInTheDocument();
+    await userEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
+    expect(await screen.findByText('Formulaire CAR-2')).toBeInTheDocument();
+  });
+});

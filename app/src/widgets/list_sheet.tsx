@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, type ElementType, type Key, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { apiErrorMessage } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
@@ -62,6 +63,18 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   dividers?: boolean;
   /** Content between the heading and the request area (a filter, a note). */
   header?: ReactNode;
+  /**
+   * Draw only the rows in view (lists of thousands): each row is measured as it appears, the list keeps its
+   * role and tells screen readers each row's place (`aria-setsize`, `aria-posinset`).
+   */
+  virtual?: VirtualRowsOptions;
+}
+
+export interface VirtualRowsOptions {
+  /** A row's usual height in px, before it is measured. */
+  estimateRowHeight: number;
+  /** The list box's size before it can be measured (jsdom measures nothing). */
+  initialRect?: { width: number; height: number };
 }
 
 /** Room kept at the end of a tappable row's lines for its trailing action. */
@@ -93,6 +106,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   rowKey = _defaultKey,
   dividers = true,
   header,
+  virtual,
 }: ListSheetProps<T, K>) {
   const { queryClient } = useAppContainer();
   const { showSheet } = useSheets();
@@ -143,58 +157,76 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
       </Box>
     );
   } else {
-    area = (
+    const rows = request.data;
+    const renderItem = (record: T, index: number, setSize: number | undefined): ReactNode => {
+      const context = { reload, index };
+      const lines = renderRow(record, context);
+      const action = trailing?.(record, context) ?? null;
+      return (
+        <Box
+          role="listitem"
+          aria-setsize={setSize}
+          aria-posinset={setSize === undefined ? undefined : index + 1}
+          sx={{ position: 'relative' }}
+        >
+          {form ? (
+            <>
+              <ButtonBase
+                onClick={() => void openForm(record)}
+                sx={{
+                  width: '100%',
+                  py: '12px',
+                  textAlign: 'left',
+                  justifyContent: 'flex-start',
+                  gap: `${GAP}px`,
+                }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0, pr: action === null ? 0 : `${TRAILING_WIDTH}px` }}>
+                  {lines}
+                </Box>
+                <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
+              </ButtonBase>
+              {action === null ? null : (
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    top: '50%',
+                    right: CHEVRON_WIDTH + GAP,
+                    transform: 'translateY(-50%)',
+                    display: 'flex',
+                    alignItems: 'center',
+                  }}
+                >
+                  {action}
+                </Box>
+              )}
+            </>
+          ) : (
+            <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
+              {action}
+            </Box>
+          )}
+        </Box>
+      );
+    };
+    area = virtual ? (
+      <VirtualRows
+        rows={rows}
+        maxHeight={maxListHeight}
+        dividers={dividers}
+        options={virtual}
+        rowKey={rowKey}
+        renderItem={(record, index) => renderItem(record, index, rows.length)}
+      />
+    ) : (
       <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
-        {request.data.map((record, index) => {
-          const context = { reload, index };
-          const lines = renderRow(record, context);
-          const action = trailing?.(record, context) ?? null;
-          return (
-            <Fragment key={rowKey(record, index)}>
-              {dividers && index > 0 ? <Divider /> : null}
-              <Box role="listitem" sx={{ position: 'relative' }}>
-                {form ? (
-                  <>
-                    <ButtonBase
-                      onClick={() => void openForm(record)}
-                      sx={{
-                        width: '100%',
-                        py: '12px',
-                        textAlign: 'left',
-                        justifyContent: 'flex-start',
-                        gap: `${GAP}px`,
-                      }}
-                    >
-                      <Box sx={{ flex: 1, minWidth: 0, pr: action === null ? 0 : `${TRAILING_WIDTH}px` }}>
-                        {lines}
-                      </Box>
-                      <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
-                    </ButtonBase>
-                    {action === null ? null : (
-                      <Box
-                        sx={{
-                          position: 'absolute',
-                          top: '50%',
-                          right: CHEVRON_WIDTH + GAP,
-                          transform: 'translateY(-50%)',
-                          display: 'flex',
-                          alignItems: 'center',
-                        }}
-                      >
-                        {action}
-                      </Box>
-                    )}
-                  </>
-                ) : (
-                  <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
-                    {action}
-                  </Box>
-                )}
-              </Box>
-            </Fragment>
-          );
-        })}
+        {rows.map((record, index) => (
+          <Fragment key={rowKey(record, index)}>
+            {dividers && index > 0 ? <Divider /> : null}
+            {renderItem(record, index, undefined)}
+          </Fragment>
+        ))}
       </Box>
     );
   }
@@ -219,6 +251,76 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
         </>
       ) : null}
       {area}
+    </Box>
+  );
+}
+
+function VirtualRows<T extends JsonRecord>({
+  rows,
+  maxHeight,
+  dividers,
+  options,
+  rowKey,
+  renderItem,
+}: {
+  rows: readonly T[];
+  maxHeight: number;
+  dividers: boolean;
+  options: VirtualRowsOptions;
+  rowKey: (record: T, index: number) => Key;
+  renderItem: (record: T, index: number) => ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const { initialRect, estimateRowHeight } = options;
+  // Where nothing can be measured (a box of no height, as in tests), keep the sizes given.
+  const observeRect = useCallback(
+    (
+      instance: Virtualizer<HTMLDivElement, Element>,
+      report: (rect: { width: number; height: number }) => void,
+    ) =>
+      observeElementRect(instance, (rect) => report(rect.height === 0 && initialRect ? initialRect : rect)),
+    [initialRect],
+  );
+  const measureRow = useCallback(
+    (element: Element) => {
+      const height = element.getBoundingClientRect().height;
+      return height > 0 ? height : estimateRowHeight;
+    },
+    [estimateRowHeight],
+  );
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's functions are read during render on purpose
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateRowHeight,
+    overscan: 6,
+    initialRect,
+    observeElementRect: observeRect,
+    measureElement: measureRow,
+    getItemKey: (index) => rowKey(rows[index] as T, index),
+  });
+  return (
+    <Box ref={scroller} role="list" sx={{ maxHeight, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              borderTop: dividers && item.index > 0 ? 1 : 0,
+              borderColor: 'divider',
+            }}
+          >
+            {renderItem(rows[item.index] as T, item.index)}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -42,6 +42,8 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
       emptyIcon={BadgeOutlined}
       emptyText="Aucun abonnement sur votre ligne."
       maxListHeight={430}
+      // A company has thousands of subscriptions: only the rows in view are drawn.
+      virtual={{ estimateRowHeight: 66, initialRect: { width: 360, height: 430 } }}
       addButton={canManage ? { label: 'NOUVEL ABONNEMENT', icon: <AddIcon /> } : undefined}
       form={
         canManage
