@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import {
   ACCOUNTS,
   CONNECTION_ERROR,
+  E2E_TILE_PATH,
   expect,
   expectHome,
   fillLogin,
@@ -141,6 +142,24 @@ test('after a session and its sign-out, nothing of it stays in caches or storage
   expect(all).not.toContain(account.name);
   expect(all).not.toContain(token);
   expect(kept.databases.filter((name) => !name.startsWith('workbox'))).toEqual([]);
+});
+
+test('map tiles are kept for offline use, 500 at most', async ({ page }) => {
+  await page.goto('/');
+  await controlledBy(page);
+  const cached = await page.evaluate(async (tilePath) => {
+    for (let i = 0; i < 600; i += 1) {
+      const answer = await fetch(`${tilePath}12/${1900 + (i % 30)}/${1800 + Math.floor(i / 30)}.png`);
+      await answer.arrayBuffer();
+    }
+    const cache = await caches.open('marlune-tiles');
+    return (await cache.keys()).length;
+  }, E2E_TILE_PATH);
+  expect(cached).toBeGreaterThan(0);
+  // The expiration runs after each new entry: the count settles at the limit.
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('marlune-tiles')).keys()).length))
+    .toBeLessThanOrEqual(500);
 });
 
 test('a new version waits for “Recharger”, and only that switches to it', async ({ page }) => {

@@ -1,8 +1,8 @@
 // Second half of `npm run build`: renders the login screen at build time and writes it into dist/index.html.
 //
-// A server build of src/prerender_entry.tsx renders the real login screen in the light and in the dark theme; the
+// A server build of src/prerender/entry.tsx renders the real login screen in the light and in the dark theme; the
 // page gets both, markup and critical styles, as data (a JSON script element, which the browser neither parses as
-// HTML nor compiles), and the inline script of src/prerender_boot.ts, which puts the right one into #root before the
+// HTML nor compiles), and the inline script of src/prerender/boot.ts, which puts the right one into #root before the
 // first paint when no session token is stored and starts the app's code. main.tsx then hydrates the screen.
 //
 // The script also learns, from renders with the fields empty, filled, with the password hidden and shown, which
@@ -30,7 +30,6 @@ const INDEX = join(DIST, 'index.html');
 const ROOT_DIV = '<div id="root"></div>';
 const BEGIN = '<!-- prerendered login -->';
 const END = '<!-- /prerendered login -->';
-const FIELDS = ['username', 'password'];
 const DATA_ID = 'marlune-login-data';
 
 class PrerenderError extends Error {}
@@ -50,7 +49,7 @@ async function loadEntry(outDir) {
     plugins: [react()],
     ssr: { noExternal: true },
     build: {
-      ssr: join(APP_DIR, 'src', 'prerender_entry.tsx'),
+      ssr: join(APP_DIR, 'src', 'prerender', 'entry.tsx'),
       outDir,
       emptyOutDir: true,
       ssrEmitAssets: false,
@@ -58,7 +57,7 @@ async function loadEntry(outDir) {
       target: 'node20',
     },
   });
-  const file = readdirSync(outDir).find((name) => /^prerender_entry\.(m?js)$/.test(name));
+  const file = readdirSync(outDir).find((name) => /^entry\.(m?js)$/.test(name));
   if (!file) fail(`the server build wrote no entry in ${outDir}`);
   return import(pathToFileURL(join(outDir, file)).href);
 }
@@ -86,7 +85,8 @@ function attributesOf(element) {
 }
 
 /** Which attributes of which elements change between the variants of one field, and their value in each. */
-function fieldStates(name, baseHtml, variants) {
+function fieldStates(field, baseHtml, variants) {
+  const { name } = field;
   const keys = Object.keys(variants);
   const lists = Object.fromEntries(keys.map((key) => [key, fieldElements(parse(variants[key]), name)]));
   const shape = (list) => list.map((element) => element.tagName).join(' ');
@@ -120,7 +120,7 @@ function fieldStates(name, baseHtml, variants) {
   const password = base.find(
     (element) => element.tagName === 'INPUT' && element.getAttribute('type') === 'password',
   );
-  const key = `${input?.getAttribute('value') ? 'filled' : 'empty'}-${password || name !== 'password' ? 'hidden' : 'shown'}`;
+  const key = `${input?.getAttribute('value') ? 'filled' : 'empty'}-${password || !field.hiddenKey ? 'hidden' : 'shown'}`;
   elements.forEach((index, position) => {
     const actual = attributesOf(base[index]);
     for (const [attribute, value] of Object.entries(states[key][position])) {
@@ -151,7 +151,7 @@ try {
       html: render.html,
       styles: render.styles,
       busy: render.busy,
-      fields: FIELDS.map((name) => fieldStates(name, render.html, render.variants)),
+      fields: entry.LOGIN_FIELDS.map((field) => fieldStates(field, render.html, render.variants)),
     };
   }
   let html = readFileSync(INDEX, 'utf8');

@@ -4,10 +4,11 @@ import { AppContainer } from './core/providers';
 import { initializeFirebase } from './core/push_service';
 import type { SessionController } from './core/session';
 import { createPlatform, isNativeShell } from './platform';
+import { appTree } from './prerender/app_tree';
+import { takePrerenderedLogin } from './prerender/boot';
+import { createAppEmotionCache } from './prerender/emotion';
+import { readLoginValues } from './prerender/login_fields';
 import { registerOfflineWorker } from './pwa_update';
-import { readLoginValues, takePrerenderedLogin } from './prerender_boot';
-import { createAppEmotionCache } from './prerender_styles';
-import { appTree } from './prerender_tree';
 
 const platform = createPlatform();
 // Push comes up in the background: the messaging adapter makes its callers wait for it, and a build without

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { dashboard, notificationsAnswer, user } from '../test/fixtures';
 import { testContainer } from '../test/render';
 import { apiUrl, recordRequests, server, startMswServer } from '../test/server';
+import indexHtml from '../index.html?raw';
 import { MarluneApp } from './marlune_app';
+import { buildAppDarkTheme, buildAppTheme } from './theme';
 
 startMswServer();
 
@@ -200,5 +202,28 @@ describe('MarluneApp', () => {
     act(() => platform.darkMode.set(true));
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 22, 38)');
     expect(getComputedStyle(document.body).transition).toContain('200ms');
+  });
+
+  it.each([false, true])('paints its first frame without a fade (dark: %s)', async (dark) => {
+    const { container, platform } = testContainer();
+    platform.darkMode.set(dark);
+    render(<MarluneApp container={container} />);
+    await screen.findByText('Bienvenue à bord.');
+    const page = getComputedStyle(document.documentElement);
+    expect(page.backgroundColor).toBe(dark ? 'rgb(11, 22, 38)' : 'rgb(247, 245, 239)');
+    expect(page.colorScheme).toBe(dark ? 'dark' : 'light');
+    expect(getComputedStyle(document.body).transition).toBe('');
+  });
+
+  it('colours the page in the head of index.html with the themes’ backgrounds, before any script', () => {
+    const head = indexHtml.slice(0, indexHtml.indexOf('</head>'));
+    const light = /html\s*\{[^}]*color-scheme:\s*light;[^}]*background-color:\s*(#[0-9a-f]{6})/i.exec(head);
+    const dark =
+      /prefers-color-scheme:\s*dark\)\s*\{\s*html\s*\{[^}]*color-scheme:\s*dark;[^}]*background-color:\s*(#[0-9a-f]{6})/i.exec(
+        head,
+      );
+    expect(light?.[1]?.toUpperCase()).toBe(buildAppTheme().palette.background.default.toUpperCase());
+    expect(dark?.[1]?.toUpperCase()).toBe(buildAppDarkTheme().palette.background.default.toUpperCase());
+    expect(head.indexOf('<style>')).toBeLessThan(head.search(/<script|<link rel="stylesheet"/) >>> 0);
   });
 });

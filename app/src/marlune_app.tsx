@@ -15,7 +15,8 @@ import { buildAppDarkTheme, buildAppTheme } from './theme';
 import { AppContainerProvider, useAppContainer } from './widgets/app_context';
 import { SheetHost } from './widgets/sheet_host';
 import { SnackbarHost } from './widgets/snackbar_host';
-import { LoginScreen, type LoginInitialValues } from './screens/shell/login_screen';
+import type { LoginInitialValues } from './prerender/login_fields';
+import { LoginScreen } from './screens/shell/login_screen';
 import { RenderFailureBoundary } from './screens/shell/render_failure_boundary';
 
 // Everything past the login screen is loaded once someone is signed in.
@@ -67,12 +68,20 @@ function ThemedApp({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const { session } = container;
   const sessionState = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const signedIn = sessionState.status === 'data' && sessionState.value !== null;
+  // The first frame is already in the device's scheme (index.html colours the page): the colours fade only when
+  // the scheme changes while the app runs.
+  const [firstDark] = useState(dark);
+  const [schemeChanged, setSchemeChanged] = useState(false);
+  if (!schemeChanged && dark !== firstDark) setSchemeChanged(true);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles
         styles={{
-          'body, .MuiAppBar-root, .MuiBottomNavigation-root': { transition: themeTransition },
+          html: { colorScheme: dark ? 'dark' : 'light', backgroundColor: theme.palette.background.default },
+          ...(schemeChanged
+            ? { 'html, body, .MuiAppBar-root, .MuiBottomNavigation-root': { transition: themeTransition } }
+            : {}),
         }}
       />
       <SheetHost>

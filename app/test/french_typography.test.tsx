@@ -11,6 +11,7 @@ const sources = import.meta.glob<string>(
     '../../service/test/**/*.ts',
     '!**/*.d.ts',
     '!./french_typography.test.tsx',
+    '!./french_typography.ts',
   ],
   { query: '?raw', import: 'default', eager: true },
 );
@@ -72,11 +73,15 @@ describe('French typesetting', () => {
       "it('shows « Déjà vu » : English title', () => {});",
       "const e = 'Oui\\u00a0!';",
       'const f = <p>Oui&nbsp;!</p>;',
+      'const g = <Field note="Code\\u00a0:" />;',
+      'const h = <Field note="Code&nbsp;:" label="Mot de passe ?" />;',
     ].join('\n');
     expect(scanSource('x.tsx', source).map((fault) => [fault.line, fault.text])).toEqual([
       [2, 'Vous êtes sûr ?'],
       [3, 'Erreur : X'],
       [4, 'Mot de passe oublié ?'],
+      [8, 'Code\\u00a0:'],
+      [9, 'Mot de passe ?'],
     ]);
   });
 });

@@ -81,7 +81,20 @@ export function scanSource(file: string, source: string): TypographyFault[] {
     }
   };
   const visit = (node: ts.Node) => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+    if (ts.isStringLiteral(node) && ts.isJsxAttribute(node.parent)) {
+      // A JSX attribute takes no escapes: `\u00a0` there is shown as six characters.
+      const text = jsxText(node.text);
+      const escaped = /\\u(00a0|202f)/i.exec(text);
+      if (escaped) {
+        const { line } = tree.getLineAndCharacterOfPosition(node.getStart(tree));
+        faults.push({
+          file,
+          line: line + 1,
+          text,
+          near: `${escaped[0]} in a JSX attribute: write &nbsp; or {'…'}`,
+        });
+      } else report(node, text);
+    } else if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
       if (!isTestTitle(node)) report(node, node.text);
     } else if (ts.isTemplateExpression(node)) {
       if (!isTestTitle(node)) {

@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccess } from './access.ts';
-import { AttemptLimiter } from './auth.ts';
+import { AttemptGuard } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
@@ -34,6 +37,8 @@ import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
 const TEN_MINUTES = 10 * 60_000;
+/** While an account is guarded, the failures an address may have made on it and still try. */
+const OWN_FAILURES = 3;
 
 export interface AppOptions {
   /** An open database, or a path (":memory:" for a throw-away one). */
@@ -44,7 +49,7 @@ export interface AppOptions {
   /** Folder of the built app served at "/"; app/dist when not given, none when null. */
   appDist?: string | null;
   clock?: () => Date;
-  /** Failed logins allowed per identifier in 10 minutes. */
+  /** Failed sign-ins allowed per account in 10 minutes (see AttemptGuard). */
   loginAttemptsPerAccount?: number;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
@@ -83,9 +88,35 @@ function statusMessage(err: FastifyError, req: FastifyRequest): { status: number
   if (status === 413) return { status, message: MESSAGES.bodyTooLarge };
   if (status === 405) return { status, message: MESSAGES.methodNotAllowed };
   if (status === 404) return { status, message: MESSAGES.routeNotFound };
-  if (status >= 400 && status < 500)
-    return { status: status === 400 ? 400 : status, message: 'La requête est invalide.' };
+  if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return { status: 500, message: MESSAGES.internal };
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: MESSAGES.headersTooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: MESSAGES.requestTimeout },
+};
+
+/** A request the HTTP parser refused before any route saw it: the same French JSON as every error. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, message: MESSAGES.badRequest };
+  if (socket.writable) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The origin of the address the server listens on ("http://localhost" before it listens). */
+function listeningOrigin(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 /** Builds the service. Nothing listens until the caller calls `listen`. */
@@ -105,15 +136,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
     demo: isDemoDatabase(db),
     outbox: new Outbox(),
+    publicOrigin: () => settings.publicOrigin || listeningOrigin(app.server.address()),
     push: opts.push ?? new OutboxPushSender(),
     limits: {
-      login: new AttemptLimiter(opts.loginAttemptsPerAccount ?? 10, TEN_MINUTES),
-      resetRequest: new AttemptLimiter(5, TEN_MINUTES),
+      password: new AttemptGuard({
+        perAccount: opts.loginAttemptsPerAccount ?? 10,
+        ownFailures: OWN_FAILURES,
+        perAddress: settings.loginLimitPerIp,
+        windowMs: TEN_MINUTES,
+      }),
+      resetRequest: new AttemptGuard({
+        perAccount: 5,
+        ownFailures: OWN_FAILURES,
+        perAddress: settings.loginLimitPerIp,
+        windowMs: TEN_MINUTES,
+      }),
     },
   };
 
   // No request logger: headers carry tokens and bodies carry passwords.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+  });
   app.decorate('ctx', ctx);
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 

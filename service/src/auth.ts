@@ -92,30 +92,29 @@ export function authenticate(db: Db, header: string | undefined, now: Date): Cal
 
 // ---- attempt limits ----------------------------------------------------------
 
-/**
- * Counts attempts per key in fixed windows. Used per account (by the identifier
- * typed, whether or not an account has it, so the limit reveals nothing).
- */
-export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-  ) {}
+interface Window {
+  count: number;
+  resetAt: number;
+}
 
-  /** Throws 429 once the key has used up its attempts in the current window. */
-  check(key: string, now: number): void {
+/** Counts per key in fixed windows. */
+class WindowCounter {
+  private readonly hits = new Map<string, Window>();
+  constructor(private readonly windowMs: number) {}
+
+  count(key: string, now: number): number {
     const h = this.hits.get(key);
-    if (h && h.resetAt > now && h.count >= this.max) throw new ApiError(429, MESSAGES.tooManyAttempts);
+    return h && h.resetAt > now ? h.count : 0;
   }
 
-  hit(key: string, now: number): void {
+  add(key: string, now: number, n = 1): void {
     const h = this.hits.get(key);
     if (!h || h.resetAt <= now) {
+      if (n <= 0) return;
       if (this.hits.size > 50_000) this.sweep(now);
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
+      this.hits.set(key, { count: n, resetAt: now + this.windowMs });
     } else {
-      h.count++;
+      h.count = Math.max(0, h.count + n);
     }
   }
 
@@ -125,6 +124,76 @@ export class AttemptLimiter {
 
   private sweep(now: number): void {
     for (const [k, h] of this.hits) if (h.resetAt <= now) this.hits.delete(k);
+  }
+}
+
+export interface GuardRules {
+  /** Failures on one account (from anywhere) after which it is guarded. */
+  perAccount: number;
+  /** While it is guarded, an address that has itself failed this often on it is refused. */
+  ownFailures: number;
+  /** Failures from one address, on any account, after which the address is refused. */
+  perAddress: number;
+  windowMs: number;
+}
+
+/** An attempt let through: counted as a failure unless it turns out to succeed. */
+export interface Attempt {
+  succeeded(): void;
+}
+
+/**
+ * Limits guesses at a secret (a password, a reset code) without letting anyone lock its
+ * owner out. Failures are counted per account, whatever identifier named it, per address,
+ * and per account and address together. An account that has failed too often refuses only
+ * the addresses that have themselves failed on it repeatedly: its owner, signing in from
+ * elsewhere, is not refused because of someone else's guesses. An address that has failed
+ * too often, on any accounts, is refused; successes are not counted, so an office behind one
+ * address is never limited by its own staff signing in.
+ *
+ * The failure is counted before the secret is checked, so parallel guesses cannot exceed
+ * the allowance; a success gives it back.
+ */
+export class AttemptGuard {
+  private readonly accounts: WindowCounter;
+  private readonly pairs: WindowCounter;
+  private readonly addresses: WindowCounter;
+
+  constructor(readonly rules: GuardRules) {
+    this.accounts = new WindowCounter(rules.windowMs);
+    this.pairs = new WindowCounter(rules.windowMs);
+    this.addresses = new WindowCounter(rules.windowMs);
+  }
+
+  /** Throws 429 when this attempt may not be tried; else counts it as a failure until it succeeds. */
+  begin(account: string, address: string, now: number): Attempt {
+    const pair = `${account}\n${address}`;
+    const { perAccount, ownFailures, perAddress } = this.rules;
+    const accountGuarded = this.accounts.count(account, now) >= perAccount;
+    if (
+      this.addresses.count(address, now) >= perAddress ||
+      (accountGuarded && this.pairs.count(pair, now) >= ownFailures)
+    ) {
+      throw new ApiError(429, MESSAGES.tooManyAttempts);
+    }
+    for (const [counter, key] of this.counters(account, address)) counter.add(key, now);
+    let settled = false;
+    return {
+      succeeded: () => {
+        if (settled) return;
+        settled = true;
+        for (const [counter, key] of this.counters(account, address)) counter.add(key, now, -1);
+        this.pairs.clear(pair);
+      },
+    };
+  }
+
+  private counters(account: string, address: string): [WindowCounter, string][] {
+    return [
+      [this.accounts, account],
+      [this.pairs, `${account}\n${address}`],
+      [this.addresses, address],
+    ];
   }
 }
 

@@ -1,4 +1,4 @@
-import type { AttemptLimiter } from './auth.ts';
+import type { AttemptGuard } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
 import type { PushSender } from './push.ts';
@@ -12,19 +12,20 @@ export interface Ctx {
   uploadsDir: string;
   /** Whether this database was created by the demo seed (opens the demo's helpers). */
   demo: boolean;
+  /**
+   * Scheme, host and port of the service as its clients reach it, for the addresses of the
+   * files it serves: MARLUNE_PUBLIC_ORIGIN, else the address it listens on. Never a request's
+   * Host header, which any client may set.
+   */
+  publicOrigin: () => string;
   /** E-mails the service sends. */
   outbox: Outbox;
   /** Push messages to registered devices. */
   push: PushSender;
   limits: {
-    /** failed logins (and failed current-password checks) per identifier */
-    login: AttemptLimiter;
-    /** reset-code requests per e-mail address */
-    resetRequest: AttemptLimiter;
+    /** failed sign-ins, current-password checks and reset codes, per account and per address */
+    password: AttemptGuard;
+    /** reset-code requests, per e-mail and per address */
+    resetRequest: AttemptGuard;
   };
-}
-
-/** Scheme and host the client used, to build absolute addresses of files we serve. */
-export function originOf(req: { protocol: string; host: string }): string {
-  return `${req.protocol}://${req.host}`;
 }

@@ -21,6 +21,9 @@ export const MESSAGES = {
   bodyTooLarge: 'La requête est trop volumineuse.',
   unsupportedMediaType: 'Type de contenu non pris en charge.',
   methodNotAllowed: 'Méthode non autorisée.',
+  badRequest: 'La requête est invalide.',
+  headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
+  requestTimeout: 'La requête a mis trop de temps à arriver. Veuillez réessayer.',
   internal: 'Une erreur interne est survenue. Veuillez réessayer.',
 } as const;
 

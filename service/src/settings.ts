@@ -20,6 +20,8 @@ export interface Settings {
   qrKey: Buffer;
   loginLimitPerIp: number;
   corsOrigins: string[];
+  /** Origin the service is reached at ('' = the address it listens on). */
+  publicOrigin: string;
 }
 
 /**
@@ -39,7 +41,24 @@ export function loadSettings(
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    publicOrigin: publicOrigin(setting('MARLUNE_PUBLIC_ORIGIN', env)),
   };
+}
+
+/** An http(s) origin without path, or '' when not set. */
+export function publicOrigin(value: string): string {
+  const v = value.trim();
+  if (v === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    url = null;
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.pathname.replace(/\/$/, '') !== '') {
+    throw new Error(`MARLUNE_PUBLIC_ORIGIN must be an origin such as https://marlune.example.sn, not ${v}`);
+  }
+  return url.origin;
 }
 
 function qrKey(fromEnv: string | undefined, dataDir: string | null): Buffer {

@@ -20,23 +20,44 @@ export interface TextRule {
   max?: number;
   min?: number;
   trim?: boolean;
+  /** A text of several lines (a description, a message): newlines and tabs are kept. */
+  multiline?: boolean;
 }
 
-/** A required string, trimmed unless told otherwise; empty counts as missing. */
+/** Control characters, DEL and C1 controls; newline and tab are allowed in multi-line texts. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+/** Embeddings, overrides and isolates, which can make a text read in another order than it is stored. */
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+/** Nothing a person can see: white space, zero-width and other invisible characters only. */
+const BLANK =
+  /^(?:[\s\u00ad\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5)*$/;
+
+/** A required string, trimmed unless told otherwise; blank counts as missing. */
 export function text(body: Body, key: string, rule: TextRule): string {
   const v = optionalText(body, key, rule);
   if (v === undefined || v === null) throw required(rule.label);
   return v;
 }
 
-/** undefined when absent, null when explicitly null or empty, the text otherwise. */
+/**
+ * undefined when absent, null when explicitly null or blank, the text otherwise. Control
+ * characters and bidirectional overrides are refused; line ends of a multi-line text are
+ * written "\n".
+ */
 export function optionalText(body: Body, key: string, rule: TextRule): string | null | undefined {
   const raw = body[key];
   if (raw === undefined) return undefined;
   if (raw === null) return null;
   if (typeof raw !== 'string') throw malformed(rule.label);
-  const v = rule.trim === false ? raw : raw.trim();
-  if (v === '') return null;
+  const lines = rule.multiline === true ? raw.replace(/\r\n?/g, '\n') : raw;
+  if ((rule.multiline === true ? CONTROL_IN_LINES : CONTROL).test(lines) || BIDI_CONTROL.test(lines)) {
+    throw malformed(rule.label);
+  }
+  if (BLANK.test(lines)) return null;
+  const v = rule.trim === false ? lines : lines.trim();
   if (rule.max !== undefined && v.length > rule.max) {
     throw invalid(`Le champ « ${rule.label} » ne doit pas dépasser ${rule.max} caractères.`);
   }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { publicOrigin } from '../src/settings.ts';
 import { API, PASSWORD, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -33,6 +34,11 @@ function multipart(
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** One JPEG part of a multipart body, as text (the bytes are latin1). */
+const PHOTO_PART = (boundary: string): string =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+  `${JPEG.toString('latin1')}\r\n`;
 
 describe('login', () => {
   it.each([
@@ -197,6 +203,120 @@ describe('photo', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(json(res).message).toContain(fragment);
+  });
+
+  it.each([
+    [
+      'truncated',
+      `${PHOTO_PART('b1')}`.slice(0, 90),
+      'b1',
+      400,
+      'La photo envoyée est illisible. Veuillez réessayer.',
+    ],
+    [
+      'without its closing boundary',
+      PHOTO_PART('b1'),
+      'b1',
+      400,
+      'La photo envoyée est illisible. Veuillez réessayer.',
+    ],
+    [
+      'without a boundary',
+      `${PHOTO_PART('b1')}--b1--\r\n`,
+      null,
+      400,
+      'La photo envoyée est illisible. Veuillez réessayer.',
+    ],
+    [
+      'under another boundary',
+      `${PHOTO_PART('b1')}--b1--\r\n`,
+      'b2',
+      400,
+      'La photo envoyée est illisible. Veuillez réessayer.',
+    ],
+    [
+      'as two files',
+      `${PHOTO_PART('b1')}${PHOTO_PART('b1')}--b1--\r\n`,
+      'b1',
+      422,
+      'Envoyez une seule photo.',
+    ],
+  ])(
+    'answers a photo sent %s in French, with one line in the log',
+    async (_case, body, boundary, status, message) => {
+      const token = await login(t.app, demoEmail('driver'));
+      const logged: string[] = [];
+      const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+        logged.push(String(chunk));
+        return true;
+      });
+      try {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `${API}/me/photo`,
+          headers: {
+            ...bearer(token),
+            'content-type':
+              boundary === null ? 'multipart/form-data' : `multipart/form-data; boundary=${boundary}`,
+          },
+          payload: Buffer.from(body, 'latin1'),
+        });
+        expect(res.statusCode).toBe(status);
+        expect(json(res)).toEqual({ message });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(
+        logged
+          .join('')
+          .split('\n')
+          .filter((l) => l !== ''),
+      ).toHaveLength(1);
+      expect(logged.join('')).not.toMatch(/\n\s+at /);
+    },
+  );
+
+  it.each([
+    ['MARLUNE_PUBLIC_ORIGIN', 'https://marlune.example.sn/', () => 'https://marlune.example.sn'],
+    ['the listening address', '', (port: number) => `http://127.0.0.1:${port}`],
+  ])('builds photo addresses from %s, never from the Host header', async (_case, origin, expected) => {
+    const local = await demoApp({ settings: { publicOrigin: publicOrigin(origin) } });
+    await local.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = local.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const token = await login(local.app, demoEmail('driver'));
+      const form = multipart('photo', JPEG);
+      const headers = {
+        ...bearer(token),
+        host: 'piege.example.com',
+        'x-forwarded-host': 'piege.example.com',
+      };
+      const res = await local.app.inject({
+        method: 'POST',
+        url: `${API}/me/photo`,
+        headers: { ...headers, ...form.headers },
+        payload: form.payload,
+      });
+      const url = String((json(res).data as Record<string, unknown>).avatar_url);
+      expect(url.startsWith(`${expected(port)}/uploads/`)).toBe(true);
+      const me = json(await local.app.inject({ url: `${API}/me`, headers }));
+      expect(me.avatar_url).toBe(url);
+    } finally {
+      await local.app.close();
+    }
+  });
+
+  it.each([
+    ['https://marlune.example.sn/', 'https://marlune.example.sn'],
+    ['http://192.168.1.20:8787', 'http://192.168.1.20:8787'],
+    ['', ''],
+    ['ftp://marlune.example.sn', null],
+    ['https://marlune.example.sn/api', null],
+    ['marlune.example.sn', null],
+  ])('MARLUNE_PUBLIC_ORIGIN %j reads as %j', (value, expected) => {
+    if (expected === null) expect(() => publicOrigin(value)).toThrow(/MARLUNE_PUBLIC_ORIGIN/);
+    else expect(publicOrigin(value)).toBe(expected);
   });
 
   it('refuses a JSON body where a photo is expected', async () => {

@@ -204,6 +204,103 @@ describe('brute force', () => {
   });
 });
 
+describe('lockouts that spare the owner', () => {
+  const A = '10.0.0.1';
+  const B = '10.0.0.2';
+  const signIn = (app: TestApp['app'], loginId: string, password: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      remoteAddress,
+      payload: { login: loginId, password },
+    });
+
+  it('guesses from one address lock that address out of the account, never the owner elsewhere', async () => {
+    const local = await demoApp();
+    const email = demoEmail('company_admin');
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(local.app, email, `faux-${i}`, A)).statusCode).toBe(401);
+    expect((await signIn(local.app, email, PASSWORD, A)).statusCode).toBe(429);
+    // The owner elsewhere may even mistype twice; a third mistake while the account is guarded locks them too.
+    expect((await signIn(local.app, email, 'faux', B)).statusCode).toBe(401);
+    expect((await signIn(local.app, email, 'faux', B)).statusCode).toBe(401);
+    expect((await signIn(local.app, email, PASSWORD, B)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await signIn(local.app, email, 'faux', B)).statusCode).toBe(401);
+    expect((await signIn(local.app, email, PASSWORD, B)).statusCode).toBe(429);
+    await local.app.close();
+  });
+
+  it('counts the e-mail and the phone of one account together', async () => {
+    const local = await demoApp();
+    const { email, phone } = { email: demoEmail('super_admin'), phone: '77 100 00 01' };
+    for (let i = 0; i < 5; i++) expect((await signIn(local.app, email, `faux-${i}`, A)).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await signIn(local.app, phone, `faux-${i}`, A)).statusCode).toBe(401);
+    expect((await signIn(local.app, email, PASSWORD, A)).statusCode).toBe(429);
+    expect((await signIn(local.app, phone, PASSWORD, A)).statusCode).toBe(429);
+    await local.app.close();
+  });
+
+  it('a password change is refused to the guessing address only', async () => {
+    const local = await demoApp();
+    const token = await login(local.app, demoEmail('line_manager'));
+    const change = (current: string, remoteAddress: string) =>
+      local.app.inject({
+        method: 'POST',
+        url: `${API}/me/password`,
+        headers: bearer(token),
+        remoteAddress,
+        payload: { current_password: current, password: 'Nouveau-2026' },
+      });
+    for (let i = 0; i < 10; i++) expect((await change(`faux-${i}`, A)).statusCode).toBe(422);
+    expect((await change(PASSWORD, A)).statusCode).toBe(429);
+    expect((await change(PASSWORD, B)).statusCode).toBe(200);
+    await local.app.close();
+  });
+
+  it('someone asking codes for the owner’s address does not stop the owner asking one', async () => {
+    const local = await demoApp();
+    const forgot = (remoteAddress: string) =>
+      local.app.inject({
+        method: 'POST',
+        url: `${API}/auth/forgot-password`,
+        remoteAddress,
+        payload: { email: demoEmail('driver') },
+      });
+    for (let i = 0; i < 5; i++) expect((await forgot(A)).statusCode).toBe(200);
+    expect((await forgot(A)).statusCode).toBe(429);
+    expect((await forgot(B)).statusCode).toBe(200);
+    expect(local.app.ctx.outbox.read(demoEmail('driver'))).toHaveLength(6);
+    await local.app.close();
+  });
+
+  it('an address counts failures, not sign-ins: an office behind one address keeps working', async () => {
+    const local = await demoApp({ settings: { loginLimitPerIp: 3 } });
+    const roles = [
+      'subscriber',
+      'driver',
+      'car_manager',
+      'line_manager',
+      'company_admin',
+      'super_admin',
+    ] as const;
+    for (const role of [...roles, ...roles])
+      expect((await signIn(local.app, demoEmail(role), PASSWORD, A)).statusCode).toBe(200);
+    // Failures of any kind count for the address: wrong passwords and wrong reset codes.
+    expect((await signIn(local.app, 'x@a.sn', 'faux', A)).statusCode).toBe(401);
+    expect((await signIn(local.app, 'y@a.sn', 'faux', A)).statusCode).toBe(401);
+    const wrongCode = await local.app.inject({
+      method: 'POST',
+      url: `${API}/auth/reset-password`,
+      remoteAddress: A,
+      payload: { email: 'z@a.sn', code: '123456', password: 'Tout-nouveau-1' },
+    });
+    expect(wrongCode.statusCode).toBe(422);
+    expect((await signIn(local.app, demoEmail('driver'), PASSWORD, A)).statusCode).toBe(429);
+    expect((await signIn(local.app, demoEmail('driver'), PASSWORD, B)).statusCode).toBe(200);
+    await local.app.close();
+  });
+});
+
 describe('reset codes', () => {
   const forgot = (email: string) =>
     t.app.inject({ method: 'POST', url: `${API}/auth/forgot-password`, payload: { email } });
@@ -366,6 +463,23 @@ describe('errors are French JSON', () => {
     const res = await t.app.inject(req);
     expect(expectFrenchJson(res, status).length).toBeGreaterThan(5);
     expect(res.body).not.toMatch(/<html|Error:|stack/i);
+  });
+
+  it('headers too large answer 431 in the same French JSON', async () => {
+    const local = await demoApp();
+    await local.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = local.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const res = await fetch(`http://127.0.0.1:${port}${API}/me`, {
+        headers: { 'x-long': 'a'.repeat(20_000) },
+      });
+      expect(res.status).toBe(431);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ message: 'Les en-têtes de la requête sont trop volumineux.' });
+    } finally {
+      await local.app.close();
+    }
   });
 
   it('API answers are never cached', async () => {

@@ -11,7 +11,7 @@ import {
   type MapCamera,
   type MapMarker,
   type MapViewProps,
-} from './map_view';
+} from './map_model';
 
 const ATTRIBUTION_HTML =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';

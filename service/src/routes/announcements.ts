@@ -20,7 +20,7 @@ export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
     const body = call.body;
     const target = oneOf(body, 'target', TARGETS, 'destinataires');
     const title = text(body, 'title', { label: 'titre', max: 120 });
-    const message = text(body, 'body', { label: 'message', min: 3, max: 1000 });
+    const message = text(body, 'body', { label: 'message', min: 3, max: 1000, multiline: true });
     const scope = { cid: caller.company_id, uid: caller.id, today: localDate(ctx.clock()) };
 
     let recipients: Recipients;

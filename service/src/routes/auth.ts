@@ -8,7 +8,7 @@ import {
   newResetCode,
   verifySecret,
 } from '../auth.ts';
-import { originOf, type Ctx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -18,7 +18,6 @@ import { email, givenPassword, newPassword, text } from '../validate.ts';
 
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
 const BAD_CODE = 'Code invalide ou expiré. Demandez un nouveau code.';
-const TEN_MINUTES = 10 * 60_000;
 
 interface AccountRow extends UserRow {
   status: string;
@@ -40,8 +39,12 @@ function findAccount(ctx: Ctx, login: string): AccountRow | undefined {
   );
 }
 
-/** The key that attempts are counted under: one per account whatever the way it was typed. */
-function attemptKey(login: string): string {
+/**
+ * The key that attempts are counted under: the account whatever identifier named it, or
+ * for an identifier of no account the identifier itself (so the limit reveals nothing).
+ */
+function attemptKey(login: string, account: AccountRow | undefined): string {
+  if (account) return `user:${account.id}`;
   if (login.includes('@')) return login;
   const digits = login.replace(/\D/g, '');
   return `tel:${digits.length === 12 && digits.startsWith('221') ? digits.slice(3) : digits}`;
@@ -49,130 +52,104 @@ function attemptKey(login: string): string {
 
 export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const perAddress = { max: ctx.settings.loginLimitPerIp, timeWindow: TEN_MINUTES };
 
-  r.post(
-    '/auth/login',
-    'public',
-    async ({ body, req }) => {
-      const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();
-      const password = givenPassword(body, 'password', 'mot de passe');
-      const now = Date.now();
-      const key = attemptKey(login);
-      // Counted before the check, so parallel guesses cannot exceed the allowance.
-      ctx.limits.login.check(key, now);
-      ctx.limits.login.hit(key, now);
-
-      const account = findAccount(ctx, login);
-      const ok = account
-        ? await verifySecret(account.password_hash, password)
-        : (await burnVerify(password), false);
-      if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
-      if (account.status !== 'active')
-        throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
-      ctx.limits.login.clear(key);
-      const signedInAt = ctx.clock();
-      ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [
-        account.id,
-        stored(signedInAt),
-      ]);
-      const token = createSession(ctx.db, account.id, signedInAt);
-      return { token, user: userRecord(account, originOf(req)) };
-    },
-    { rateLimit: perAddress },
-  );
+  r.post('/auth/login', 'public', async ({ body, req }) => {
+    const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();
+    const password = givenPassword(body, 'password', 'mot de passe');
+    const account = findAccount(ctx, login);
+    const attempt = ctx.limits.password.begin(attemptKey(login, account), req.ip, Date.now());
+    const ok = account
+      ? await verifySecret(account.password_hash, password)
+      : (await burnVerify(password), false);
+    if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
+    if (account.status !== 'active')
+      throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
+    attempt.succeeded();
+    const signedInAt = ctx.clock();
+    ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', [
+      account.id,
+      stored(signedInAt),
+    ]);
+    const token = createSession(ctx.db, account.id, signedInAt);
+    return { token, user: userRecord(account, ctx.publicOrigin()) };
+  });
 
   r.post('/auth/logout', ANY_ROLE, ({ caller }) => {
     ctx.db.run('DELETE FROM sessions WHERE id = ?', [caller.session_id]);
     return { message: 'Vous êtes déconnecté.' };
   });
 
-  r.post(
-    '/auth/forgot-password',
-    'public',
-    async ({ body }) => {
-      const address = email(body, 'email');
-      const nowMs = Date.now();
-      ctx.limits.resetRequest.check(address, nowMs);
-      ctx.limits.resetRequest.hit(address, nowMs);
+  r.post('/auth/forgot-password', 'public', async ({ body, req }) => {
+    const address = email(body, 'email');
+    // Every request counts (each sends an e-mail); the owner asking from elsewhere is not refused.
+    ctx.limits.resetRequest.begin(address, req.ip, Date.now());
 
-      const account = ctx.db.get<{ id: number; email: string }>(
-        "SELECT id, email FROM users WHERE email = ? AND status = 'active'",
-        [address],
-      );
-      const code = newResetCode();
-      // The hash is computed whether or not the account exists, so the answer takes the same time.
-      const codeHash = await hashSecret(code);
-      if (account) {
-        const now = ctx.clock();
-        ctx.db.tx(() => {
-          ctx.db.run('DELETE FROM password_reset_codes WHERE user_id = ?', [account.id]);
-          ctx.db.run(
-            'INSERT INTO password_reset_codes (user_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)',
-            [
-              account.id,
-              codeHash,
-              stored(new Date(now.getTime() + RESET_CODE_MINUTES * 60_000)),
-              stored(now),
-            ],
-          );
-        });
-        ctx.outbox.sendResetCode(account.email, code, now);
-      }
-      return {
-        message:
-          'Si un compte correspond à cette adresse, un code de réinitialisation vient d’y être envoyé.',
-      };
-    },
-    { rateLimit: perAddress },
-  );
-
-  r.post(
-    '/auth/reset-password',
-    'public',
-    async ({ body }) => {
-      const address = email(body, 'email');
-      const code = text(body, 'code', { label: 'code', max: 16 });
-      if (!/^[0-9]{6}$/.test(code)) throw invalid('Le champ « code » doit comporter 6 chiffres.');
-      const password = newPassword(body, 'password', 'nouveau mot de passe');
+    const account = ctx.db.get<{ id: number; email: string }>(
+      "SELECT id, email FROM users WHERE email = ? AND status = 'active'",
+      [address],
+    );
+    const code = newResetCode();
+    // The hash is computed whether or not the account exists, so the answer takes the same time.
+    const codeHash = await hashSecret(code);
+    if (account) {
       const now = ctx.clock();
-
-      const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
-        `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id
-       WHERE u.email = ? AND u.status = 'active' AND c.used_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
-        [address],
-      );
-      // An attempt is spent before the check, so parallel guesses cannot exceed the allowance.
-      const spent =
-        row !== undefined &&
+      ctx.db.tx(() => {
+        ctx.db.run('DELETE FROM password_reset_codes WHERE user_id = ?', [account.id]);
         ctx.db.run(
-          `UPDATE password_reset_codes SET attempts = attempts + 1
-         WHERE id = ? AND used_at IS NULL AND attempts < ? AND expires_at > ?`,
-          [row.id, RESET_CODE_ATTEMPTS, stored(now)],
-        ).changes === 1;
-      if (!row || !spent) {
-        await burnVerify(code);
-        throw invalid(BAD_CODE);
-      }
-      if (!(await verifySecret(row.code_hash, code))) throw invalid(BAD_CODE);
-
-      const passwordHash = await hashSecret(password);
-      const used = ctx.db.tx(() => {
-        const claimed = ctx.db.run(
-          'UPDATE password_reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-          [stored(now), row.id],
+          'INSERT INTO password_reset_codes (user_id, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)',
+          [account.id, codeHash, stored(new Date(now.getTime() + RESET_CODE_MINUTES * 60_000)), stored(now)],
         );
-        if (claimed.changes !== 1) return false;
-        ctx.db.run(
-          'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-          [passwordHash, stored(now), row.user_id],
-        );
-        ctx.db.run('DELETE FROM sessions WHERE user_id = ?', [row.user_id]);
-        return true;
       });
-      if (!used) throw invalid(BAD_CODE);
-      return { message: 'Votre mot de passe a été réinitialisé.' };
-    },
-    { rateLimit: perAddress },
-  );
+      ctx.outbox.sendResetCode(account.email, code, now);
+    }
+    return {
+      message: 'Si un compte correspond à cette adresse, un code de réinitialisation vient d’y être envoyé.',
+    };
+  });
+
+  r.post('/auth/reset-password', 'public', async ({ body, req }) => {
+    const address = email(body, 'email');
+    const code = text(body, 'code', { label: 'code', max: 16 });
+    if (!/^[0-9]{6}$/.test(code)) throw invalid('Le champ « code » doit comporter 6 chiffres.');
+    const password = newPassword(body, 'password', 'nouveau mot de passe');
+    const now = ctx.clock();
+    const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, Date.now());
+
+    const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
+      `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id
+       WHERE u.email = ? AND u.status = 'active' AND c.used_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
+      [address],
+    );
+    // An attempt is spent before the check, so parallel guesses cannot exceed the allowance.
+    const spent =
+      row !== undefined &&
+      ctx.db.run(
+        `UPDATE password_reset_codes SET attempts = attempts + 1
+         WHERE id = ? AND used_at IS NULL AND attempts < ? AND expires_at > ?`,
+        [row.id, RESET_CODE_ATTEMPTS, stored(now)],
+      ).changes === 1;
+    if (!row || !spent) {
+      await burnVerify(code);
+      throw invalid(BAD_CODE);
+    }
+    if (!(await verifySecret(row.code_hash, code))) throw invalid(BAD_CODE);
+
+    const passwordHash = await hashSecret(password);
+    const used = ctx.db.tx(() => {
+      const claimed = ctx.db.run(
+        'UPDATE password_reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+        [stored(now), row.id],
+      );
+      if (claimed.changes !== 1) return false;
+      ctx.db.run(
+        'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+        [passwordHash, stored(now), row.user_id],
+      );
+      ctx.db.run('DELETE FROM sessions WHERE user_id = ?', [row.user_id]);
+      return true;
+    });
+    if (!used) throw invalid(BAD_CODE);
+    attempt.succeeded();
+    return { message: 'Votre mot de passe a été réinitialisé.' };
+  });
 }

@@ -3,12 +3,13 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
-import { originOf, type Ctx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
+import { readOneFile } from '../uploads.ts';
 import { email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
@@ -21,6 +22,12 @@ export function imageKind(buf: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
+const PHOTO_MESSAGES = {
+  missing: 'Le champ « photo » est obligatoire.',
+  unreadable: 'La photo envoyée est illisible. Veuillez réessayer.',
+  several: 'Envoyez une seule photo.',
+};
+
 const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -31,12 +38,12 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     return u;
   };
 
-  r.get('/me', ANY_ROLE, ({ caller, req }) => userRecord(caller, originOf(req)));
+  r.get('/me', ANY_ROLE, ({ caller }) => userRecord(caller, ctx.publicOrigin()));
 
   r.put(
     '/me',
     ANY_ROLE,
-    ({ caller, body, req }) => {
+    ({ caller, body }) => {
       const name = text(body, 'name', { label: 'nom', max: 120 });
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone');
@@ -57,7 +64,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
           caller.id,
         ]);
       }
-      return { data: userRecord(readUser(caller.id), originOf(req)) };
+      return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
     },
     {
       constraints: {
@@ -70,19 +77,16 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  r.post('/me/password', ANY_ROLE, async ({ caller, body }) => {
+  r.post('/me/password', ANY_ROLE, async ({ caller, body, req }) => {
     const current = givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
-    const key = `user:${caller.id}`;
-    const nowMs = Date.now();
-    ctx.limits.login.check(key, nowMs);
-    ctx.limits.login.hit(key, nowMs);
+    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, Date.now());
     const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
       caller.id,
     ]);
     if (!row || !(await verifySecret(row.password_hash, current)))
       throw invalid('Le mot de passe actuel est incorrect.');
-    ctx.limits.login.clear(key);
+    attempt.succeeded();
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
       ctx.db.run(
@@ -96,15 +100,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/me/photo', ANY_ROLE, async ({ caller, req }) => {
-    if (!req.isMultipart()) throw invalid('Le champ « photo » est obligatoire.');
-    let buf: Buffer | null = null;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'photo' && buf === null) buf = await part.toBuffer();
-        else part.file.resume();
-      }
-    }
-    if (buf === null || buf.length === 0) throw invalid('Le champ « photo » est obligatoire.');
+    const buf = await readOneFile(req, 'photo', PHOTO_MESSAGES);
     const kind = imageKind(buf);
     if (kind === null) throw invalid('La photo doit être une image JPEG ou PNG.');
 
@@ -119,7 +115,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (previous !== null && /^[0-9]+-[0-9a-f]+\.(jpg|png)$/.test(previous)) {
       await unlink(join(ctx.uploadsDir, previous)).catch(() => undefined);
     }
-    return { data: userRecord(readUser(caller.id), originOf(req)) };
+    return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
   });
 
   r.post('/devices', ANY_ROLE, ({ caller, body }) => {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, recordRequests, server, startMswServer } from '../../../test/server';
+import { readLoginValues } from '../../prerender/login_fields';
 import { LoginScreen } from './login_screen';
 
 startMswServer();
@@ -17,6 +18,16 @@ async function loginScreen(options: Parameters<typeof testContainer>[0] = {}, er
 }
 
 describe('LoginScreen', () => {
+  it('holds every field of the login contract, so that the page’s values come back whole after hydration', async () => {
+    const values = { identifier: 'abonne@marlune.demo', password: 'secret 1', passwordHidden: false };
+    const test = testContainer();
+    const { container: root } = renderScreen(<LoginScreen initialValues={values} />, test.container);
+    await waitFor(() => expect(test.container.session.getSnapshot().status).toBe('data'));
+    expect(readLoginValues(root)).toEqual(values);
+    await userEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(readLoginValues(root)).toEqual({ ...values, passwordHidden: true });
+  });
+
   it('sends the identifier trimmed and the password as typed', async () => {
     const { requests, person } = await loginScreen();
     await person.type(screen.getByLabelText('E-mail ou téléphone'), '  abonne@marlune.demo ');

@@ -15,20 +15,19 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormErrorText } from '../../widgets/form_error_text';
 import { useSheets } from '../../widgets/sheet_host';
+import { LOGIN_FIELDS, type LoginInitialValues } from '../../prerender/login_fields';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
 import { LoginField } from './login_field';
 
-/** What the fields hold when the screen appears in place of a login screen that was already on the page. */
-export interface LoginInitialValues {
-  readonly identifier: string;
-  readonly password: string;
-  readonly passwordHidden: boolean;
-}
+const [IDENTIFIER, PASSWORD] = LOGIN_FIELDS;
 
 export interface LoginScreenProps {
   /** The failure of the last login, already turned into its sentence. */
   errorText?: string | null;
-  /** Start values; without them the fields start with the demo credentials of the build (or empty). */
+  /**
+   * Start values, when the screen appears in place of the one the page already showed; without them the fields
+   * start with the demo credentials of the build (or empty).
+   */
   initialValues?: LoginInitialValues;
 }
 
@@ -87,8 +86,8 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
         <Stack spacing="14px" sx={{ mt: 4 }}>
           <LoginField
             label="E-mail ou téléphone"
-            name="username"
-            autoComplete="username"
+            name={IDENTIFIER.name}
+            autoComplete={IDENTIFIER.autoComplete}
             value={identifier}
             onChange={setIdentifier}
             inputProps={{ autoCapitalize: 'none', spellCheck: false }}
@@ -100,9 +99,9 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
           />
           <LoginField
             label="Mot de passe"
-            name="password"
+            name={PASSWORD.name}
             type={passwordHidden ? 'password' : 'text'}
-            autoComplete="current-password"
+            autoComplete={PASSWORD.autoComplete}
             value={password}
             onChange={setPassword}
             inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}

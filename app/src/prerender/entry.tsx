@@ -5,22 +5,22 @@ import { renderToString } from 'react-dom/server';
 import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppContainer } from './core/providers';
-import type { Platform } from './platform';
-import { buildConfig } from './platform/config';
-import type { DevicePreference } from './platform/preference';
-import { NoPushMessaging } from './platform/push_messaging';
-import type { TokenStore } from './platform/token_store';
-import { SignInRing, type LoginInitialValues } from './screens/shell/login_screen';
-import { createAppEmotionCache } from './prerender_styles';
-import { appTree } from './prerender_tree';
-import { buildAppDarkTheme, buildAppTheme } from './theme';
+import { AppContainer } from '../core/providers';
+import type { Platform } from '../platform';
+import { buildConfig } from '../platform/config';
+import type { DevicePreference } from '../platform/preference';
+import { NoPushMessaging } from '../platform/push_messaging';
+import type { TokenStore } from '../platform/token_store';
+import { SignInRing } from '../screens/shell/login_screen';
+import { buildAppDarkTheme, buildAppTheme } from '../theme';
+import { appTree } from './app_tree';
+import type { StyleTag } from './boot';
+import { createPrerenderEmotionCache } from './emotion';
+import { loginValues, type LoginInitialValues } from './login_fields';
 
-import type { StyleTag } from './prerender_boot';
-
-export { bootPrerenderedLogin } from './prerender_boot';
-export { TOKEN_KEY } from './platform/token_store';
-export { PRERENDER_HANDLE } from './prerender_boot';
+export { bootPrerenderedLogin, PRERENDER_HANDLE } from './boot';
+export { LOGIN_FIELDS } from './login_fields';
+export { TOKEN_KEY } from '../platform/token_store';
 
 const noToken: TokenStore = {
   read: () => Promise.resolve(null),
@@ -67,7 +67,7 @@ async function signedOutContainer(dark: boolean): Promise<AppContainer> {
 }
 
 function serverCache(): EmotionCache {
-  const cache = createAppEmotionCache();
+  const cache = createPrerenderEmotionCache();
   // Styles are kept in `inserted` instead of being written inline before each element.
   cache.compat = true;
   return cache;
@@ -124,12 +124,12 @@ export interface SchemeRender {
 
 export const VARIANT_VALUE = 'x';
 
-/** Keys `filled|empty` - `hidden|shown`, as prerender_boot reads them. */
+/** Keys `filled|empty` - `hidden|shown`, as the page's script reads them. */
 export const VARIANTS: Readonly<Record<string, LoginInitialValues>> = {
-  'empty-hidden': { identifier: '', password: '', passwordHidden: true },
-  'empty-shown': { identifier: '', password: '', passwordHidden: false },
-  'filled-hidden': { identifier: VARIANT_VALUE, password: VARIANT_VALUE, passwordHidden: true },
-  'filled-shown': { identifier: VARIANT_VALUE, password: VARIANT_VALUE, passwordHidden: false },
+  'empty-hidden': loginValues('', true),
+  'empty-shown': loginValues('', false),
+  'filled-hidden': loginValues(VARIANT_VALUE, true),
+  'filled-shown': loginValues(VARIANT_VALUE, false),
 };
 
 export async function renderScheme(dark: boolean): Promise<SchemeRender> {

@@ -1,9 +1,9 @@
 import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import type { AppContainer } from './core/providers';
-import { MarluneApp } from './marlune_app';
-import type { LoginInitialValues } from './screens/shell/login_screen';
+import type { AppContainer } from '../core/providers';
+import { MarluneApp } from '../marlune_app';
+import type { LoginInitialValues } from './login_fields';
 
 function Mounted({ onMounted, children }: { onMounted?: () => void; children: ReactNode }) {
   useEffect(() => onMounted?.(), [onMounted]);

@@ -1,5 +1,5 @@
 import type { EmotionCache } from '@emotion/cache';
-import { classNamesOf, styleTags } from './prerender_entry';
+import { classNamesOf, styleTags } from './entry';
 
 function cacheOf(inserted: Record<string, string | true>, registered: string[]): EmotionCache {
   return {

@@ -1,11 +1,11 @@
 import {
   bootPrerenderedLogin,
-  readLoginValues,
   takePrerenderedLogin,
   type BootOptions,
   type FieldStates,
   type SchemeParts,
-} from './prerender_boot';
+} from './boot';
+import { readLoginValues } from './login_fields';
 
 // A login of the same shape as the prerendered one: each field in its FormControl, the eye in the password's.
 function screen(scheme: string): string {

@@ -216,17 +216,3 @@ export function takePrerenderedLogin(win: Window): PrerenderedLogin | null {
   Reflect.deleteProperty(record, PRERENDER_HANDLE);
   return handle;
 }
-
-/** What the prerendered fields hold, for the app's first login screen. */
-export function readLoginValues(
-  root: ParentNode,
-): { identifier: string; password: string; passwordHidden: boolean } | null {
-  const identifier = root.querySelector<HTMLInputElement>('input[name="username"]');
-  const password = root.querySelector<HTMLInputElement>('input[name="password"]');
-  if (!identifier || !password) return null;
-  return {
-    identifier: identifier.value,
-    password: password.value,
-    passwordHidden: password.type === 'password',
-  };
-}

@@ -35,7 +35,16 @@ export const webkitPrefixer: StylisPlugin = (element) => {
   }
 };
 
-/** The app's emotion cache, the same on the build's rendering and in the browser. */
-export function createAppEmotionCache(): EmotionCache {
+/**
+ * The emotion cache of the build's rendering of the login. Only the styles written into the page go through the
+ * lean prefixer above: class names are hashes of the styles before any prefixing, so the app's own cache (emotion's
+ * default prefixer) adopts the page's tags as they are and writes everything else the usual way.
+ */
+export function createPrerenderEmotionCache(): EmotionCache {
   return createCache({ key: EMOTION_KEY, stylisPlugins: [webkitPrefixer] });
+}
+
+/** The app's emotion cache in the browser: same key as the page's tags, so that it takes them over. */
+export function createAppEmotionCache(): EmotionCache {
+  return createCache({ key: EMOTION_KEY });
 }

@@ -1,0 +1,79 @@
+// The map's records and rules, shared by the widget and its Leaflet chunk.
+
+/** A point in decimal degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * Where the camera goes when the map is created (and again whenever `MapViewProps.viewKey` changes): a centre and
+ * zoom, or the smallest view that shows every point, kept `padding` pixels inside the edges and never closer than
+ * `maxZoom`.
+ */
+export type MapCamera =
+  | { readonly center: LatLng; readonly zoom: number }
+  | { readonly bounds: readonly LatLng[]; readonly padding?: number; readonly maxZoom?: number };
+
+/** The face of a marker. The element is built again only when `key` changes. */
+export interface MarkerIcon {
+  /** Identity of the face's content: same key, same face. */
+  readonly key: string;
+  /** Width and height in pixels; the face is centred on the position unless `anchor` says otherwise. */
+  readonly size: readonly [number, number];
+  readonly anchor?: readonly [number, number];
+  /** Builds the face. Use DOM text (`textContent`), never markup built from record values. */
+  readonly render: () => HTMLElement;
+}
+
+export interface MapMarker {
+  /** Stable identity: a marker with the same id is moved in place, never created again. */
+  readonly id: string;
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+  /** Accessible name of the marker, a button when `onSelect` is given. */
+  readonly label: string;
+  readonly onSelect?: () => void;
+  /** Draw order among markers; higher on top. */
+  readonly zIndex?: number;
+}
+
+export interface MapPolyline {
+  readonly id: string;
+  readonly points: readonly LatLng[];
+  readonly color: string;
+  readonly weight?: number;
+  readonly opacity?: number;
+}
+
+export interface MapViewProps {
+  /** Camera applied when the map is created; the user's pan and zoom are kept afterwards. */
+  readonly camera: MapCamera;
+  /** Changing it applies `camera` again (for instance once a route's path has arrived). */
+  readonly viewKey?: string;
+  readonly markers?: readonly MapMarker[];
+  readonly polylines?: readonly MapPolyline[];
+  /** CSS height of the map; 440 unless given. */
+  readonly height?: number | string;
+  /** Corner radius in pixels; 16 unless given. */
+  readonly radius?: number;
+  /** Accessible name of the map region. */
+  readonly label?: string;
+}
+
+export const MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** True when the point can be given to the map: finite and within the ranges of latitude and longitude. */
+export function isPlaceable(latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+/** Behind tiles that have not arrived (or never will). */
+export const MAP_BACKGROUND = '#E0E0E0';
