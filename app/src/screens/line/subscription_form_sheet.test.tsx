@@ -141,7 +141,8 @@ describe('checkSubscription', () => {
   });
 });
 
-describe('SubscriptionFormSheet', () => {
+// Each case fills most of the form, one choice list after the other.
+describe('SubscriptionFormSheet', { timeout: 30_000 }, () => {
   it('offers active plans only, and a new line clears the route and its stops', async () => {
     serve();
     const { person } = open();
