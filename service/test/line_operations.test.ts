@@ -106,6 +106,25 @@ describe('GET /availability?date= (line form)', () => {
     expect(adm.every((a) => a.date === '2026-03-12' && a.status === 'absent')).toBe(true);
   });
 
+  it('the demo network has at least three absences today on every running line, none of someone on board', async () => {
+    const rows = data(await as('company_admin', 'GET', `/availability?date=${TODAY}`));
+    for (const line of [
+      'Parcelles – Plateau',
+      'Keur Massar – Plateau',
+      'Guédiawaye – Almadies',
+      'Diamniadio – Plateau',
+    ])
+      expect(rows.filter((a) => a.line_name === line).length, line).toBeGreaterThanOrEqual(3);
+    expect(rows.map((a) => a.subscriber_name)).not.toContain('Aminata Diallo');
+    const boarded = t.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM availability a JOIN subscriptions s ON s.subscriber_user_id = a.subscriber_user_id
+       JOIN checkins k ON k.subscription_id = s.id JOIN trips tr ON tr.id = k.trip_id
+       WHERE a.date = ? AND a.status = 'absent' AND tr.service_date = ?`,
+      [TODAY, TODAY],
+    );
+    expect(boarded?.n).toBe(0);
+  });
+
   it.each([
     ['', 'Le champ « date » est obligatoire.'],
     ['?date=', 'Le champ « date » est obligatoire.'],
