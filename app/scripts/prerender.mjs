@@ -138,7 +138,12 @@ const outDir = mkdtempSync(join(APP_DIR, 'node_modules', '.prerender-'));
 try {
   if (!existsSync(INDEX)) fail('dist/index.html is missing: run `vite build` first');
   const entry = await loadEntry(outDir);
-  const options = { tokenKey: entry.TOKEN_KEY, handle: entry.PRERENDER_HANDLE, rules: {} };
+  const options = {
+    tokenKey: entry.TOKEN_KEY,
+    sessionHintKey: entry.SESSION_HINT_KEY,
+    handle: entry.PRERENDER_HANDLE,
+    rules: {},
+  };
   for (const scheme of ['light', 'dark']) {
     const render = await entry.renderScheme(scheme === 'dark');
     // An id is the hash of its rule: both themes' renders agree on what a shared one holds.

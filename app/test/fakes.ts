@@ -2,6 +2,12 @@ import type { AppConfig } from '../src/platform/config';
 import { readConfig } from '../src/platform/config';
 import type { Platform } from '../src/platform';
 import {
+  ScannerError,
+  type BarcodeScanner,
+  type ScannedBarcode,
+  type ScannerController,
+} from '../src/platform/barcode_scanner';
+import {
   LocationError,
   type LocationFix,
   type LocationPermission,
@@ -127,6 +133,20 @@ export class FakeLocationService implements LocationService {
   positionError: LocationError = new LocationError('unavailable');
   readonly calls: string[] = [];
   readonly positionRequests: PositionRequest[] = [];
+  /** Background holds taken and not yet released. */
+  held = 0;
+
+  holdInBackground(): { release(): void } {
+    this.held += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.held -= 1;
+      },
+    };
+  }
 
   checkPermission(): Promise<LocationPermission> {
     this.calls.push('check');
@@ -150,6 +170,89 @@ export class FakeLocationService implements LocationService {
     if (this.positionMode === 'fail') return Promise.reject(this.positionError);
     if (this.positionMode === 'hang') return never<LocationFix>();
     return Promise.resolve(this.fix);
+  }
+}
+
+/** A scanner controller driven by the test: `detect` plays a frame, `startError` makes the next starts fail. */
+export class FakeScannerController implements ScannerController {
+  readonly preview: HTMLElement = document.createElement('div');
+  running = false;
+  disposed = false;
+  startError: ScannerError | Error | null = null;
+  startMode: FakeMode = 'ok';
+  torchAvailable = false;
+  torch = false;
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(barcodes: readonly ScannedBarcode[]) => void>();
+
+  constructor() {
+    this.preview.setAttribute('data-testid', 'scanner-preview');
+  }
+
+  start(): Promise<void> {
+    this.calls.push('start');
+    if (this.startError) return Promise.reject(this.startError);
+    if (this.startMode === 'hang') return never<undefined>();
+    this.running = true;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+    this.running = false;
+    this.disposed = true;
+  }
+
+  onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setTorch(on: boolean): Promise<void> {
+    this.torch = on;
+    return Promise.resolve();
+  }
+
+  /** A frame in which these codes were read (as the preview reports it, running or not). */
+  detect(...rawValues: (string | null)[]): void {
+    const barcodes = rawValues.map((rawValue) => ({ rawValue }));
+    for (const listener of [...this.listeners]) listener(barcodes);
+  }
+}
+
+export class FakeBarcodeScanner implements BarcodeScanner {
+  readonly controllers: FakeScannerController[] = [];
+  /** Applied to each new controller. */
+  startError: ScannerError | Error | null = null;
+
+  createController(): FakeScannerController {
+    const controller = new FakeScannerController();
+    controller.startError = this.startError;
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  get last(): FakeScannerController | undefined {
+    return this.controllers.at(-1);
+  }
+}
+
+export { ScannerError };
+
+/** Records the tones played, in order. */
+export class FakeScanSound {
+  readonly given: ('valid' | 'refused')[] = [];
+  valid(): void {
+    this.given.push('valid');
+  }
+  refused(): void {
+    this.given.push('refused');
   }
 }
 
@@ -221,6 +324,8 @@ export interface FakePlatform extends Platform {
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
   readonly location: FakeLocationService;
+  readonly barcodeScanner: FakeBarcodeScanner;
+  readonly scanSound: FakeScanSound;
   readonly screen: FakeScreenKeeper;
   readonly haptics: FakeHapticFeedback;
   readonly chrome: FakeSystemChrome;
@@ -237,6 +342,8 @@ export function fakePlatform(
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocationService(),
+    barcodeScanner: new FakeBarcodeScanner(),
+    scanSound: new FakeScanSound(),
     screen: new FakeScreenKeeper(),
     haptics: new FakeHapticFeedback(),
     chrome: new FakeSystemChrome(),

@@ -1,57 +1,12 @@
 // The one harness of component tests: a fresh container on fake adapters, what the root gives every screen, and a
 // way to open sheets from outside any screen.
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
-import { AppContainer } from '../src/core/providers';
-import type { AppConfig } from '../src/platform/config';
-import { buildAppDarkTheme, buildAppTheme } from '../src/theme';
-import { AppContainerProvider } from '../src/widgets/app_context';
-import {
-  SheetHost,
-  useSheets,
-  type SheetOptions,
-  type SheetRender,
-  type Sheets,
-} from '../src/widgets/sheet_host';
-import { SnackbarHost } from '../src/widgets/snackbar_host';
-import { fakePlatform, type FakePlatform } from './fakes';
+import type { AppContainer } from '../src/core/providers';
+import { useSheets, type SheetOptions, type SheetRender, type Sheets } from '../src/widgets/sheet_host';
+import { testContainer, TestProviders } from './providers';
 
-export interface TestContainer {
-  readonly container: AppContainer;
-  readonly platform: FakePlatform;
-}
-
-/** A fresh container on fake adapters; its client talks to the MSW server. */
-export function testContainer(
-  options: { token?: string | null; config?: Partial<AppConfig> } = {},
-): TestContainer {
-  const platform = fakePlatform(options);
-  return { platform, container: new AppContainer(platform) };
-}
-
-/** What the root gives every screen: container, queries, theme, sheet host and snack bars. */
-export function TestProviders({
-  container,
-  dark = false,
-  children,
-}: {
-  container: AppContainer;
-  dark?: boolean;
-  children?: ReactNode;
-}) {
-  return (
-    <AppContainerProvider container={container}>
-      <QueryClientProvider client={container.queryClient}>
-        <ThemeProvider theme={dark ? buildAppDarkTheme() : buildAppTheme()}>
-          <SheetHost>{children}</SheetHost>
-          <SnackbarHost messenger={container.messenger} />
-        </ThemeProvider>
-      </QueryClientProvider>
-    </AppContainerProvider>
-  );
-}
+export { testContainer, TestProviders, type TestContainer } from './providers';
 
 export interface Rendered extends ReturnType<typeof render> {
   app: AppContainer;

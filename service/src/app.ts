@@ -31,6 +31,9 @@ import { occasionalRoutes } from './routes/occasional.ts';
 import { planRoutes } from './routes/plans.ts';
 import { stopSuggestionRoutes } from './routes/stop_suggestions.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { checkinRoutes } from './routes/checkins.ts';
+import { incidentRoutes } from './routes/incidents.ts';
+import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 
@@ -227,6 +230,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       networkRoutes(api, ctx);
       subscriberRoutes(api, ctx);
       fleetRoutes(api, ctx);
+      tripRoutes(api, ctx);
+      checkinRoutes(api, ctx);
+      incidentRoutes(api, ctx);
       if (ctx.demo) demoRoutes(api, ctx);
       for (const add of opts.routes ?? []) add(api, ctx);
     },

@@ -73,15 +73,20 @@ describe('DriverLocationReporter rhythm', () => {
     expect(posts.map((p) => p.tripId)).toEqual([7, 8, 8, 8]);
   });
 
-  it('stop ends the ticks; stopping when stopped is harmless', async () => {
-    const { reporter, posts } = setup();
+  it('stop ends the ticks and the background hold; stopping when stopped is harmless', async () => {
+    const { reporter, posts, location } = setup();
     reporter.stop();
     reporter.start(7);
+    reporter.start(7);
+    expect(location.held).toBe(1);
     await flush();
+    reporter.start(8);
+    expect(location.held).toBe(1);
     reporter.stop();
     reporter.stop();
+    expect(location.held).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(posts).toHaveLength(1);
+    expect(posts).toHaveLength(2);
     expect(reporter.running).toBe(false);
     expect(reporter.tripId).toBeNull();
   });

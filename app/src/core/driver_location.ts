@@ -1,4 +1,4 @@
-import type { LocationFix, LocationService } from '../platform/location';
+import type { BackgroundLocationHold, LocationFix, LocationService } from '../platform/location';
 import type { ApiClient } from './api_client';
 
 export const REPORT_PERIOD_MS = 15_000;
@@ -46,6 +46,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 export class DriverLocationReporter {
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Keeps the device reporting with the screen off (Android), while a trip is reported. */
+  private backgroundHold: BackgroundLocationHold | null = null;
   private currentTripId: number | null = null;
   /** The send under way, if any; a send clears only its own mark. */
   private sending: object | null = null;
@@ -79,6 +81,7 @@ export class DriverLocationReporter {
     if (this.timer !== null && this.currentTripId === tripId) return;
     this.stop();
     this.currentTripId = tripId;
+    this.backgroundHold = this.location.holdInBackground?.() ?? null;
     void this.sendOnce(tripId);
     this.timer = setInterval(() => void this.sendOnce(tripId), this.periodMs);
   }
@@ -88,6 +91,8 @@ export class DriverLocationReporter {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.currentTripId = null;
+    this.backgroundHold?.release();
+    this.backgroundHold = null;
   }
 
   /** The driver signed out: reporting ends and a send under way posts nothing. */

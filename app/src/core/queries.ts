@@ -93,4 +93,18 @@ export const queries = {
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
   },
+
+  trips: {
+    all: ['trips'] as const,
+    /**
+     * The seat figures of one trip. Kept by nothing once the sheet closes: the sheet says "updated just now",
+     * so a reopening shows the spinner and fresh figures, never the last ones.
+     */
+    occupancy: (api: ApiClient, tripId: number) =>
+      queryOptions({
+        queryKey: ['trips', tripId, 'occupancy'] as const,
+        queryFn: () => api.tripOccupancy(tripId),
+        gcTime: 0,
+      }),
+  },
 };

@@ -1,3 +1,4 @@
+import { WebBarcodeScanner, type BarcodeScanner } from './barcode_scanner';
 import { buildConfig, type AppConfig } from './config';
 import {
   WebHapticFeedback,
@@ -9,6 +10,7 @@ import {
 } from './device_feedback';
 import { nativeFacilities } from './native';
 import { WebLocationService, type LocationService } from './location';
+import { WebScanSound, type ScanSound } from './scan_sound';
 import { darkModePreference, reducedMotionPreference, type DevicePreference } from './preference';
 import { pageVisibility } from './page_visibility';
 import { createWebPushMessaging, type PushMessaging } from './push_messaging';
@@ -16,6 +18,9 @@ import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
+export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
+export { ScannerError } from './barcode_scanner';
+export type { ScanSound } from './scan_sound';
 export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
 export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
@@ -30,6 +35,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly scanSound: ScanSound;
   readonly screen: ScreenKeeper;
   readonly haptics: HapticFeedback;
   readonly chrome: SystemChrome;
@@ -58,7 +65,9 @@ export function createPlatform(
     pageVisible: pageVisibility(native),
     config,
   };
-  if (native) return { ...nativeFacilities(config, window.localStorage), ...preferences };
+  // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
+  const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
+  if (native) return { ...nativeFacilities(config, window.localStorage), ...scanning, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
@@ -67,6 +76,7 @@ export function createPlatform(
     screen: WebScreenKeeper.fromNavigator(),
     haptics: WebHapticFeedback.fromNavigator(),
     chrome: new WebSystemChrome(),
+    ...scanning,
     ...preferences,
   };
 }

@@ -79,6 +79,7 @@ const OPTIONS: BootOptions = {
   stylesheets: ['/assets/fonts.css'],
   modules: ['/assets/index.js'],
   tokenKey: 'marlune_token',
+  sessionHintKey: 'marlune_session',
   handle: '__marluneLogin',
   light: parts('light'),
   dark: parts('dark'),
@@ -162,8 +163,11 @@ describe('bootPrerenderedLogin', () => {
     expect(styles).toEqual([['css b2 a1', '.css-b2{color:blue}.css-a1{color:red}']]);
   });
 
-  it('with a stored token leaves the root empty and starts the app at once', () => {
-    window.localStorage.setItem('marlune_token', 'abc');
+  it.each([
+    ['a stored token', 'marlune_token', 'abc'],
+    ['the Android app’s session mark (its token is in the Keystore)', 'marlune_session', '1'],
+  ])('with %s leaves the root empty and starts the app at once', (_case, key, value) => {
+    window.localStorage.setItem(key, value);
     bootPrerenderedLogin(window, OPTIONS);
     expect(root().childNodes).toHaveLength(0);
     expect(takePrerenderedLogin(window)).toBeNull();

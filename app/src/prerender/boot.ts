@@ -54,6 +54,11 @@ export interface BootOptions {
   /** The app's entry modules, which the script starts (after the first paint when it shows the screen). */
   readonly modules: readonly string[];
   readonly tokenKey: string;
+  /**
+   * The Android app keeps its token in the Keystore, out of this script's reach, and marks a stored session
+   * with this non-secret key of the page's storage instead.
+   */
+  readonly sessionHintKey: string;
   /** Name of the window property through which the app finds the screen. */
   readonly handle: string;
   readonly light: SchemeParts;
@@ -91,7 +96,7 @@ export function bootPrerenderedLogin(win: Window, options: BootOptions): void {
     if (!root || root.firstChild) return false;
     let token: string | null = null;
     try {
-      token = win.localStorage.getItem(options.tokenKey);
+      token = win.localStorage.getItem(options.tokenKey) ?? win.localStorage.getItem(options.sessionHintKey);
     } catch {
       // Storage refused: the app decides what to show.
       return false;

@@ -21,6 +21,7 @@ import { loginValues, type LoginInitialValues } from './login_fields';
 export { bootPrerenderedLogin, PRERENDER_HANDLE } from './boot';
 export { LOGIN_FIELDS } from './login_fields';
 export { TOKEN_KEY } from '../platform/token_store';
+export { SESSION_HINT_KEY } from '../platform/native/secure_token_store';
 
 const noToken: TokenStore = {
   read: () => Promise.resolve(null),
@@ -43,6 +44,12 @@ function serverPlatform(dark: boolean): Platform {
       isServiceEnabled: () => Promise.resolve(false),
       currentPosition: () => Promise.reject(new Error('no location while prerendering')),
     },
+    barcodeScanner: {
+      createController: () => {
+        throw new Error('no camera while prerendering');
+      },
+    },
+    scanSound: { valid: () => undefined, refused: () => undefined },
     screen: { keepBright: () => () => undefined },
     haptics: { success: () => undefined, failure: () => undefined },
     chrome: { followTheme: () => undefined, hideSplash: () => undefined },

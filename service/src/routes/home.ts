@@ -15,6 +15,13 @@ export function dashboardOrder(caller: Caller): string {
   return `${ownFirst} ${TRIP_CURRENT_ORDER}`;
 }
 
+/** Today's trips; for a driver, also a trip still running from an earlier day (it stays first). */
+function dayOf(caller: Caller): string {
+  return caller.role === 'driver'
+    ? "(t.service_date = @today OR t.status = 'in_progress')"
+    : 't.service_date = @today';
+}
+
 /** Everything a dashboard is read from: a write to any of them renews the cached answers. */
 const DASHBOARD_TABLES = ['trips', 'routes', 'lines', 'cars', 'users', 'subscriptions'] as const;
 const DASHBOARD_CACHE_SIZE = 5000;
@@ -31,7 +38,7 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (entry?.key !== key) {
       const rows = ctx.db.all(
         `${TRIP_SELECT} ${TRIP_FROM}
-         WHERE t.service_date = @today AND t.status <> 'cancelled' AND ${scope.sql}
+         WHERE ${dayOf(caller)} AND t.status <> 'cancelled' AND ${scope.sql}
          ORDER BY ${dashboardOrder(caller)}`,
         scope.params,
       );

@@ -1,10 +1,110 @@
-import type { Dashboard } from '../../core/records';
+import { useEffect } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import AirlineSeatReclineNormalOutlined from '@mui/icons-material/AirlineSeatReclineNormalOutlined';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { apiErrorMessage, UNEXPECTED_ERROR } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import { int, list, text, type Dashboard, type Trip } from '../../core/records';
+import { AppColors, headingColor } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { EmptyView } from '../../widgets/empty_view';
+import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
+import { IncidentSheet } from './incident_sheet';
+import { TripOccupancySheet } from './trip_occupancy_sheet';
 
 export interface DriverViewProps {
   dashboard: Dashboard;
 }
 
-/** The driver's trip with its start and completion; built with the trip operations. */
-export function DriverView(_props: DriverViewProps) {
-  return null;
+/**
+ * The driver's trip of the day: one big button that starts or ends it, and the trip's sheets. Keeps the
+ * location reporting in step with the trip: it runs exactly while the trip is in progress.
+ */
+export function DriverView({ dashboard }: DriverViewProps) {
+  const container = useAppContainer();
+  const queryClient = useQueryClient();
+  const { showSheet } = useSheets();
+  const onScreen = useSheetOpenRef();
+  const trip: Trip | undefined = list(dashboard.trips)[0];
+  const tripId = trip ? int(trip.id) : null;
+  const inProgress = trip !== undefined && text(trip.status) === 'in_progress';
+
+  // After every new dashboard: a trip in progress is reported, any other status stops the reporting.
+  useEffect(() => {
+    if (!trip) return;
+    const reporter = container.driverLocationReporter;
+    if (inProgress && tripId !== null) reporter.start(tripId);
+    else reporter.stop();
+  }, [container, dashboard, trip, inProgress, tripId]);
+
+  if (!trip) return <EmptyView />;
+
+  const changeTrip = async () => {
+    const reporter = container.driverLocationReporter;
+    try {
+      if (tripId === null) throw new Error('trip without id');
+      if (inProgress) {
+        await container.api.completeTrip(tripId);
+        reporter.stop();
+      } else {
+        await container.api.startTrip(tripId);
+        reporter.start(tripId);
+      }
+      void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
+      if (onScreen.current) container.messenger.show(inProgress ? 'Course terminée.' : 'Course démarrée.');
+    } catch (error) {
+      if (onScreen.current) {
+        container.messenger.show(tripId === null ? UNEXPECTED_ERROR : apiErrorMessage(error));
+      }
+    }
+  };
+
+  const openOccupancy = () => {
+    if (tripId === null) return;
+    void showSheet(() => <TripOccupancySheet tripId={tripId} />, { fullHeight: true });
+  };
+  const openIncident = () => {
+    if (tripId === null) return;
+    void showSheet((close) => <IncidentSheet tripId={tripId} close={close} />, { fullHeight: true });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '8px' }}>
+      <Typography variant="headlineMedium" component="h3" sx={{ fontWeight: 800, color: headingColor }}>
+        {`Course ${text(trip.car_code)}`}
+      </Typography>
+      <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: '-6px' }}>
+        {text(trip.route_name)}
+      </Typography>
+      <Button
+        variant="contained"
+        color={inProgress ? 'error' : 'primary'}
+        onClick={() => void changeTrip()}
+        startIcon={inProgress ? <StopRounded /> : <PlayArrowRounded />}
+        sx={{
+          height: 82,
+          mt: '10px',
+          fontSize: 18,
+          fontWeight: 800,
+          '& .MuiButton-startIcon svg': { fontSize: 32 },
+          ...(inProgress
+            ? { backgroundColor: AppColors.errorRed, '&:hover': { backgroundColor: '#A93830' } }
+            : null),
+        }}
+      >
+        {inProgress ? 'TERMINER LA COURSE' : 'DÉMARRER LA COURSE'}
+      </Button>
+      <Button variant="outlined" startIcon={<AirlineSeatReclineNormalOutlined />} onClick={openOccupancy}>
+        Places disponibles
+      </Button>
+      <Button variant="outlined" color="error" startIcon={<WarningAmberRounded />} onClick={openIncident}>
+        Signaler un incident
+      </Button>
+    </Box>
+  );
 }
