@@ -34,6 +34,22 @@ test.describe('line manager', () => {
     isolatedService,
   }) => {
     await signInLineManager(page, isolatedService);
+    const occasionalOnMr01 = async (): Promise<number> => {
+      await open(page, 'Places disponibles');
+      const row = sheet(page).getByRole('listitem').filter({ hasText: 'MR-01' });
+      await expect(row).toContainText(/\d+ occasionnels/);
+      const count = Number(/(\d+) occasionnels/.exec((await row.textContent()) ?? '')?.[1]);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.MuiDrawer-paper')).toHaveCount(0);
+      return count;
+    };
+    await open(page, 'Places disponibles');
+    await expect(sheet(page).getByRole('heading', { name: 'Places disponibles' })).toBeVisible();
+    await expect(sheet(page).getByRole('listitem').first()).toBeVisible();
+    await saveLightAndDark(page, 'line-occupancy');
+    await page.keyboard.press('Escape');
+    const before = await occasionalOnMr01();
+
     await open(page, 'Ajouter un passager occasionnel');
     await expect(sheet(page).getByRole('heading', { name: 'Passager occasionnel' })).toBeVisible();
     const submit = sheet(page).getByRole('button', { name: 'ENREGISTRER ET ENCAISSER' });
@@ -48,6 +64,7 @@ test.describe('line manager', () => {
     await submit.click();
     await expect(snack(page)).toHaveText(/^Passager occasionnel enregistré\u00a0: \d+ XOF$/);
     await expect(page.getByRole('heading', { name: 'Passager occasionnel' })).toBeHidden();
+    expect(await occasionalOnMr01()).toBe(before + 1);
   });
 
   test('a trip without fares explains why nothing can be registered', async ({ page }) => {
