@@ -23,11 +23,21 @@ export const queries = {
       }),
   },
 
+  breakdowns: {
+    all: ['breakdowns'] as const,
+    /** Breakdowns of the caller's coaches, open ones first, then the newest. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['breakdowns', 'list'] as const, queryFn: () => api.breakdowns() }),
+  },
+
   cars: {
     all: ['cars'] as const,
-    /** The company's coaches (a car manager's own). */
+    /** The caller's fleet (the company's for administrators, their own for a car manager). */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['cars', 'list'] as const, queryFn: () => api.cars() }),
+    /** Every coach of the network with its current trip and that trip's people. */
+    network: (api: ApiClient) =>
+      queryOptions({ queryKey: ['cars', 'network'] as const, queryFn: () => api.networkCars() }),
   },
 
   dashboard: {

@@ -131,6 +131,8 @@ export interface FormSheetProps<V extends FormValues, I, R> {
   /** The record to edit, or null/undefined to create one. */
   record?: JsonRecord | null;
   createTitle: string;
+  /** Muted line under the title ("Car actuel : MR-10"). */
+  subtitle?: string;
   /** Key of the record's label: "Modifier <label>" and the delete dialog's text. */
   labelKey?: string;
   /** A fixed edit title instead of "Modifier <label>". */
@@ -234,6 +236,7 @@ function _items<V extends FormValues>(field: ChoiceFieldSpec<V>, values: V): rea
 export function FormSheet<V extends FormValues, I = V, R = unknown>({
   record = null,
   createTitle,
+  subtitle,
   labelKey,
   editTitle,
   submitLabel,
@@ -356,7 +359,10 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
       onSubmit={(event: FormEvent) => void submit(event)}
       sx={{ ...padding, display: 'flex', flexDirection: 'column' }}
     >
-      <SectionHeading title={editing ? (editTitle ?? `Modifier ${label}`) : createTitle} />
+      <SectionHeading
+        title={editing ? (editTitle ?? `Modifier ${label}`) : createTitle}
+        subtitle={subtitle}
+      />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', mt: '20px' }}>
         {fields.map((field) => {
           if (field.hidden?.(values)) return null;

@@ -12,11 +12,13 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import { int, list, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
 import { IncidentSheet } from '../trips/incident_sheet';
+import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
 import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
 import { LineAbsencesSheet, LineOccupancySheet, LineStopsSheet } from './line_sheets';
 import { LineSubscriptionsSheet } from './line_subscriptions_sheet';
@@ -60,6 +62,11 @@ const _entries: readonly (_Entry | 'divider')[] = [
     ),
   },
   'divider',
+  {
+    label: 'Cars et contacts du réseau',
+    icon: <DirectionsBusOutlined />,
+    open: () => () => <NetworkCarsSheet />,
+  },
   {
     label: 'Historique des abonnements',
     icon: <BadgeOutlined />,
