@@ -116,8 +116,8 @@ describe('GET /lines/occupancy', () => {
       payment_method: 'cash',
     });
     const after = await mr01();
-    expect(after.occasional).toBe(before.occasional + 1);
-    expect(after.expected_available).toBe(before.expected_available - 1);
+    expect(after.occasional).toBe((before.occasional ?? 0) + 1);
+    expect(after.expected_available).toBe((before.expected_available ?? 0) - 1);
   });
 });
 

@@ -52,6 +52,16 @@ export const queries = {
     /** The fares that apply to one trip (short form: `from_stop`, `to_stop`). */
     ofTrip: (api: ApiClient, tripId: number) =>
       queryOptions({ queryKey: ['fares', 'trip', tripId] as const, queryFn: () => api.fares(tripId) }),
+    /** Every occasional fare of the company. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['fares', 'list'] as const, queryFn: () => api.fareList() }),
+  },
+
+  incidents: {
+    all: ['incidents'] as const,
+    /** The incidents reported by drivers and line managers (breakdowns aside). */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['incidents', 'list'] as const, queryFn: () => api.incidents() }),
   },
 
   lines: {
@@ -70,11 +80,32 @@ export const queries = {
       queryOptions({ queryKey: ['notifications'] as const, queryFn: () => api.notifications() }),
   },
 
+  reports: {
+    all: ['reports'] as const,
+    /** The 30-day activity report. */
+    summary: (api: ApiClient) =>
+      queryOptions({ queryKey: ['reports', 'summary'] as const, queryFn: () => api.reportsSummary() }),
+  },
+
   routes: {
     all: ['routes'] as const,
     /** The routes the caller may see, with their stops in route order. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+  },
+
+  staff: {
+    all: ['staff'] as const,
+    /** The company's staff accounts. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['staff', 'list'] as const, queryFn: () => api.staffList() }),
+  },
+
+  stops: {
+    all: ['stops'] as const,
+    /** The company's physical stops. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stops', 'list'] as const, queryFn: () => api.stops() }),
   },
 
   stopSuggestions: {
