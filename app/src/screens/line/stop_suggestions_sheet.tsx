@@ -111,6 +111,7 @@ function _Decision({ busy, decide }: { busy: boolean; decide: (approve: boolean)
         sx={{
           flex: 1,
           minHeight: 48,
+          whiteSpace: 'nowrap',
           color: AppColors.errorRed,
           borderColor: AppColors.errorRed,
           '&:hover': { borderColor: AppColors.errorRed },
@@ -130,7 +131,7 @@ function _Decision({ busy, decide }: { busy: boolean; decide: (approve: boolean)
           )
         }
         onClick={() => decide(true)}
-        sx={{ flex: 1, minHeight: 48, textTransform: 'none' }}
+        sx={{ flex: 1, minHeight: 48, textTransform: 'none', whiteSpace: 'nowrap', px: '10px' }}
       >
         Ajouter au trajet
       </Button>
