@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, type ElementType, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { apiErrorMessage } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
@@ -64,17 +64,10 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   /** Content between the heading and the request area (a filter, a note). */
   header?: ReactNode;
   /**
-   * Draw only the rows in view (lists of thousands): each row is measured as it appears, the list keeps its
-   * role and tells screen readers each row's place (`aria-setsize`, `aria-posinset`).
+   * For lists of hundreds of rows: only the rows in view (and a few around) are drawn; each row still says its
+   * place in the whole list to screen readers.
    */
-  virtual?: VirtualRowsOptions;
-}
-
-export interface VirtualRowsOptions {
-  /** A row's usual height in px, before it is measured. */
-  estimateRowHeight: number;
-  /** The list box's size before it can be measured (jsdom measures nothing). */
-  initialRect?: { width: number; height: number };
+  virtual?: { estimateRowHeight: number };
 }
 
 /** Room kept at the end of a tappable row's lines for its trailing action. */
@@ -158,19 +151,16 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     );
   } else {
     const rows = request.data;
-    const renderItem = (record: T, index: number, setSize: number | undefined): ReactNode => {
+    const renderItem = (index: number): ReactNode => {
+      const record = rows[index] as T;
       const context = { reload, index };
       const lines = renderRow(record, context);
       const action = trailing?.(record, context) ?? null;
       return (
-        <Box
-          role="listitem"
-          aria-setsize={setSize}
-          aria-posinset={setSize === undefined ? undefined : index + 1}
-          sx={{ position: 'relative' }}
-        >
+        <>
+          {dividers && index > 0 ? <Divider /> : null}
           {form ? (
-            <>
+            <Box sx={{ position: 'relative' }}>
               <ButtonBase
                 onClick={() => void openForm(record)}
                 sx={{
@@ -200,32 +190,30 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
                   {action}
                 </Box>
               )}
-            </>
+            </Box>
           ) : (
             <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
               {action}
             </Box>
           )}
-        </Box>
+        </>
       );
     };
     area = virtual ? (
       <VirtualRows
-        rows={rows}
+        count={rows.length}
+        estimate={virtual.estimateRowHeight}
         maxHeight={maxListHeight}
-        dividers={dividers}
-        options={virtual}
-        rowKey={rowKey}
-        renderItem={(record, index) => renderItem(record, index, rows.length)}
+        itemKey={(index) => rowKey(rows[index] as T, index)}
+        renderItem={renderItem}
       />
     ) : (
       <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
         {rows.map((record, index) => (
-          <Fragment key={rowKey(record, index)}>
-            {dividers && index > 0 ? <Divider /> : null}
-            {renderItem(record, index, undefined)}
-          </Fragment>
+          <Box role="listitem" key={rowKey(record, index)}>
+            {renderItem(index)}
+          </Box>
         ))}
       </Box>
     );
@@ -255,56 +243,41 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   );
 }
 
-function VirtualRows<T extends JsonRecord>({
-  rows,
+/** The rows in view of a long list, in a scrolling box as high as the list may grow. */
+function VirtualRows({
+  count,
+  estimate,
   maxHeight,
-  dividers,
-  options,
-  rowKey,
+  itemKey,
   renderItem,
 }: {
-  rows: readonly T[];
+  count: number;
+  estimate: number;
   maxHeight: number;
-  dividers: boolean;
-  options: VirtualRowsOptions;
-  rowKey: (record: T, index: number) => Key;
-  renderItem: (record: T, index: number) => ReactNode;
+  itemKey: (index: number) => Key;
+  renderItem: (index: number) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { initialRect, estimateRowHeight } = options;
-  // Where nothing can be measured (a box of no height, as in tests), keep the sizes given.
-  const observeRect = useCallback(
-    (
-      instance: Virtualizer<HTMLDivElement, Element>,
-      report: (rect: { width: number; height: number }) => void,
-    ) =>
-      observeElementRect(instance, (rect) => report(rect.height === 0 && initialRect ? initialRect : rect)),
-    [initialRect],
-  );
-  const measureRow = useCallback(
-    (element: Element) => {
-      const height = element.getBoundingClientRect().height;
-      return height > 0 ? height : estimateRowHeight;
-    },
-    [estimateRowHeight],
-  );
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's functions are read during render on purpose
+  // The app does not run React Compiler: nothing memoizes the virtualizer's functions, which are read each render.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimateRowHeight,
+    estimateSize: () => estimate,
+    getItemKey: itemKey,
     overscan: 6,
-    initialRect,
-    observeElementRect: observeRect,
-    measureElement: measureRow,
-    getItemKey: (index) => rowKey(rows[index] as T, index),
+    // Until the list is measured, assume it is as high as it may grow.
+    initialRect: { width: 0, height: maxHeight },
   });
   return (
-    <Box ref={scroller} role="list" sx={{ maxHeight, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box ref={scroller} sx={{ maxHeight, overflowY: 'auto' }}>
+      <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
             data-index={item.index}
             ref={virtualizer.measureElement}
             sx={{
@@ -313,11 +286,9 @@ function VirtualRows<T extends JsonRecord>({
               left: 0,
               width: '100%',
               transform: `translateY(${item.start}px)`,
-              borderTop: dividers && item.index > 0 ? 1 : 0,
-              borderColor: 'divider',
             }}
           >
-            {renderItem(rows[item.index] as T, item.index)}
+            {renderItem(item.index)}
           </Box>
         ))}
       </Box>

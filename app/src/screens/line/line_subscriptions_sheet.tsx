@@ -43,7 +43,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
       emptyText="Aucun abonnement sur votre ligne."
       maxListHeight={430}
       // A company has thousands of subscriptions: only the rows in view are drawn.
-      virtual={{ estimateRowHeight: 66, initialRect: { width: 360, height: 430 } }}
+      virtual={{ estimateRowHeight: 66 }}
       addButton={canManage ? { label: 'NOUVEL ABONNEMENT', icon: <AddIcon /> } : undefined}
       form={
         canManage
