@@ -1492,4 +1492,26 @@ describe('bad input', () => {
     }
     expect(wrong).toEqual([]);
   });
+
+  it('an integer field given a fraction, a negative or a huge number is refused (404 or 422)', async () => {
+    const wrong: string[] = [];
+    const integer = (key: string): boolean =>
+      key.endsWith('_id') || ['capacity', 'geofence_radius', 'duration_days'].includes(key);
+    for (const [route, row] of rows()) {
+      const role = firstServed(row);
+      const sample = row.sample(ids, role);
+      for (const key of Object.keys(sample.body ?? {}).filter(integer)) {
+        for (const bad of [1.5, -1, 2 ** 60, 1e308]) {
+          const { res } = await send(
+            route,
+            { ...sample, body: { ...sample.body, [key]: bad } },
+            tokens[role],
+          );
+          if (![404, 422].includes(res.statusCode))
+            wrong.push(`${route} ${key} = ${bad}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
