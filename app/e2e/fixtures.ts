@@ -83,7 +83,7 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * Serves the map tiles from the fixture and refuses every request to another host: no test may reach the
  * network. The refused addresses fail the test when it ends.
  */
-async function guardNetwork(context: BrowserContext): Promise<string[]> {
+export async function guardNetwork(context: BrowserContext): Promise<string[]> {
   const foreign: string[] = [];
   await context.route(
     (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && !LOCAL_HOSTS.has(url.hostname),
@@ -169,7 +169,8 @@ export async function signIn(
 }
 
 export async function expectHome(page: Page, account: DemoAccount): Promise<void> {
-  await expect(page.getByText(account.greeting, { exact: true })).toBeVisible();
+  // The admin home repeats its greeting in its heading card.
+  await expect(page.getByText(account.greeting, { exact: true }).first()).toBeVisible();
   await expect(page.getByText(account.name, { exact: true }).first()).toBeVisible();
 }
 
