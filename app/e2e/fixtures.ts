@@ -98,7 +98,32 @@ async function guardNetwork(context: BrowserContext): Promise<string[]> {
   return foreign;
 }
 
+/**
+ * The Content-Security-Policy violations a page reports (the browser's console lines and the page's own
+ * `securitypolicyviolation` events): every spec's page is checked for them when its test ends.
+ */
+function watchContentPolicy(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|securitypolicyviolation/i.test(message.text()))
+      violations.push(message.text());
+  });
+  return violations;
+}
+
 export const test = base.extend<Fixtures>({
+  page: async ({ page }, provide) => {
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(
+          `securitypolicyviolation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`,
+        );
+      });
+    });
+    const violations = watchContentPolicy(page);
+    await provide(page);
+    expect(violations, 'Content-Security-Policy violations on the page').toEqual([]);
+  },
   // The global setup starts the service on a free port and publishes its address.
   baseURL: async ({ baseURL }, provide) => {
     await provide(process.env.MARLUNE_E2E_BASE_URL ?? baseURL);

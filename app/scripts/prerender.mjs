@@ -31,6 +31,7 @@ const ROOT_DIV = '<div id="root"></div>';
 const BEGIN = '<!-- prerendered login -->';
 const END = '<!-- /prerendered login -->';
 const DATA_ID = 'marlune-login-data';
+const CSP_FILE = 'content-security-policy.txt';
 
 class PrerenderError extends Error {}
 
@@ -132,6 +133,25 @@ function fieldStates(field, baseHtml, variants) {
   return { name, elements, states };
 }
 
+/**
+ * The page's Content-Security-Policy: every inline script of the page allowed by its hash, nothing else inline.
+ * The service sends the header form (dist/content-security-policy.txt); the meta tag, first after the charset,
+ * serves any other static host.
+ */
+function withContentPolicy(html, entry) {
+  const scriptHashes = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)) {
+    if (/\bsrc=/.test(attributes) || /type="application\/json"/.test(attributes)) continue;
+    scriptHashes.push(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);
+  }
+  const input = { ...entry.policySettings(), scriptHashes };
+  writeFileSync(join(DIST, CSP_FILE), entry.contentSecurityPolicy(input, 'header') + '\n');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${entry.contentSecurityPolicy(input, 'meta')}" />`;
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  if (!charset.test(html)) fail('dist/index.html has no <meta charset>');
+  return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+}
+
 // Inside node_modules: ignored by git and by the linters, and left alone by other builds.
 mkdirSync(join(APP_DIR, 'node_modules'), { recursive: true });
 const outDir = mkdtempSync(join(APP_DIR, 'node_modules', '.prerender-'));
@@ -185,6 +205,7 @@ try {
 
   if (!html.includes(ROOT_DIV)) fail(`dist/index.html has no ${ROOT_DIV}`);
   html = html.replace(ROOT_DIV, () => `${ROOT_DIV}\n    ${BEGIN}${script}${END}`);
+  html = withContentPolicy(html, entry);
   writeFileSync(INDEX, html);
 
   // The service worker precaches index.html under the hash of its content: give it the new one.

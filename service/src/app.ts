@@ -36,6 +36,7 @@ import { incidentRoutes } from './routes/incidents.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
+import { installSecurityHeaders } from './security_headers.ts';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -197,8 +198,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
+  installSecurityHeaders(app, {
+    appDist: serveApp ? appDist : null,
+    dataPrefixes: [API_PREFIX, UPLOADS_PREFIX],
+  });
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
     // API answers carry tokens and personal data: no cache keeps them.
     if (req.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done();

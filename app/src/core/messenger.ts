@@ -5,6 +5,17 @@ export interface SnackMessage {
   /** Null: the message stays until its action is taken. */
   readonly durationMs: number | null;
   readonly action?: SnackAction;
+  /** The screen or sheet the message belongs to: it goes when they go (`dropOwnedBy`). */
+  readonly owner?: object;
+  /** What the message is about (a field, an action): a newer message about it replaces this one. */
+  readonly topic?: string;
+}
+
+export interface SnackOptions {
+  readonly durationMs?: number | null;
+  readonly action?: SnackAction;
+  readonly owner?: object;
+  readonly topic?: string;
 }
 
 /** A button of the message; taking it dismisses the message. */
@@ -25,21 +36,48 @@ export class Messenger {
   private lastId = 0;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, options?: { durationMs?: number | null; action?: SnackAction }): void {
+  show(text: string, options?: SnackOptions): void {
     this.lastId += 1;
     const durationMs = options?.durationMs === undefined ? defaultSnackDurationMs : options.durationMs;
-    const message = {
+    const message: SnackMessage = {
       id: this.lastId,
       text,
       durationMs,
       ...(options?.action ? { action: options.action } : {}),
+      ...(options?.owner ? { owner: options.owner } : {}),
+      ...(options?.topic !== undefined ? { topic: options.topic } : {}),
     };
+    // A newer message about the same thing takes the place of the older one, on show or waiting.
+    const same = this.queue.findIndex(
+      (queued) =>
+        message.topic !== undefined && queued.topic === message.topic && queued.owner === message.owner,
+    );
+    if (same !== -1) {
+      this.queue = this.queue.map((queued, index) => (index === same ? message : queued));
+      this.emit();
+      return;
+    }
     // A lasting message steps aside for passing ones, which would otherwise wait behind it for ever.
     const lasting = this.queue.findIndex((queued) => queued.durationMs === null);
     this.queue =
       durationMs !== null && lasting !== -1
         ? [...this.queue.slice(0, lasting), message, ...this.queue.slice(lasting)]
         : [...this.queue, message];
+    this.emit();
+  }
+
+  /** Drops the messages of a screen or sheet that has gone, the one on show included. */
+  dropOwnedBy(owner: object): void {
+    const kept = this.queue.filter((queued) => queued.owner !== owner);
+    if (kept.length === this.queue.length) return;
+    this.queue = kept;
+    this.emit();
+  }
+
+  /** Drops every message: nothing said to one account is shown to the next. */
+  clear(): void {
+    if (this.queue.length === 0) return;
+    this.queue = [];
     this.emit();
   }
 

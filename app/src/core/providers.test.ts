@@ -42,4 +42,26 @@ describe('the container across accounts', () => {
     expect(queryClient.getQueryData(queries.dashboard.all)).toBeUndefined();
     expect(queryClient.getQueryData(queries.notifications.all)).toBeUndefined();
   });
+
+  it('drops every snack bar when the account changes: sign-out, sign-in and a refused restore', async () => {
+    server.use(
+      http.get(apiUrl('/me'), () => HttpResponse.json({ message: 'Session expirée.' }, { status: 401 })),
+      http.post(apiUrl('/auth/logout'), () => new HttpResponse(null, { status: 204 })),
+      http.post(apiUrl('/auth/login'), () => json({ token: 'b0b', user: bob })),
+      http.post(apiUrl('/devices'), () => new HttpResponse(null, { status: 204 })),
+    );
+    const { container } = testContainer({ token: 'stale' });
+    const { messenger, session } = container;
+    messenger.show('Message d’avant la restauration');
+    await vi.waitFor(() => expect(session.getSnapshot()).toEqual({ status: 'data', value: null }));
+    expect(messenger.size).toBe(0);
+
+    messenger.show('Code invalide ou expiré.');
+    await session.login('bob@marlune.ci', 'secret');
+    expect(messenger.size).toBe(0);
+
+    messenger.show('Course démarrée.');
+    await session.logout();
+    expect(messenger.getSnapshot()).toBeNull();
+  });
 });

@@ -59,13 +59,17 @@ export class AppContainer {
       const api = this.api;
       const push = this.platform.push;
       const queryClient = this.queryClient;
+      const messenger = this.messenger;
       this.sessionEntry = new SessionController(
         api,
         () => {
           void registerDeviceForPush(api, push);
         },
-        // Nothing read for one account may show or be reused for the next.
-        () => queryClient.clear(),
+        // Nothing read for one account, nor said to it, may show or be reused for the next.
+        () => {
+          queryClient.clear();
+          messenger.clear();
+        },
       );
     }
     return this.sessionEntry;

@@ -65,9 +65,9 @@ export function createPlatform(
     pageVisible: pageVisibility(native),
     config,
   };
-  // The camera scanner and the tone are the browser's in the Android app too (its web view has both).
+  // The tone is the browser's in the Android app too; its scanner is ML Kit's, under the web view.
   const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
-  if (native) return { ...nativeFacilities(config, window.localStorage), ...scanning, ...preferences };
+  if (native) return { ...scanning, ...nativeFacilities(config, window.localStorage), ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),

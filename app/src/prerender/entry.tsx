@@ -157,3 +157,11 @@ export async function renderScheme(dark: boolean): Promise<SchemeRender> {
   const used = classNamesOf([html, ...Object.values(variants), busy].join(''));
   return { html, variants, busy, ...styleTags(cache, used) };
 }
+
+export { contentSecurityPolicy } from './content_policy';
+
+/** The build's settings that the page's policy follows. */
+export function policySettings(): { apiOrigin: string; tileUrl: string; firebase: boolean } {
+  const config = buildConfig();
+  return { apiOrigin: config.apiOrigin, tileUrl: config.tileUrl, firebase: config.firebaseConfig !== null };
+}

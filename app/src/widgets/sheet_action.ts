@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { QueryKey } from '@tanstack/react-query';
 import { apiErrorMessage, type ApiClient } from '../core/api_client';
 import { useAppContainer } from './app_context';
+import { useOwnedMessages } from './owned_messages';
 import { useSheetOpenRef } from './sheet_host';
 
 export interface SheetActionOptions<T> {
@@ -33,6 +34,7 @@ export interface SheetAction {
  */
 export function useSheetAction(): SheetAction {
   const { api, messenger, queryClient } = useAppContainer();
+  const messages = useOwnedMessages();
   const openRef = useSheetOpenRef();
   const [pending, setPending] = useState<string | null>(null);
   const runningRef = useRef(false);
@@ -53,7 +55,8 @@ export function useSheetAction(): SheetAction {
       if (success !== undefined) messenger.show(typeof success === 'function' ? success(answer) : success);
       return answer;
     } catch (failure) {
-      if (openRef.current) messenger.show(apiErrorMessage(failure));
+      // The failure is about this sheet: it goes with it.
+      if (openRef.current) messages.show(apiErrorMessage(failure), { topic: 'action' });
       return undefined;
     } finally {
       runningRef.current = false;

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config';
 import { NoPushMessaging, type PushMessaging } from '../push_messaging';
+import { NativeBarcodeScanner, type MlKitScannerPort } from './native_barcode_scanner';
 import { NativeHapticFeedback, NativeScreenKeeper, NativeSystemChrome } from './native_device_feedback';
 import { NativeLocationService } from './native_location';
 import { NativePushMessaging } from './native_push_messaging';
@@ -33,6 +34,22 @@ export function nativeFacilities(config: AppConfig, hints: Storage) {
           registerPlugin<import('./native_location').BackgroundGeolocationPort>('BackgroundGeolocation'),
         ),
     ),
+    barcodeScanner: new NativeBarcodeScanner(async () => {
+      const { BarcodeScanner, BarcodeFormat, LensFacing } = await import('@capacitor-mlkit/barcode-scanning');
+      const port: MlKitScannerPort = {
+        isSupported: () => BarcodeScanner.isSupported(),
+        checkPermissions: () => BarcodeScanner.checkPermissions(),
+        requestPermissions: () => BarcodeScanner.requestPermissions(),
+        startScan: () =>
+          BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back }),
+        stopScan: () => BarcodeScanner.stopScan(),
+        addListener: (event, listener) => BarcodeScanner.addListener(event, listener),
+        isTorchAvailable: () => BarcodeScanner.isTorchAvailable(),
+        enableTorch: () => BarcodeScanner.enableTorch(),
+        disableTorch: () => BarcodeScanner.disableTorch(),
+      };
+      return port;
+    }),
     screen: new NativeScreenKeeper(() =>
       import('@capacitor-community/screen-brightness').then(({ ScreenBrightness }) => ScreenBrightness),
     ),

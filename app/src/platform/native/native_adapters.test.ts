@@ -14,6 +14,8 @@ import {
   type GeolocationPort,
 } from './native_location';
 import { NativeScreenKeeper, type ScreenBrightnessPort } from './native_device_feedback';
+import { NativeBarcodeScanner, SCANNING_CLASS, type MlKitScannerPort } from './native_barcode_scanner';
+import { ScannerError } from '../barcode_scanner';
 
 const never = <T>() => new Promise<T>(() => undefined);
 const pluginError = (code: string) => Object.assign(new Error(code), { code });
@@ -393,9 +395,106 @@ describe('createPlatform', () => {
     expect(platform.tokenStore).toBeInstanceOf(SecureTokenStore);
     expect(platform.urlLauncher).toBeInstanceOf(NativeUrlLauncher);
     expect(platform.location).toBeInstanceOf(NativeLocationService);
+    expect(platform.barcodeScanner).toBeInstanceOf(NativeBarcodeScanner);
     expect(platform.push.constructor.name).toBe('NoPushMessaging');
     expect(createPlatform({ ...config, nativePush: true }, () => true).push).toBeInstanceOf(
       NativePushMessaging,
     );
+  });
+});
+
+class FakeMlKit implements MlKitScannerPort {
+  supported = true;
+  camera = 'granted';
+  afterRequest = 'granted';
+  startFails = false;
+  scanning = false;
+  listener: ((event: { barcodes: { rawValue?: string | null }[] }) => void) | null = null;
+  removed = 0;
+  isSupported() {
+    return Promise.resolve({ supported: this.supported });
+  }
+  checkPermissions() {
+    return Promise.resolve({ camera: this.camera });
+  }
+  requestPermissions() {
+    return Promise.resolve({ camera: this.afterRequest });
+  }
+  startScan() {
+    if (this.startFails) return Promise.reject(new Error('camera busy'));
+    this.scanning = true;
+    return Promise.resolve();
+  }
+  stopScan() {
+    this.scanning = false;
+    return Promise.resolve();
+  }
+  addListener(_event: 'barcodesScanned', listener: NonNullable<FakeMlKit['listener']>) {
+    this.listener = listener;
+    return Promise.resolve({
+      remove: () => {
+        this.removed += 1;
+        this.listener = null;
+        return Promise.resolve();
+      },
+    });
+  }
+  isTorchAvailable() {
+    return Promise.resolve({ available: true });
+  }
+  enableTorch() {
+    return Promise.resolve();
+  }
+  disableTorch() {
+    return Promise.resolve();
+  }
+}
+
+describe('NativeBarcodeScanner', () => {
+  const see = () => document.documentElement.classList.contains(SCANNING_CLASS);
+
+  it('reads QR codes behind a see-through page, and puts the page back when stopped', async () => {
+    const plugin = new FakeMlKit();
+    const controller = new NativeBarcodeScanner(() => Promise.resolve(plugin)).createController();
+    const read: (string | null)[][] = [];
+    controller.onDetect((barcodes) => read.push(barcodes.map((barcode) => barcode.rawValue)));
+    await controller.start();
+    expect(plugin.scanning).toBe(true);
+    expect(see()).toBe(true);
+    expect(controller.torchAvailable).toBe(true);
+    plugin.listener?.({ barcodes: [{ rawValue: 'token-1' }] });
+    plugin.listener?.({ barcodes: [] });
+    expect(read).toEqual([['token-1']]);
+
+    await controller.stop();
+    expect(plugin.scanning).toBe(false);
+    expect(plugin.removed).toBe(1);
+    expect(see()).toBe(false);
+    controller.dispose();
+  });
+
+  it.each<[string, Partial<FakeMlKit>, string]>([
+    ['a refused camera', { camera: 'prompt', afterRequest: 'denied' }, 'permissionDenied'],
+    ['no scanner on the device', { supported: false }, 'unsupported'],
+    ['a camera that fails to start', { startFails: true }, 'other'],
+  ])('fails with %s as its kind, leaving the page as it was', async (_case, setting, kind) => {
+    const plugin = Object.assign(new FakeMlKit(), setting);
+    const controller = new NativeBarcodeScanner(() => Promise.resolve(plugin)).createController();
+    const failure = await controller.start().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ScannerError);
+    expect((failure as ScannerError).kind).toBe(kind);
+    expect(see()).toBe(false);
+    expect(plugin.listener).toBeNull();
+  });
+
+  it('asks for the camera once when not granted yet, and scans once allowed', async () => {
+    const plugin = Object.assign(new FakeMlKit(), { camera: 'prompt', afterRequest: 'granted' });
+    const controller = new NativeBarcodeScanner(() => Promise.resolve(plugin)).createController();
+    await controller.start();
+    expect(plugin.scanning).toBe(true);
+    controller.dispose();
+    await flush();
+    expect(plugin.scanning).toBe(false);
+    expect(see()).toBe(false);
   });
 });

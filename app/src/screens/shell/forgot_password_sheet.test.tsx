@@ -152,4 +152,32 @@ describe('ForgotPasswordSheet', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByText('Tard.')).not.toBeInTheDocument();
   });
+
+  it('drops its messages when it moves to the next step and when it closes', async () => {
+    serve(ok, ok);
+    const person = await openRecovery();
+    await reachReset(person);
+    await person.type(screen.getByLabelText('Code à 6 chiffres'), '12');
+    await person.click(screen.getByRole('button', { name: 'RÉINITIALISER' }));
+    const refusal = 'Code à 6 chiffres et mot de passe d’au moins 8 caractères.';
+    expect(await screen.findByText(refusal)).toBeInTheDocument();
+    // A second refusal replaces the first rather than waiting behind it.
+    await person.click(screen.getByRole('button', { name: 'RÉINITIALISER' }));
+    await person.type(screen.getByLabelText('Code à 6 chiffres'), '3456');
+    await person.type(screen.getByLabelText('Nouveau mot de passe'), 'nouveau-mdp');
+    await person.click(screen.getByRole('button', { name: 'RÉINITIALISER' }));
+    expect(await screen.findByText('Mot de passe changé.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(refusal)).not.toBeInTheDocument());
+  });
+
+  it('takes its failure away with it when it is closed', async () => {
+    serve(() => HttpResponse.json({ message: 'Trop de tentatives.' }, { status: 429 }), ok);
+    const person = await openRecovery();
+    await person.type(screen.getByLabelText('E-mail'), 'abonne@marlune.demo');
+    await person.click(screen.getByRole('button', { name: 'ENVOYER LE CODE' }));
+    expect(await screen.findByText('Trop de tentatives.')).toBeInTheDocument();
+    await person.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('Mot de passe oublié.')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByText('Trop de tentatives.')).not.toBeInTheDocument());
+  });
 });

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { apiErrorMessage } from '../../core/api_client';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { useOwnedMessages } from '../../widgets/owned_messages';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { LoginField } from './login_field';
@@ -61,7 +62,8 @@ function StepForm({
 
 /** Password recovery in three forward steps: request a code, set a new password with it, done. */
 export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
-  const { api, messenger } = useAppContainer();
+  const { api } = useAppContainer();
+  const messages = useOwnedMessages();
   const open = useSheetOpenRef();
   const keyboard = useKeyboardInset();
   const [step, setStep] = useState<Step>('email');
@@ -76,11 +78,13 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
       await request();
       if (!open.current) return;
       setBusy(false);
+      // What was said about the last step is over.
+      messages.dropAll();
       setStep(next);
     } catch (error) {
       if (!open.current) return;
       setBusy(false);
-      messenger.show(apiErrorMessage(error));
+      messages.show(apiErrorMessage(error), { topic: step });
     }
   };
 
@@ -97,7 +101,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
     if (busy) return;
     const trimmedCode = code.trim();
     if (trimmedCode.length !== CODE_LENGTH || password.length < MIN_PASSWORD_LENGTH) {
-      messenger.show(INVALID_RESET, { durationMs: 4000 });
+      messages.show(INVALID_RESET, { durationMs: 4000, topic: step });
       return;
     }
     void run(() => api.resetPassword(email.trim(), trimmedCode, password), 'done');
