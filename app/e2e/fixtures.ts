@@ -169,7 +169,8 @@ export async function signIn(
 }
 
 export async function expectHome(page: Page, account: DemoAccount): Promise<void> {
-  await expect(page.getByText(account.greeting, { exact: true })).toBeVisible();
+  // The admin home repeats its greeting in its heading card.
+  await expect(page.getByText(account.greeting, { exact: true }).first()).toBeVisible();
   await expect(page.getByText(account.name, { exact: true }).first()).toBeVisible();
 }
 

@@ -292,7 +292,7 @@ test.describe('the home screen', () => {
     const spinner = page.getByTestId('pull-to-refresh-indicator');
     await expect(spinner).toBeVisible();
     await expect.poll(() => fetches).toBe(1);
-    await expect(page.getByText(account.greeting, { exact: true })).toBeVisible();
+    await expect(page.getByText(account.greeting, { exact: true }).first()).toBeVisible();
     release();
     expect((await answered).status()).toBe(200);
     await expect(spinner).toHaveCount(0);

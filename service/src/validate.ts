@@ -123,6 +123,75 @@ export function pathId(raw: unknown): number {
   return n;
 }
 
+export interface NumberRule {
+  min?: number;
+  max?: number;
+}
+
+function outOfRange(label: string, rule: NumberRule): ApiError {
+  if (rule.min !== undefined && rule.max !== undefined) {
+    return invalid(`Le champ « ${label} » doit être compris entre ${rule.min} et ${rule.max}.`);
+  }
+  if (rule.min !== undefined) {
+    return invalid(`Le champ « ${label} » doit être supérieur ou égal à ${rule.min}.`);
+  }
+  return invalid(`Le champ « ${label} » doit être inférieur ou égal à ${String(rule.max)}.`);
+}
+
+function inRange(v: number, label: string, rule: NumberRule): number {
+  if ((rule.min !== undefined && v < rule.min) || (rule.max !== undefined && v > rule.max)) {
+    throw outOfRange(label, rule);
+  }
+  return v;
+}
+
+/** A required finite number (integers accepted) within the rule's bounds. */
+export function number(body: Body, key: string, label: string, rule: NumberRule = {}): number {
+  const raw = body[key];
+  if (raw === undefined || raw === null) throw required(label);
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) throw malformed(label);
+  return inRange(raw, label, rule);
+}
+
+/** A required whole number within the rule's bounds. */
+export function boundedInt(body: Body, key: string, label: string, rule: NumberRule = {}): number {
+  return inRange(int(body, key, label), label, rule);
+}
+
+/** undefined when absent, null when explicitly null, the whole number otherwise. */
+export function optionalInt(
+  body: Body,
+  key: string,
+  label: string,
+  rule: NumberRule = {},
+): number | null | undefined {
+  const raw = body[key];
+  if (raw === undefined || raw === null) return raw;
+  return boundedInt(body, key, label, rule);
+}
+
+/** A required list of whole numbers. */
+export function intList(body: Body, key: string, label: string): number[] {
+  const raw = body[key];
+  if (raw === undefined || raw === null) throw required(label);
+  if (!Array.isArray(raw) || raw.length > 500) throw malformed(label);
+  return raw.map((v) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw malformed(label);
+    return v;
+  });
+}
+
+const HHMM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/** A time of day "HH:MM" (00:00 to 23:59), or null when absent, null or empty. */
+export function optionalTimeOfDay(body: Body, key: string, label: string): string | null {
+  const v = optionalText(body, key, { label, max: 5 });
+  if (v === undefined || v === null) return null;
+  if (!HHMM.test(v))
+    throw invalid(`Le champ « ${label} » doit être une heure au format HH:MM (00:00 à 23:59).`);
+  return v;
+}
+
 /** A JSON number (never a numeric string) within bounds. */
 export function numberIn(body: Body, key: string, label: string, min: number, max: number): number {
   const raw = body[key];

@@ -13,6 +13,16 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  alternativeTrips: {
+    all: ['alternative-trips'] as const,
+    /** Today's other trips that serve the subscriber's stops, instead of `currentTripId`. */
+    list: (api: ApiClient, currentTripId: number) =>
+      queryOptions({
+        queryKey: ['alternative-trips', currentTripId] as const,
+        queryFn: () => api.alternativeTrips(currentTripId),
+      }),
+  },
+
   availability: {
     all: ['availability'] as const,
     /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
@@ -21,6 +31,9 @@ export const queries = {
         queryKey: ['availability', 'line', date] as const,
         queryFn: () => api.lineAbsences(date),
       }),
+    /** The subscriber's own presence list. */
+    mine: (api: ApiClient) =>
+      queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
   },
 
   breakdowns: {
@@ -52,6 +65,16 @@ export const queries = {
     /** The fares that apply to one trip (short form: `from_stop`, `to_stop`). */
     ofTrip: (api: ApiClient, tripId: number) =>
       queryOptions({ queryKey: ['fares', 'trip', tripId] as const, queryFn: () => api.fares(tripId) }),
+    /** Every occasional fare of the company. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['fares', 'list'] as const, queryFn: () => api.fareList() }),
+  },
+
+  incidents: {
+    all: ['incidents'] as const,
+    /** The incidents reported by drivers and line managers (breakdowns aside). */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['incidents', 'list'] as const, queryFn: () => api.incidents() }),
   },
 
   lines: {
@@ -70,11 +93,38 @@ export const queries = {
       queryOptions({ queryKey: ['notifications'] as const, queryFn: () => api.notifications() }),
   },
 
+  reports: {
+    all: ['reports'] as const,
+    /** The 30-day activity report. */
+    summary: (api: ApiClient) =>
+      queryOptions({ queryKey: ['reports', 'summary'] as const, queryFn: () => api.reportsSummary() }),
+  },
+
   routes: {
     all: ['routes'] as const,
     /** The routes the caller may see, with their stops in route order. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+    /** The road geometry of one route. */
+    directions: (api: ApiClient, routeId: number) =>
+      queryOptions({
+        queryKey: ['routes', routeId, 'directions'] as const,
+        queryFn: () => api.routeDirections(routeId),
+      }),
+  },
+
+  staff: {
+    all: ['staff'] as const,
+    /** The company's staff accounts. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['staff', 'list'] as const, queryFn: () => api.staffList() }),
+  },
+
+  stops: {
+    all: ['stops'] as const,
+    /** The company's physical stops. */
+    list: (api: ApiClient) =>
+      queryOptions({ queryKey: ['stops', 'list'] as const, queryFn: () => api.stops() }),
   },
 
   stopSuggestions: {
@@ -87,6 +137,13 @@ export const queries = {
     all: ['subscribers'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionHistory: {
+    all: ['subscription-history'] as const,
+    /** Every subscription of the signed-in subscriber, with payments and figures. */
+    get: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
   },
 
   subscriptionPlans: {

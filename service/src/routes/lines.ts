@@ -1,20 +1,100 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN_ROLES } from '../roles.ts';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { refuseIfUsed } from '../domain/in_use.ts';
+import { ApiError } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
+import { stored } from '../time.ts';
+import { oneOf, text, type Body } from '../validate.ts';
+
+const LINE_STATUSES = ['active', 'inactive'] as const;
+const LINE_SELECT = 'SELECT id, name, code, status, whatsapp_group_url FROM lines';
+
+function lineInput(body: Body): { name: string; code: string; status: string } {
+  return {
+    name: text(body, 'name', { label: 'nom', max: 120 }),
+    code: text(body, 'code', { label: 'code', max: 32 }),
+    status: oneOf(body, 'status', LINE_STATUSES, 'statut'),
+  };
+}
 
 export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const db = ctx.db;
 
-  r.get('/lines', ADMIN_ROLES, async (call) => {
-    const caller = call.caller;
+  /** A line code is unique in the company whatever its case (bp01 is BP01). */
+  const checkCodeFree = (companyId: number, code: string, exceptId: number): void => {
+    const taken = ctx.db.get(
+      'SELECT 1 FROM lines WHERE company_id = ? AND lower(code) = lower(?) AND id <> ?',
+      [companyId, code, exceptId],
+    );
+    if (taken) throw new ApiError(409, `Le code « ${code} » est déjà utilisé par une autre ligne.`);
+  };
+
+  const lineOf = (caller: Caller, id: number) =>
+    scopedRow<{ id: number }>(
+      ctx.db,
+      'SELECT l.id FROM lines l WHERE l.id = @id',
+      companyScope(caller, ctx.clock(), 'l'),
+      id,
+    );
+
+  r.get('/lines', ADMIN_ROLES, ({ caller }) => {
+    const scope = companyScope(caller, ctx.clock(), 'l');
     return {
-      data: db.all(
-        `SELECT id, name, code, status, whatsapp_group_url FROM lines WHERE company_id = ?
-         ORDER BY status, code COLLATE NOCASE, id`,
-        [caller.company_id],
+      data: ctx.db.all(
+        `SELECT l.id, l.name, l.code, l.status, l.whatsapp_group_url FROM lines l
+         WHERE ${scope.sql} ORDER BY l.code COLLATE NOCASE, l.id`,
+        scope.params,
       ),
     };
+  });
+
+  r.post('/lines', ADMIN_ROLES, ({ caller, body, reply }) => {
+    const input = lineInput(body);
+    checkCodeFree(caller.company_id, input.code, -1);
+    const now = stored(ctx.clock());
+    const id = Number(
+      ctx.db.run(
+        'INSERT INTO lines (company_id, name, code, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [caller.company_id, input.name, input.code, input.status, now, now],
+      ).lastInsertRowid,
+    );
+    void reply.code(201);
+    return { message: 'Ligne ajoutée.', data: ctx.db.get(`${LINE_SELECT} WHERE id = ?`, [id]) };
+  });
+
+  r.put('/lines/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const line = lineOf(caller, id);
+    const input = lineInput(body);
+    checkCodeFree(caller.company_id, input.code, line.id);
+    ctx.db.run('UPDATE lines SET name = ?, code = ?, status = ?, updated_at = ? WHERE id = ?', [
+      input.name,
+      input.code,
+      input.status,
+      stored(ctx.clock()),
+      line.id,
+    ]);
+    return { message: 'Ligne mise à jour.', data: ctx.db.get(`${LINE_SELECT} WHERE id = ?`, [line.id]) };
+  });
+
+  r.delete('/lines/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const line = lineOf(caller, id);
+    refuseIfUsed(
+      ctx.db,
+      line.id,
+      'cette ligne est utilisée par',
+      [
+        { count: 'SELECT count(*) AS n FROM routes WHERE line_id = @id', noun: ['trajet', 'trajets'] },
+        {
+          count: 'SELECT count(*) AS n FROM subscriptions WHERE line_id = @id',
+          noun: ['abonnement', 'abonnements'],
+        },
+      ],
+      'Passez-la plutôt en « Inactive ».',
+    );
+    ctx.db.run('DELETE FROM lines WHERE id = ?', [line.id]);
+    return { message: 'Ligne supprimée.' };
   });
 }

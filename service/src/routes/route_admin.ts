@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { companyScope, scopedRow } from '../access.ts';
+import type { Caller } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import { refuseIfUsed } from '../domain/in_use.ts';
+import { storeRouteStops } from '../domain/road_geometry.ts';
+import { invalid } from '../errors.ts';
+import { ADMIN_ROLES } from '../roles.ts';
+import { routes } from '../route.ts';
+import { stored } from '../time.ts';
+import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
+import { ROUTE_FROM, routeRecords } from './network_routes.ts';
+
+const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
+
+interface RouteRow {
+  id: number;
+  name: string;
+  line_id: number;
+  line_name: string;
+  line_code: string;
+  direction: string;
+  default_departure_time: string | null;
+  duration_minutes: number;
+  default_car_id: number | null;
+  default_driver_user_id: number | null;
+  default_line_manager_user_id: number | null;
+}
+
+const ROUTE_SELECT = `
+  SELECT r.id, r.name, r.line_id, l.name AS line_name, l.code AS line_code, r.direction,
+         r.default_departure_time, r.duration_minutes, r.default_car_id, r.default_driver_user_id,
+         r.default_line_manager_user_id
+  ${ROUTE_FROM}`;
+
+/** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
+export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+
+  const routeOf = (caller: Caller, id: number): RouteRow =>
+    scopedRow<RouteRow>(
+      ctx.db,
+      `${ROUTE_SELECT} WHERE r.id = @id`,
+      companyScope(caller, ctx.clock(), 'l'),
+      id,
+    );
+
+  /** Two or more distinct stops of the company, in the order given. */
+  const stopIdsOf = (companyId: number, body: Body): number[] => {
+    const ids = intList(body, 'stop_ids', 'arrêts');
+    if (ids.length < 2) throw invalid('Un trajet doit avoir au moins 2 arrêts.');
+    if (new Set(ids).size !== ids.length)
+      throw invalid('Un arrêt ne peut figurer qu’une fois sur un trajet.');
+    const known = ctx.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM stops WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))',
+      [companyId, JSON.stringify(ids)],
+    );
+    if ((known?.n ?? 0) !== ids.length) throw invalid('Le champ « arrêts » désigne un arrêt introuvable.');
+    return ids;
+  };
+
+  /** An optional reference to a row of the company, or a 422 naming the field. */
+  const reference = (
+    body: Body,
+    key: string,
+    label: string,
+    sql: string,
+    companyId: number,
+  ): number | null => {
+    const id = optionalInt(body, key, label) ?? null;
+    if (id === null) return null;
+    if (!ctx.db.get(sql, [id, companyId]))
+      throw invalid(`Le champ « ${label} » désigne un élément introuvable.`);
+    return id;
+  };
+
+  const read = (caller: Caller, id: number) => routeRecords(ctx.db, [routeOf(caller, id)])[0] ?? null;
+
+  r.post('/routes', ADMIN_ROLES, ({ caller, body, reply }) => {
+    const cid = caller.company_id;
+    const lineId = int(body, 'line_id', 'ligne');
+    if (!ctx.db.get('SELECT 1 FROM lines WHERE id = ? AND company_id = ?', [lineId, cid])) {
+      throw invalid('Le champ « ligne » désigne une ligne introuvable.');
+    }
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
+    const departure = optionalTimeOfDay(body, 'default_departure_time', 'heure de départ');
+    const car = reference(
+      body,
+      'default_car_id',
+      'car par défaut',
+      'SELECT 1 FROM cars WHERE id = ? AND company_id = ?',
+      cid,
+    );
+    const driver = reference(
+      body,
+      'default_driver_user_id',
+      'chauffeur par défaut',
+      "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'driver'",
+      cid,
+    );
+    const manager = reference(
+      body,
+      'default_line_manager_user_id',
+      'chef de ligne par défaut',
+      "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'line_manager'",
+      cid,
+    );
+    const stopIds = stopIdsOf(cid, body);
+    const now = stored(ctx.clock());
+    const id = ctx.db.tx(() => {
+      const routeId = Number(
+        ctx.db.run(
+          `INSERT INTO routes (line_id, name, direction, default_departure_time, default_car_id, default_driver_user_id,
+             default_line_manager_user_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [lineId, name, direction, departure, car, driver, manager, now, now],
+        ).lastInsertRowid,
+      );
+      storeRouteStops(ctx.db, cid, routeId, stopIds);
+      return routeId;
+    });
+    void reply.code(201);
+    return { message: 'Trajet ajouté.', data: read(caller, id) };
+  });
+
+  r.put('/routes/:id', ADMIN_ROLES, ({ caller, id, body }) => {
+    const cid = caller.company_id;
+    const route = routeOf(caller, id);
+    // The line and the trips' defaults are set at creation; they are not read here.
+    const name = text(body, 'name', { label: 'nom', max: 120 });
+    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
+    const stopIds = stopIdsOf(cid, body);
+    const current = ctx.db
+      .all<{ stop_id: number }>('SELECT stop_id FROM route_stops WHERE route_id = ? ORDER BY position', [
+        route.id,
+      ])
+      .map((r) => r.stop_id);
+    ctx.db.tx(() => {
+      ctx.db.run('UPDATE routes SET name = ?, direction = ?, updated_at = ? WHERE id = ?', [
+        name,
+        direction,
+        stored(ctx.clock()),
+        route.id,
+      ]);
+      if (current.join(',') !== stopIds.join(',')) storeRouteStops(ctx.db, cid, route.id, stopIds);
+    });
+    return { message: 'Trajet mis à jour.', data: read(caller, route.id) };
+  });
+
+  r.delete('/routes/:id', ADMIN_ROLES, ({ caller, id }) => {
+    const route = routeOf(caller, id);
+    refuseIfUsed(
+      ctx.db,
+      route.id,
+      'ce trajet est utilisé par',
+      [{ count: 'SELECT count(*) AS n FROM trips WHERE route_id = @id', noun: ['course', 'courses'] }],
+      'Un trajet qui a des courses reste enregistré pour leur historique.',
+    );
+    // Its stops, geometry and fares go with it.
+    ctx.db.run('DELETE FROM routes WHERE id = ?', [route.id]);
+    return { message: 'Trajet supprimé.' };
+  });
+}
