@@ -72,3 +72,56 @@ test.describe('network coaches', () => {
     await saveLightAndDark(page, 'network-cars');
   });
 });
+
+async function openBreakdowns(page: Page, origin: string) {
+  await signIn(page, ACCOUNTS.company_admin.email, undefined, origin);
+  await expectHome(page, ACCOUNTS.company_admin);
+  await page.getByRole('button', { name: 'Rapports & incidents' }).click();
+  await page.getByRole('button', { name: 'Pannes' }).click();
+  await expect(page.getByRole('heading', { name: 'Pannes', exact: true })).toBeVisible();
+  return page.getByRole('listitem').filter({ hasText: 'MR-10 · Diamniadio → Plateau' });
+}
+
+/** The signed-in user's dashboard, read with the stored token as the app reads it. */
+function dashboardTrips(page: Page) {
+  return page.evaluate(async () => {
+    const token = window.localStorage.getItem('marlune_token') ?? '';
+    const answer = await fetch('/api/v1/dashboard', { headers: { Authorization: `Bearer ${token}` } });
+    return ((await answer.json()) as { trips: { id: number; car_code: string; status: string }[] }).trips;
+  });
+}
+
+test.describe('breakdowns', () => {
+  test('an administrator gives the broken-down trip another coach', async ({ page, isolatedService }) => {
+    const row = await openBreakdowns(page, isolatedService);
+    await expect(row.getByText('Ouverte')).toBeVisible();
+    await saveLightAndDark(page, 'breakdowns');
+    await row.getByRole('button', { name: 'Remplacer le car' }).click();
+    await expect(page.getByText('Car actuel\u00a0: MR-10')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Nouveau car' }).click();
+    await expect(page.getByRole('option')).toHaveCount(2);
+    await saveLightAndDark(page, 'replace-car');
+    await page.getByRole('option', { name: /^MR-08 · / }).click();
+    await page.getByRole('button', { name: 'REMPLACER' }).click();
+    await expect(row.getByText('Résolue')).toBeVisible();
+    await expect(row.getByRole('button')).toHaveCount(0);
+    const trips = await dashboardTrips(page);
+    expect(trips.some((trip) => trip.car_code === 'MR-08' && trip.status === 'in_progress')).toBe(true);
+    expect(trips.some((trip) => trip.car_code === 'MR-10' && trip.status === 'breakdown')).toBe(false);
+  });
+
+  for (const [decision, status] of [
+    ['Reprendre la course', 'in_progress'],
+    ['Annuler la course', null],
+  ] as const) {
+    test(`an administrator decides "${decision}"`, async ({ page, isolatedService }) => {
+      const row = await openBreakdowns(page, isolatedService);
+      const before = (await dashboardTrips(page)).find((trip) => trip.car_code === 'MR-10');
+      expect(before?.status).toBe('breakdown');
+      await row.getByRole('button', { name: decision }).click();
+      await expect(row.getByText('Résolue')).toBeVisible();
+      const after = (await dashboardTrips(page)).find((trip) => trip.id === before?.id);
+      expect(after?.status ?? null).toBe(status);
+    });
+  }
+});

@@ -6,6 +6,8 @@ import Typography from '@mui/material/Typography';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
+import ContactPhoneOutlined from '@mui/icons-material/ContactPhoneOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
@@ -15,6 +17,8 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors } from '../../theme';
 import { SectionHeading } from '../../widgets/section_heading';
+import { BreakdownsListSheet } from '../fleet/breakdowns_list_sheet';
+import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
 import { useSheets } from '../../widgets/sheet_host';
 import { CarsListSheet } from './car_sheets';
 import { FaresListSheet } from './fare_sheets';
@@ -68,6 +72,7 @@ const FLEET_HUB: readonly MenuEntry[] = [
 const REPORTS_HUB: readonly MenuEntry[] = [
   { label: 'Rapport d’activité', icon: BarChartOutlined, sheet: () => <ReportsSummarySheet /> },
   { label: 'Incidents', icon: WarningAmberOutlined, sheet: () => <IncidentsListSheet /> },
+  { label: 'Pannes', icon: BuildOutlined, sheet: () => <BreakdownsListSheet /> },
 ];
 
 function HubSheet({
@@ -112,6 +117,10 @@ export function ReportsHubSheet() {
 const MAIN_ENTRIES: readonly MenuEntry[] = [
   { label: 'Flotte & réseau', icon: DirectionsBusOutlined, sheet: () => <FleetHubSheet /> },
   { label: 'Rapports & incidents', icon: BarChartOutlined, sheet: () => <ReportsHubSheet /> },
+];
+
+const NETWORK_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Cars et contacts du réseau', icon: ContactPhoneOutlined, sheet: () => <NetworkCarsSheet /> },
 ];
 
 /** The administrators' home: the same panel of management entries for every company and every moment. */
@@ -160,6 +169,8 @@ export function AdminView() {
       </Button>
       <Divider />
       <MenuButtons entries={MAIN_ENTRIES} />
+      <Divider />
+      <MenuButtons entries={NETWORK_ENTRIES} />
     </Box>
   );
 }
