@@ -3,12 +3,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ContactPhoneOutlined from '@mui/icons-material/ContactPhoneOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
+import EventSeatOutlined from '@mui/icons-material/EventSeatOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
@@ -17,9 +21,14 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors } from '../../theme';
 import { SectionHeading } from '../../widgets/section_heading';
+import { useSheets } from '../../widgets/sheet_host';
 import { BreakdownsListSheet } from '../fleet/breakdowns_list_sheet';
 import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
-import { useSheets } from '../../widgets/sheet_host';
+import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
+import { LineOccupancySheet } from '../line/line_sheets';
+import { LineSubscriptionsSheet } from '../line/line_subscriptions_sheet';
+import { PlansListSheet } from '../line/plans_sheet';
+import { StopSuggestionsListSheet } from '../line/stop_suggestions_sheet';
 import { CarsListSheet } from './car_sheets';
 import { FaresListSheet } from './fare_sheets';
 import { IncidentsListSheet } from './incidents_list_sheet';
@@ -33,12 +42,12 @@ import { StopsListSheet } from './stop_sheets';
 interface MenuEntry {
   label: string;
   icon: ElementType;
-  sheet: () => ReactNode;
+  sheet: (close: () => void) => ReactNode;
 }
 
-function useOpen(): (sheet: () => ReactNode) => void {
+function useOpen(): (sheet: (close: () => void) => ReactNode) => void {
   const { showSheet } = useSheets();
-  return (sheet) => void showSheet(() => sheet(), { fullHeight: true });
+  return (sheet) => void showSheet((close) => sheet(() => close()), { fullHeight: true });
 }
 
 function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
@@ -67,6 +76,7 @@ const FLEET_HUB: readonly MenuEntry[] = [
   { label: 'Trajets', icon: AltRouteOutlined, sheet: () => <RoutesListSheet /> },
   { label: 'Arrêts', icon: PlaceOutlined, sheet: () => <StopsListSheet /> },
   { label: 'Tarifs occasionnels', icon: LocalOfferOutlined, sheet: () => <FaresListSheet /> },
+  { label: 'Suggestions d’arrêts', icon: AddLocationAltOutlined, sheet: () => <StopSuggestionsListSheet /> },
 ];
 
 const REPORTS_HUB: readonly MenuEntry[] = [
@@ -116,11 +126,27 @@ export function ReportsHubSheet() {
 
 const MAIN_ENTRIES: readonly MenuEntry[] = [
   { label: 'Flotte & réseau', icon: DirectionsBusOutlined, sheet: () => <FleetHubSheet /> },
+  {
+    label: 'Abonnements',
+    icon: BadgeOutlined,
+    sheet: () => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />,
+  },
+  { label: 'Tarifs', icon: LocalOfferOutlined, sheet: () => <PlansListSheet /> },
   { label: 'Rapports & incidents', icon: BarChartOutlined, sheet: () => <ReportsHubSheet /> },
 ];
 
 const NETWORK_ENTRIES: readonly MenuEntry[] = [
   { label: 'Cars et contacts du réseau', icon: ContactPhoneOutlined, sheet: () => <NetworkCarsSheet /> },
+  {
+    label: 'Places disponibles',
+    icon: EventSeatOutlined,
+    sheet: () => <LineOccupancySheet title="Places disponibles (réseau)" />,
+  },
+  {
+    label: 'Envoyer une notification',
+    icon: CampaignOutlined,
+    sheet: (close) => <ComposeAnnouncementSheet lineId={null} allowAll close={close} />,
+  },
 ];
 
 /** The administrators' home: the same panel of management entries for every company and every moment. */
