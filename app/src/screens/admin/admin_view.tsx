@@ -1,12 +1,18 @@
-import type { ElementType, ReactNode } from 'react';
+import { lazy, Suspense, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import ContactPhoneOutlined from '@mui/icons-material/ContactPhoneOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
+import EventSeatOutlined from '@mui/icons-material/EventSeatOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
@@ -25,16 +31,48 @@ import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
 
+// Sheets of the other subsystems, loaded when first opened.
+const LineSubscriptionsSheet = lazy(() =>
+  import('../line/line_subscriptions_sheet').then((m) => ({ default: m.LineSubscriptionsSheet })),
+);
+const LineOccupancySheet = lazy(() =>
+  import('../line/line_sheets').then((m) => ({ default: m.LineOccupancySheet })),
+);
+const ComposeAnnouncementSheet = lazy(() =>
+  import('../line/compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+);
+const NetworkCarsSheet = lazy(() =>
+  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
+);
+const BreakdownsListSheet = lazy(() =>
+  import('../fleet/breakdowns_list_sheet').then((m) => ({ default: m.BreakdownsListSheet })),
+);
+
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
+          <CircularProgress aria-label="Chargement" />
+        </Box>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
 /** One entry of a menu: its label, its icon and the sheet it opens (full height, result ignored). */
 interface MenuEntry {
   label: string;
   icon: ElementType;
-  sheet: () => ReactNode;
+  sheet: (close: () => void) => ReactNode;
 }
 
-function useOpen(): (sheet: () => ReactNode) => void {
+function useOpen(): (sheet: (close: () => void) => ReactNode) => void {
   const { showSheet } = useSheets();
-  return (sheet) => void showSheet(() => sheet(), { fullHeight: true });
+  return (sheet) =>
+    void showSheet((close) => <Loading>{sheet(() => close())}</Loading>, { fullHeight: true });
 }
 
 function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
@@ -68,6 +106,7 @@ const FLEET_HUB: readonly MenuEntry[] = [
 const REPORTS_HUB: readonly MenuEntry[] = [
   { label: 'Rapport d’activité', icon: BarChartOutlined, sheet: () => <ReportsSummarySheet /> },
   { label: 'Incidents', icon: WarningAmberOutlined, sheet: () => <IncidentsListSheet /> },
+  { label: 'Pannes', icon: BuildOutlined, sheet: () => <BreakdownsListSheet /> },
 ];
 
 function HubSheet({
@@ -111,7 +150,26 @@ export function ReportsHubSheet() {
 
 const MAIN_ENTRIES: readonly MenuEntry[] = [
   { label: 'Flotte & réseau', icon: DirectionsBusOutlined, sheet: () => <FleetHubSheet /> },
+  {
+    label: 'Abonnements',
+    icon: BadgeOutlined,
+    sheet: () => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />,
+  },
   { label: 'Rapports & incidents', icon: BarChartOutlined, sheet: () => <ReportsHubSheet /> },
+];
+
+const NETWORK_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Cars et contacts du réseau', icon: ContactPhoneOutlined, sheet: () => <NetworkCarsSheet /> },
+  {
+    label: 'Places disponibles',
+    icon: EventSeatOutlined,
+    sheet: () => <LineOccupancySheet title="Places disponibles (réseau)" />,
+  },
+  {
+    label: 'Envoyer une notification',
+    icon: CampaignOutlined,
+    sheet: (close) => <ComposeAnnouncementSheet lineId={null} allowAll close={close} />,
+  },
 ];
 
 /** The administrators' home: the same panel of management entries for every company and every moment. */
@@ -160,6 +218,8 @@ export function AdminView() {
       </Button>
       <Divider />
       <MenuButtons entries={MAIN_ENTRIES} />
+      <Divider />
+      <MenuButtons entries={NETWORK_ENTRIES} />
     </Box>
   );
 }
