@@ -23,10 +23,13 @@ if ((await buildApp({ tileUrl: E2E_TILE_URL })) !== 0) {
 }
 rmSync(SOURCE, { recursive: true, force: true });
 const playwright = join(ROOT, 'node_modules', '.bin', 'playwright');
-const code = await run(playwright, ['test', 'shell.e2e.ts', '--grep', 'in both themes|lands on their home'], {
+const env = { ...process.env, CHROME_PATH: chromium };
+let code = await run(playwright, ['test', 'shell.e2e.ts', '--grep', 'in both themes|lands on their home'], {
   cwd: APP_DIR,
-  env: { ...process.env, CHROME_PATH: chromium },
+  env,
 });
+// The trip screens: driver home, incident and seats sheets, scanner.
+if (code === 0) code = await run(playwright, ['test', 'driver.e2e.ts', 'scanner.e2e.ts'], { cwd: APP_DIR, env });
 if (code !== 0 || !existsSync(SOURCE)) {
   console.error('The screenshot tests failed; docs/screenshots is left as it was.');
   process.exit(code || 1);

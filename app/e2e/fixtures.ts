@@ -83,7 +83,7 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * Serves the map tiles from the fixture and refuses every request to another host: no test may reach the
  * network. The refused addresses fail the test when it ends.
  */
-async function guardNetwork(context: BrowserContext): Promise<string[]> {
+export async function guardNetwork(context: BrowserContext): Promise<string[]> {
   const foreign: string[] = [];
   await context.route(
     (url) => url.protocol !== 'data:' && url.protocol !== 'blob:' && !LOCAL_HOSTS.has(url.hostname),

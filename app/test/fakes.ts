@@ -14,6 +14,8 @@ import {
   type LocationService,
   type PositionRequest,
 } from '../src/platform/location';
+import type { DecodedImage, ImageCodec } from '../src/platform/image_codec';
+import type { ImagePicker, ImageSource } from '../src/platform/image_picker';
 import type { HapticFeedback, ScreenKeeper, SystemChrome } from '../src/platform/device_feedback';
 import type { DevicePreference } from '../src/platform/preference';
 import type { PushMessage, PushMessaging, PushPermission } from '../src/platform/push_messaging';
@@ -173,6 +175,43 @@ export class FakeLocationService implements LocationService {
   }
 }
 
+/** Answers a pick with `answer` (null: the person cancels); `picks` records the sources asked for. */
+export class FakeImagePicker implements ImagePicker {
+  answer: Blob | null = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+  mode: FakeMode = 'ok';
+  readonly picks: ImageSource[] = [];
+
+  pick(source: ImageSource): Promise<Blob | null> {
+    this.picks.push(source);
+    return act(this.mode, () => this.answer);
+  }
+}
+
+/**
+ * Decodes every picture as `size` (null: an unknown format); `decodeMode`/`encodeMode` 'fail' throw.
+ * `encoded` records each encoding; the JPEG it gives back names its size.
+ */
+export class FakeImageCodec implements ImageCodec {
+  size: { width: number; height: number } | null = { width: 4000, height: 3000 };
+  decodeMode: FakeMode = 'ok';
+  encodeMode: FakeMode = 'ok';
+  readonly encoded: { width: number; height: number; quality: number }[] = [];
+  closed = 0;
+
+  decode(_bytes: Blob): Promise<DecodedImage | null> {
+    return act(this.decodeMode, () =>
+      this.size === null ? null : { ...this.size, close: () => void (this.closed += 1) },
+    );
+  }
+
+  encodeJpeg(_image: DecodedImage, width: number, height: number, quality: number): Promise<Blob> {
+    return act(this.encodeMode, () => {
+      this.encoded.push({ width, height, quality });
+      return new Blob([`jpeg ${width}x${height}`], { type: 'image/jpeg' });
+    });
+  }
+}
+
 /** A scanner controller driven by the test: `detect` plays a frame, `startError` makes the next starts fail. */
 export class FakeScannerController implements ScannerController {
   readonly preview: HTMLElement = document.createElement('div');
@@ -324,6 +363,8 @@ export interface FakePlatform extends Platform {
   readonly push: FakePushMessaging;
   readonly urlLauncher: FakeUrlLauncher;
   readonly location: FakeLocationService;
+  readonly imagePicker: FakeImagePicker;
+  readonly imageCodec: FakeImageCodec;
   readonly barcodeScanner: FakeBarcodeScanner;
   readonly scanSound: FakeScanSound;
   readonly screen: FakeScreenKeeper;
@@ -342,6 +383,8 @@ export function fakePlatform(
     push: new FakePushMessaging(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocationService(),
+    imagePicker: new FakeImagePicker(),
+    imageCodec: new FakeImageCodec(),
     barcodeScanner: new FakeBarcodeScanner(),
     scanSound: new FakeScanSound(),
     screen: new FakeScreenKeeper(),

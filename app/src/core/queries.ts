@@ -13,6 +13,16 @@ import type { ApiClient } from './api_client';
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 export const queries = {
+  alternativeTrips: {
+    all: ['alternative-trips'] as const,
+    /** Today's other trips that serve the subscriber's stops, instead of `currentTripId`. */
+    list: (api: ApiClient, currentTripId: number) =>
+      queryOptions({
+        queryKey: ['alternative-trips', currentTripId] as const,
+        queryFn: () => api.alternativeTrips(currentTripId),
+      }),
+  },
+
   availability: {
     all: ['availability'] as const,
     /** The absences declared for one day (YYYY-MM-DD) on the staff member's lines. */
@@ -21,6 +31,9 @@ export const queries = {
         queryKey: ['availability', 'line', date] as const,
         queryFn: () => api.lineAbsences(date),
       }),
+    /** The subscriber's own presence list. */
+    mine: (api: ApiClient) =>
+      queryOptions({ queryKey: ['availability', 'mine'] as const, queryFn: () => api.myAvailability() }),
   },
 
   breakdowns: {
@@ -92,6 +105,12 @@ export const queries = {
     /** The routes the caller may see, with their stops in route order. */
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['routes', 'list'] as const, queryFn: () => api.lineRoutes() }),
+    /** The road geometry of one route. */
+    directions: (api: ApiClient, routeId: number) =>
+      queryOptions({
+        queryKey: ['routes', routeId, 'directions'] as const,
+        queryFn: () => api.routeDirections(routeId),
+      }),
   },
 
   staff: {
@@ -118,6 +137,13 @@ export const queries = {
     all: ['subscribers'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+  },
+
+  subscriptionHistory: {
+    all: ['subscription-history'] as const,
+    /** Every subscription of the signed-in subscriber, with payments and figures. */
+    get: (api: ApiClient) =>
+      queryOptions({ queryKey: ['subscription-history'] as const, queryFn: () => api.subscriptionHistory() }),
   },
 
   subscriptionPlans: {

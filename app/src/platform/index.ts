@@ -1,5 +1,7 @@
 import { WebBarcodeScanner, type BarcodeScanner } from './barcode_scanner';
 import { buildConfig, type AppConfig } from './config';
+import { WebImageCodec, type ImageCodec } from './image_codec';
+import { WebImagePicker, type ImagePicker } from './image_picker';
 import {
   WebHapticFeedback,
   WebScreenKeeper,
@@ -18,6 +20,8 @@ import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
+export type { DecodedImage, ImageCodec } from './image_codec';
+export type { ImagePicker, ImageSource } from './image_picker';
 export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
 export { ScannerError } from './barcode_scanner';
 export type { ScanSound } from './scan_sound';
@@ -35,6 +39,8 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly urlLauncher: UrlLauncher;
   readonly location: LocationService;
+  readonly imagePicker: ImagePicker;
+  readonly imageCodec: ImageCodec;
   readonly barcodeScanner: BarcodeScanner;
   readonly scanSound: ScanSound;
   readonly screen: ScreenKeeper;
@@ -65,14 +71,18 @@ export function createPlatform(
     pageVisible: pageVisibility(native),
     config,
   };
+  // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
+  const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
   // The tone is the browser's in the Android app too; its scanner is ML Kit's, under the web view.
   const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
-  if (native) return { ...scanning, ...nativeFacilities(config, window.localStorage), ...preferences };
+  if (native)
+    return { ...scanning, ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),
     urlLauncher: new WebUrlLauncher(),
     location: WebLocationService.fromNavigator(),
+    ...images,
     screen: WebScreenKeeper.fromNavigator(),
     haptics: WebHapticFeedback.fromNavigator(),
     chrome: new WebSystemChrome(),

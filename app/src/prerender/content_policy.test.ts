@@ -33,7 +33,8 @@ describe('contentSecurityPolicy', () => {
   it('allows the inline script by its hash only, the service, the tiles and the wasm decoder', () => {
     const policy = directives(contentSecurityPolicy(input, 'header'));
     expect(policy['script-src']).toBe("'self' 'sha256-AbC+/=' 'wasm-unsafe-eval'");
-    expect(policy['connect-src']).toBe("'self' https://api.marlune.example");
+    // The worker keeps tiles for offline use by fetching them.
+    expect(policy['connect-src']).toBe("'self' https://api.marlune.example https://*.tile.example.org");
     expect(policy['img-src']).toBe(
       "'self' data: blob: https://*.tile.example.org https://api.marlune.example",
     );

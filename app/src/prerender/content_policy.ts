@@ -45,7 +45,8 @@ export function contentSecurityPolicy(input: PolicyInput, target: 'header' | 'me
     // Emotion writes the components' styles into style tags as they render.
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', list("'self'", 'data:', 'blob:', tiles, api)],
-    ['connect-src', list("'self'", api, ...(input.firebase ? FIREBASE_ORIGINS : []))],
+    // The offline worker fetches the tiles itself to keep copies: its requests are connections, not images.
+    ['connect-src', list("'self'", api, tiles, ...(input.firebase ? FIREBASE_ORIGINS : []))],
     ['font-src', "'self'"],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

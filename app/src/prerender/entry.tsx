@@ -44,6 +44,11 @@ function serverPlatform(dark: boolean): Platform {
       isServiceEnabled: () => Promise.resolve(false),
       currentPosition: () => Promise.reject(new Error('no location while prerendering')),
     },
+    imagePicker: { pick: () => Promise.resolve(null) },
+    imageCodec: {
+      decode: () => Promise.resolve(null),
+      encodeJpeg: () => Promise.reject(new Error('no image codec while prerendering')),
+    },
     barcodeScanner: {
       createController: () => {
         throw new Error('no camera while prerendering');

@@ -16,7 +16,7 @@ const _months = [
 const _dayMs = 86_400_000;
 
 /** A calendar date ("YYYY-MM-DD") is a local day; a date-time is converted to local time first. */
-function _localDay(value: Date | string): { y: number; m: number; d: number; weekday: number } | null {
+export function _localDay(value: Date | string): { y: number; m: number; d: number; weekday: number } | null {
   let date: Date;
   if (typeof value === 'string') {
     const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());

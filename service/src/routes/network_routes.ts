@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, routeScope, scopedRow } from '../access.ts';
+import { routeScope, scopedRow } from '../access.ts';
+import { routes } from '../route.ts';
 import { ANY_ROLE } from '../roles.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
-import { pathId } from '../validate.ts';
 
 interface RouteRow {
   id: number;
@@ -55,9 +55,10 @@ export function routeRecords(db: Db, rows: RouteRow[]): Record<string, unknown>[
   return rows.map((r) => ({ ...r, stops: byRoute.get(r.id) ?? [] }));
 }
 
-export function networkRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/routes', { config: { access: ANY_ROLE } }, async (req) => {
-    const scope = routeScope(callerOf(req), ctx.clock());
+export function networkRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const r = routes(api);
+  r.get('/routes', ANY_ROLE, ({ caller }) => {
+    const scope = routeScope(caller, ctx.clock());
     const rows = ctx.db.all<RouteRow>(
       `${ROUTE_SELECT} WHERE ${scope.sql} ORDER BY l.code, r.direction DESC, r.id`,
       scope.params,
@@ -65,22 +66,12 @@ export function networkRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data: routeRecords(ctx.db, rows) };
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/routes/:id/directions',
-    { config: { access: ANY_ROLE } },
-    async (req) => {
-      const id = pathId(req.params.id);
-      scopedRow(
-        ctx.db,
-        `SELECT r.id ${ROUTE_FROM} WHERE r.id = @id`,
-        routeScope(callerOf(req), ctx.clock()),
-        id,
-      );
-      const data = ctx.db.all<{ latitude: number; longitude: number }>(
-        'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
-        [id],
-      );
-      return { data };
-    },
-  );
+  r.get('/routes/:id/directions', ANY_ROLE, ({ caller, id }) => {
+    scopedRow(ctx.db, `SELECT r.id ${ROUTE_FROM} WHERE r.id = @id`, routeScope(caller, ctx.clock()), id);
+    const data = ctx.db.all<{ latitude: number; longitude: number }>(
+      'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
+      [id],
+    );
+    return { data };
+  });
 }

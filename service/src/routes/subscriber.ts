@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, routeScope, scopedRow, tripScope } from '../access.ts';
+import { routeScope, scopedRow, tripScope } from '../access.ts';
+import { routes } from '../route.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
@@ -12,7 +13,7 @@ import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
 import { lineAbsences, LINE_ABSENCE_ROLES } from './line_absences.ts';
 import { ROUTE_FROM } from './network_routes.ts';
-import { bodyObject, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
+import { type Body, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;
 const AVAILABILITY_READERS = ['subscriber', ...LINE_ABSENCE_ROLES] as const;
@@ -40,12 +41,12 @@ export function runningSubscriptions(db: Db, userId: number, today: string): Run
   );
 }
 
-export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const r = routes(api);
 
   // ---- boarding QR
-  app.get('/subscription/qr', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/subscription/qr', SUBSCRIBER, ({ caller }) => {
     const now = ctx.clock();
     const running = runningSubscriptions(db, caller.id, localDate(now))[0];
     if (running === undefined) throw new ApiError(404, 'Vous n’avez pas d’abonnement en cours.');
@@ -54,8 +55,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- history
-  app.get('/subscriptions/history', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/subscriptions/history', SUBSCRIBER, ({ caller }) => {
     const today = localDate(ctx.clock());
     const subs = db.all<{
       id: number;
@@ -108,32 +108,29 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- availability
-  app.get<{ Querystring: { date?: string } }>(
-    '/availability',
-    { config: { access: AVAILABILITY_READERS } },
-    async (req) => {
-      const caller = callerOf(req);
-      // Staff read the line form: the absences of one day on their lines.
-      if (caller.role !== 'subscriber') return { data: lineAbsences(ctx, caller, req.query.date) };
-      const today = localDate(ctx.clock());
-      const from = addDays(today, -AVAILABILITY_PAST_DAYS);
-      const to = addDays(today, AVAILABILITY_AHEAD_DAYS);
-      const declared = new Map(
-        db
-          .all<{ date: string; status: string }>(
-            `SELECT date, status FROM availability WHERE subscriber_user_id = ? AND date >= ? AND date <= ?`,
-            [caller.id, from, to],
-          )
-          .map((r) => [r.date, r.status]),
-      );
-      const days = new Set(declared.keys());
-      for (let i = 0; i < AVAILABILITY_EVERY_DAY; i++) days.add(addDays(today, i));
-      const data = [...days].sort().map((date) => ({ date, status: declared.get(date) ?? 'present' }));
-      return { data };
-    },
-  );
+  r.get('/availability', AVAILABILITY_READERS, ({ caller, req }) => {
+    // Staff read the line form: the absences of one day on their lines.
+    if (caller.role !== 'subscriber') {
+      return { data: lineAbsences(ctx, caller, (req.query as { date?: string }).date) };
+    }
+    const today = localDate(ctx.clock());
+    const from = addDays(today, -AVAILABILITY_PAST_DAYS);
+    const to = addDays(today, AVAILABILITY_AHEAD_DAYS);
+    const declared = new Map(
+      db
+        .all<{ date: string; status: string }>(
+          `SELECT date, status FROM availability WHERE subscriber_user_id = ? AND date >= ? AND date <= ?`,
+          [caller.id, from, to],
+        )
+        .map((r) => [r.date, r.status]),
+    );
+    const days = new Set(declared.keys());
+    for (let i = 0; i < AVAILABILITY_EVERY_DAY; i++) days.add(addDays(today, i));
+    const data = [...days].sort().map((date) => ({ date, status: declared.get(date) ?? 'present' }));
+    return { data };
+  });
 
-  const dayInWindow = (body: Record<string, unknown>, key: string, label: string, today: string): string => {
+  const dayInWindow = (body: Body, key: string, label: string, today: string): string => {
     const date = calendarDate(body, key, label);
     if (date < today) throw invalid(`Le champ « ${label} » ne peut pas être un jour passé.`);
     if (date > addDays(today, AVAILABILITY_AHEAD_DAYS)) {
@@ -160,9 +157,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   };
 
-  app.post('/availability', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/availability', SUBSCRIBER, ({ caller, body }) => {
     const today = localDate(ctx.clock());
     const date = dayInWindow(body, 'date', 'date', today);
     const status = oneOf(body, 'status', ['absent', 'present'] as const, 'statut');
@@ -170,9 +165,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: status === 'absent' ? 'Absence enregistrée.' : 'Présence enregistrée.' };
   });
 
-  app.post('/availability/range', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/availability/range', SUBSCRIBER, ({ caller, body }) => {
     const today = localDate(ctx.clock());
     const from = dayInWindow(body, 'from', 'du', today);
     const to = dayInWindow(body, 'to', 'au', today);
@@ -185,8 +178,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- alternative trips
-  app.get('/alternative-trips', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
+  r.get('/alternative-trips', SUBSCRIBER, ({ caller, req }) => {
     const currentId = queryInt(req.query, 'current_trip_id', 'course actuelle');
     const now = ctx.clock();
     const scope = tripScope(caller, now);
@@ -247,9 +239,7 @@ export function subscriberRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // ---- stop proposals
-  app.post('/stop-suggestions', { config: { access: SUBSCRIBER } }, async (req) => {
-    const caller = callerOf(req);
-    const body = bodyObject(req.body);
+  r.post('/stop-suggestions', SUBSCRIBER, ({ caller, body }) => {
     const routeId = int(body, 'route_id', 'trajet');
     const name = text(body, 'name', { label: 'nom du lieu', min: 2, max: 80 }).replace(/\s+/g, ' ');
     const note = optionalText(body, 'note', { label: 'précision', max: 300 }) ?? null;

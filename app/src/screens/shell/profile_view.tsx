@@ -1,4 +1,34 @@
-import type { User } from '../../core/records';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PasswordOutlined from '@mui/icons-material/PasswordOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { apiErrorMessage } from '../../core/api_client';
+import { roleLabel, str, text, type User } from '../../core/records';
+import type { ImageSource } from '../../platform';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { useSheets } from '../../widgets/sheet_host';
+import { _initials, _photoUpload } from './profile_photo';
+import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
+
+const SubscriptionHistorySheet = lazy(() =>
+  import('../subscriber/subscription_history_sheet').then((m) => ({ default: m.SubscriptionHistorySheet })),
+);
 
 export interface ProfileViewProps {
   user: User;
@@ -6,7 +36,180 @@ export interface ProfileViewProps {
   onLogout: () => void;
 }
 
-/** Who is signed in, the photo and the profile sheets; built with the profile features. */
-export function ProfileView(_props: ProfileViewProps) {
-  return null;
+/** Who is signed in, the photo, the profile sheets, and for subscribers their history. */
+export function ProfileView({ user, onLogout }: ProfileViewProps) {
+  const container = useAppContainer();
+  const { showSheet } = useSheets();
+  const shown = useRef(true);
+  const [uploading, setUploading] = useState(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const name = text(user.name);
+  const avatarUrl = str(user.avatar_url);
+
+  const _changePhoto = async () => {
+    const source = await showSheet<ImageSource>((close) => <PhotoSourceSheet choose={close} />);
+    if (source === undefined) return;
+    const file = await container.platform.imagePicker.pick(source).catch(() => null);
+    if (file === null || !shown.current) return;
+    setUploading(true);
+    try {
+      const upload = await _photoUpload(file, container.platform.imageCodec);
+      await container.api.uploadAvatar(upload);
+      await container.session.refresh();
+      if (shown.current) setUploading(false);
+    } catch (error) {
+      if (!shown.current) return;
+      setUploading(false);
+      container.messenger.show(apiErrorMessage(error));
+    }
+  };
+
+  const open = (render: (close: () => void) => React.ReactNode) => {
+    void showSheet((close) => render(() => close()), { fullHeight: true });
+  };
+
+  const buttons = [
+    {
+      label: 'Modifier mon profil',
+      icon: <EditOutlined />,
+      onClick: () => open((close) => <EditProfileSheet user={user} close={close} />),
+    },
+    {
+      label: 'Changer le mot de passe',
+      icon: <PasswordOutlined />,
+      onClick: () => open((close) => <ChangePasswordSheet close={close} />),
+    },
+    ...(user.role === 'subscriber'
+      ? [
+          {
+            label: 'Historique de mon abonnement',
+            icon: <ReceiptLongOutlined />,
+            onClick: () =>
+              open(() => (
+                <Suspense fallback={<Spinner />}>
+                  <SubscriptionHistorySheet />
+                </Suspense>
+              )),
+          },
+        ]
+      : []),
+  ];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          borderRadius: '18px',
+          bgcolor: AppColors.navy,
+          p: '22px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: '16px',
+        }}
+      >
+        <ButtonBase
+          aria-label="Changer la photo de profil"
+          onClick={() => void _changePhoto()}
+          sx={{ borderRadius: '50%', position: 'relative', flex: 'none' }}
+        >
+          <Avatar
+            src={avatarUrl ?? undefined}
+            alt=""
+            sx={{ width: 52, height: 52, bgcolor: AppColors.orange, color: AppColors.white, fontWeight: 800 }}
+          >
+            {_initials(name)}
+          </Avatar>
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              right: -4,
+              bottom: -4,
+              p: '3px',
+              display: 'flex',
+              borderRadius: '50%',
+              bgcolor: AppColors.orange,
+              border: `2px solid ${AppColors.navy}`,
+            }}
+          >
+            <CameraAltOutlined sx={{ fontSize: 12, color: AppColors.white }} />
+          </Box>
+        </ButtonBase>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography
+            component="p"
+            sx={{ color: AppColors.white, fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}
+          >
+            {name}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'rgba(255, 255, 255, 0.7)' }}>
+            {roleLabel(user.role)}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ height: 24 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {buttons.map((b) => (
+          <Button
+            key={b.label}
+            variant="outlined"
+            fullWidth
+            startIcon={b.icon}
+            onClick={b.onClick}
+            sx={{ height: 54 }}
+          >
+            {b.label}
+          </Button>
+        ))}
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          startIcon={<LogoutIcon />}
+          onClick={onLogout}
+          sx={{ height: 54, color: AppColors.errorRed }}
+        >
+          Se déconnecter
+        </Button>
+      </Box>
+      <Dialog open={uploading} aria-label="Envoi de la photo">
+        <Box sx={{ p: '28px', display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Envoi de la photo" />
+        </Box>
+      </Dialog>
+    </Box>
+  );
+}
+
+function PhotoSourceSheet({ choose }: { choose: (source: ImageSource) => void }) {
+  return (
+    <List sx={{ pb: '16px' }}>
+      <ListItemButton onClick={() => choose('camera')} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <PhotoCameraOutlined />
+        </ListItemIcon>
+        <ListItemText primary="Prendre une photo" />
+      </ListItemButton>
+      <ListItemButton onClick={() => choose('gallery')} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <PhotoLibraryOutlined />
+        </ListItemIcon>
+        <ListItemText primary="Choisir dans la galerie" />
+      </ListItemButton>
+    </List>
+  );
+}
+
+function Spinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
+      <CircularProgress />
+    </Box>
+  );
 }

@@ -1,4 +1,32 @@
-import type { Dashboard } from '../../core/records';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
+import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
+import EditCalendarOutlined from '@mui/icons-material/EditCalendarOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import PinDropOutlined from '@mui/icons-material/PinDropOutlined';
+import { queries } from '../../core/queries';
+import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { _status } from '../../widgets/formatters';
+import { useSheets } from '../../widgets/sheet_host';
+import { StatusBeacon } from '../../widgets/status_beacon';
+
+const TripStopsSheet = lazy(() => import('./trip_stops_sheet').then((m) => ({ default: m.TripStopsSheet })));
+const ProposeStopSheet = lazy(() =>
+  import('./propose_stop_sheet').then((m) => ({ default: m.ProposeStopSheet })),
+);
+const AvailabilitySheet = lazy(() =>
+  import('./availability_sheet').then((m) => ({ default: m.AvailabilitySheet })),
+);
+const AlternativeTripsSheet = lazy(() =>
+  import('./alternative_trips_sheet').then((m) => ({ default: m.AlternativeTripsSheet })),
+);
 
 export interface SubscriberViewProps {
   dashboard: Dashboard;
@@ -6,7 +34,192 @@ export interface SubscriberViewProps {
   onFollow: () => void;
 }
 
-/** The subscriber's trip of the day and its actions; built with the subscriber features. */
-export function SubscriberView(_props: SubscriberViewProps) {
-  return null;
+const INVALID_WHATSAPP = 'Ce lien de groupe WhatsApp n’est pas valide.';
+
+/**
+ * Whether a group link may be opened. The link was typed by staff, so only a web address is handed to the
+ * launcher: another scheme (`intent:`, `javascript:`, a file) could start anything on the phone.
+ */
+export function _isOpenableGroupLink(value: string): boolean {
+  try {
+    return new URL(value.trim()).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** "à l’instant" under a minute, else "il y a N min" (hours past the hour counted in minutes too). */
+export function _updatedAgo(updatedAt: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - updatedAt) / 60_000);
+  return minutes < 1 ? 'Mis à jour à l’instant' : `Mis à jour il y a ${minutes} min`;
+}
+
+function subscribeMinute(listener: () => void): () => void {
+  const timer = window.setInterval(listener, 15_000);
+  return () => window.clearInterval(timer);
+}
+
+function useNow(): number {
+  // Rounded to 15 s so that the snapshot stays the same between ticks.
+  return useSyncExternalStore(subscribeMinute, () => Math.floor(Date.now() / 15_000) * 15_000);
+}
+
+/** The subscriber's trip of the day, with what they can do about it. */
+export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
+  const { queryClient, platform, messenger } = useAppContainer();
+  const { showSheet } = useSheets();
+  const now = useNow();
+  const trip: Trip | undefined = list(dashboard.trips)[0];
+  const updatedAt = queryClient.getQueryState(queries.dashboard.all)?.dataUpdatedAt ?? 0;
+
+  const open = (content: (close: () => void) => ReactNode) => {
+    void showSheet((close) => <Suspense fallback={<SheetLoading />}>{content(() => close())}</Suspense>, {
+      fullHeight: true,
+    });
+  };
+  const openWhatsapp = (url: string) => {
+    if (!_isOpenableGroupLink(url)) {
+      messenger.show(INVALID_WHATSAPP);
+      return;
+    }
+    void platform.urlLauncher.open(url.trim());
+  };
+
+  const routeId = int(trip?.route_id);
+  const routeName = text(trip?.route_name);
+  const status = text(trip?.status);
+  const whatsapp = str(trip?.whatsapp_group_url);
+  const cardButton = {
+    justifyContent: 'flex-start',
+    height: 48,
+    color: AppColors.white,
+    borderColor: 'rgba(255, 255, 255, 0.45)',
+    '&:hover': { borderColor: AppColors.white, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  } as const;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box
+        data-testid="trip-card"
+        sx={{ bgcolor: AppColors.navy, color: AppColors.white, borderRadius: '18px', p: '20px' }}
+      >
+        {trip === undefined ? (
+          <Typography sx={{ color: AppColors.white, fontWeight: 600 }}>Aucune course prévue.</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
+              <Typography variant="labelMedium" sx={{ color: 'rgba(255, 255, 255, 0.7)', letterSpacing: 1 }}>
+                VOTRE CAR
+              </Typography>
+              <Typography sx={{ color: AppColors.orange, fontSize: 26, fontWeight: 800 }}>
+                {text(trip.car_code)}
+              </Typography>
+            </Box>
+            <Typography variant="titleLarge" component="h3" sx={{ color: AppColors.white, fontWeight: 800 }}>
+              {routeName}
+            </Typography>
+            <Box>
+              <StatusBeacon
+                label={_status(status)}
+                color={AppColors.statusColor(status)}
+                pulse={status === 'in_progress'}
+                labelColor="rgba(255, 255, 255, 0.86)"
+              />
+              <Typography
+                data-testid="dashboard-age"
+                variant="bodySmall"
+                sx={{ display: 'block', mt: '2px', color: AppColors.lightMuted }}
+              >
+                {updatedAt > 0 ? _updatedAgo(updatedAt, Math.max(now, updatedAt)) : ''}
+              </Typography>
+            </Box>
+            <Button
+              variant="contained"
+              startIcon={<MapOutlined />}
+              onClick={onFollow}
+              sx={{
+                height: 48,
+                bgcolor: AppColors.white,
+                color: AppColors.navy,
+                '&:hover': { bgcolor: '#E9EDF4' },
+              }}
+            >
+              Suivre le car
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PinDropOutlined />}
+              sx={cardButton}
+              onClick={() => open(() => <TripStopsSheet routeId={routeId} routeName={routeName} />)}
+            >
+              Arrêts de mon trajet
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<AddLocationAltOutlined />}
+              sx={cardButton}
+              disabled={routeId === null}
+              onClick={() =>
+                routeId === null
+                  ? undefined
+                  : open((close) => (
+                      <ProposeStopSheet routeId={routeId} routeName={routeName} close={close} />
+                    ))
+              }
+            >
+              Proposer un arrêt
+            </Button>
+            {whatsapp === null ? null : (
+              <Button
+                variant="outlined"
+                startIcon={<GroupsOutlined />}
+                sx={cardButton}
+                onClick={() => openWhatsapp(whatsapp)}
+              >
+                Rejoindre le groupe WhatsApp
+              </Button>
+            )}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ height: 14 }} />
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<EditCalendarOutlined />}
+        onClick={() => open(() => <AvailabilitySheet />)}
+        sx={{ height: 54 }}
+      >
+        Ma présence
+      </Button>
+      <Typography variant="titleMedium" component="h3" sx={{ mt: '26px', fontWeight: 800 }}>
+        Continuité de transport
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: '6px', color: 'text.secondary' }}>
+        Si vous ratez cette course, Marlune peut rechercher une course couvrant vos arrêts.
+      </Typography>
+      <Box sx={{ height: 14 }} />
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<AltRouteOutlined />}
+        disabled={int(trip?.id) === null}
+        onClick={() => {
+          const id = int(trip?.id);
+          if (id !== null) open((close) => <AlternativeTripsSheet currentTripId={id} close={close} />);
+        }}
+        sx={{ height: 54 }}
+      >
+        Trouver une course alternative
+      </Button>
+    </Box>
+  );
+}
+
+function SheetLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
+      <CircularProgress aria-label="Chargement" />
+    </Box>
+  );
 }

@@ -17,6 +17,8 @@ import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { IncidentSheet } from './incident_sheet';
 import { TripOccupancySheet } from './trip_occupancy_sheet';
 
+const DARK_ALERT_RED = '#E8716A';
+
 export interface DriverViewProps {
   dashboard: Dashboard;
 }
@@ -102,7 +104,17 @@ export function DriverView({ dashboard }: DriverViewProps) {
       <Button variant="outlined" startIcon={<AirlineSeatReclineNormalOutlined />} onClick={openOccupancy}>
         Places disponibles
       </Button>
-      <Button variant="outlined" color="error" startIcon={<WarningAmberRounded />} onClick={openIncident}>
+      <Button
+        variant="outlined"
+        color="error"
+        startIcon={<WarningAmberRounded />}
+        onClick={openIncident}
+        sx={(theme) => {
+          // The alert red, lightened on dark surfaces so that the label stays readable.
+          const red = theme.palette.mode === 'dark' ? DARK_ALERT_RED : AppColors.errorRed;
+          return { color: red, borderColor: red, '&:hover': { borderColor: red } };
+        }}
+      >
         Signaler un incident
       </Button>
     </Box>

@@ -149,14 +149,10 @@ describe('ScannerView', () => {
   });
 
   it('gives the camera back when the page hides or the view goes, and takes it again on return', async () => {
-    const { camera, view } = await renderScanner();
-    const setVisibility = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
-      act(() => void document.dispatchEvent(new Event('visibilitychange')));
-    };
-    setVisibility('hidden');
+    const { camera, view, platform } = await renderScanner();
+    act(() => platform.pageVisible.set(false));
     expect(camera.running).toBe(false);
-    setVisibility('visible');
+    act(() => platform.pageVisible.set(true));
     await waitFor(() => expect(camera.running).toBe(true));
     view.unmount();
     expect(camera.disposed).toBe(true);

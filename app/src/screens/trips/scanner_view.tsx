@@ -54,7 +54,7 @@ function _resultText(answer: { message?: unknown; occupancy?: unknown; capacity?
  */
 export function ScannerView({ dashboard }: ScannerViewProps) {
   const container = useAppContainer();
-  const { barcodeScanner, scanSound, haptics } = container.platform;
+  const { barcodeScanner, scanSound, haptics, pageVisible } = container.platform;
   const [controller] = useState<ScannerController>(() => barcodeScanner.createController());
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
@@ -126,20 +126,21 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
     };
   }, [controller, detected, start]);
 
-  // A hidden page gives the camera back; it comes back on return while scanning.
+  // A hidden page (or an app sent to the background) gives the camera back; it comes back on return while
+  // scanning.
   const scanning = !busy && result === null && cameraError === null;
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') {
-        void controller.stop();
-        setTorchOn(false);
-      } else if (scanning) {
-        void start(controller);
-      }
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [controller, scanning, start]);
+  useEffect(
+    () =>
+      pageVisible.subscribe(() => {
+        if (!pageVisible.get()) {
+          void controller.stop();
+          setTorchOn(false);
+        } else if (scanning) {
+          void start(controller);
+        }
+      }),
+    [controller, pageVisible, scanning, start],
+  );
 
   const restart = () => {
     busyRef.current = false;

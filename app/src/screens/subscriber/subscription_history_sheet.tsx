@@ -1,0 +1,156 @@
+import { Fragment, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Collapse from '@mui/material/Collapse';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import {
+  list,
+  obj,
+  paymentMethodLabel,
+  subscriptionStatusStyle,
+  text,
+  type Subscription,
+} from '../../core/records';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { ErrorView } from '../../widgets/error_view';
+import { _localDay } from '../../widgets/formatters';
+import { SectionHeading } from '../../widgets/section_heading';
+import { StatCard, StatCardRow } from '../../widgets/stat_card';
+import { StatusBeacon } from '../../widgets/status_beacon';
+import { SheetSpinner, useSheetQuery } from './sheet_query';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * "DD/MM/YYYY". A calendar date is that day wherever the phone is; a date-time is converted to the phone's
+ * time first. A text that is not a date is shown as it is.
+ */
+export function _frDate(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const day = _localDay(value);
+  if (day === null) return value;
+  return `${pad(day.d)}/${pad(day.m + 1)}/${day.y}`;
+}
+
+/** A figure as it came (no grouping of digits); missing reads "—". */
+const figure = (value: unknown): string =>
+  typeof value === 'number' || (typeof value === 'string' && value !== '') ? String(value) : '—';
+
+/** Every subscription held and every payment made, with four figures on top. */
+export function SubscriptionHistorySheet() {
+  const { api } = useAppContainer();
+  const request = useSheetQuery(queries.subscriptionHistory.get(api));
+
+  let body;
+  if (request.isPending || request.isFetching) {
+    body = <SheetSpinner />;
+  } else if (request.isError) {
+    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
+  } else {
+    const stats = obj(request.data.stats) ?? {};
+    const rows = list(request.data.data);
+    body = (
+      <>
+        <StatCardRow>
+          <StatCard label="Abonnements" value={figure(stats.total_subscriptions)} />
+          <StatCard label="Actifs" value={figure(stats.active_subscriptions)} />
+          <StatCard label="Total payé" value={`${figure(stats.total_paid)} XOF`} />
+          <StatCard label="Paiements" value={figure(stats.total_payments)} />
+        </StatCardRow>
+        <Box sx={{ height: 16 }} />
+        {rows.length === 0 ? (
+          <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <ReceiptLongOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+            <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
+              Aucun abonnement pour le moment.
+            </Typography>
+          </Box>
+        ) : (
+          <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
+            {rows.map((s, i) => (
+              <Fragment key={text(s.id) || `row-${i}`}>
+                {i > 0 ? <Divider /> : null}
+                <SubscriptionTile subscription={s} />
+              </Fragment>
+            ))}
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
+      <SectionHeading title="Mon abonnement" subtitle="Historique complet de vos abonnements et paiements." />
+      <Box sx={{ height: 18 }} />
+      {body}
+    </Box>
+  );
+}
+
+/** One subscription, expandable to its payments. */
+export function SubscriptionTile({ subscription: s }: { subscription: Subscription }) {
+  const [expanded, setExpanded] = useState(false);
+  const status = text(s.effective_status);
+  const style = subscriptionStatusStyle(status);
+  const payments = list(s.payments);
+  return (
+    <Box role="listitem">
+      <ButtonBase
+        onClick={() => setExpanded((v) => !v)}
+        aria-expanded={expanded}
+        sx={{ width: '100%', py: '12px', gap: '10px', textAlign: 'left', justifyContent: 'flex-start' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', justifyContent: 'space-between' }}>
+            <Typography variant="bodyLarge" sx={{ fontWeight: 700, minWidth: 0 }}>
+              {`${text(s.plan_name)} · ${text(s.line_name)}`}
+            </Typography>
+            <StatusBeacon label={style.label} color={style.color} pulse={status === 'active'} />
+          </Box>
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+            {`${_frDate(s.start_date)} → ${_frDate(s.end_date)} · ${text(s.amount)} ${text(s.currency)}`}
+          </Typography>
+        </Box>
+        <ExpandMore
+          aria-hidden
+          sx={{
+            color: AppColors.muted,
+            transform: expanded ? 'rotate(180deg)' : 'none',
+            transition: 'transform 150ms',
+          }}
+        />
+      </ButtonBase>
+      <Collapse in={expanded} unmountOnExit>
+        <Box sx={{ pb: '10px', pl: '4px' }}>
+          {payments.length === 0 ? (
+            <Typography variant="bodyMedium" sx={{ color: AppColors.lightMuted, py: '6px' }}>
+              Aucun paiement enregistré.
+            </Typography>
+          ) : (
+            payments.map((p, i) => (
+              <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '6px' }}>
+                <PaymentsOutlined aria-hidden sx={{ color: AppColors.muted }} />
+                <Box>
+                  <Typography variant="bodyMedium" sx={{ fontWeight: 600 }}>
+                    {`${text(p.amount)} ${text(p.currency)} · ${paymentMethodLabel(p.payment_method)}`}
+                  </Typography>
+                  <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+                    {_frDate(p.paid_at)}
+                  </Typography>
+                </Box>
+              </Box>
+            ))
+          )}
+        </Box>
+      </Collapse>
+    </Box>
+  );
+}
