@@ -210,7 +210,37 @@ it('ListSheet: a form that invalidated the list before closing with true costs o
   ));
   await userEvent.click(await screen.findByRole('button', { name: 'CAR-01' }));
   await userEvent.click(await screen.findByRole('button', { name: 'Enregistré' }));
-  await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Enregistré' }));
+  await waitFor(() => expect(screen.queryByText('Enregistré')).not.toBeInTheDocument());
   expect(await screen.findByText('CAR-02')).toBeInTheDocument();
   expect(load).toHaveBeenCalledTimes(2);
+});
+
+it('ListSheet: a virtual list draws the rows in view only, each with its place in the whole list', async () => {
+  const many: JsonRecord[] = Array.from({ length: 300 }, (_, index) => ({
+    id: index + 1,
+    code: `CAR-${index + 1}`,
+  }));
+  // jsdom lays nothing out: every box measures as a phone's list would (480 high, 60 a row).
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+  const host = renderScreen();
+  void host.showSheet(() => (
+    <ListSheet
+      title="Abonnements"
+      query={{ queryKey: ['subscriptions', 'list'], queryFn: () => Promise.resolve(many) }}
+      emptyIcon={DirectionsBusIcon}
+      emptyText="Aucun abonnement."
+      renderRow={(car) => <span>{String(car['code'])}</span>}
+      form={stubForm}
+      virtual={{ estimateRowHeight: 60 }}
+    />
+  ));
+  const rows = await screen.findAllByRole('listitem');
+  expect(rows.length).toBeGreaterThan(3);
+  expect(rows.length).toBeLessThan(30);
+  expect(rows[0]).toHaveAttribute('aria-setsize', '300');
+  expect(rows[0]).toHaveAttribute('aria-posinset', '1');
+  await userEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'CAR-2' }));
+  expect(await screen.findByText('Formulaire CAR-2')).toBeInTheDocument();
 });

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, type ElementType, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { apiErrorMessage } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
@@ -62,6 +63,11 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   dividers?: boolean;
   /** Content between the heading and the request area (a filter, a note). */
   header?: ReactNode;
+  /**
+   * For lists of hundreds of rows: only the rows in view (and a few around) are drawn; each row still says its
+   * place in the whole list to screen readers.
+   */
+  virtual?: { estimateRowHeight: number };
 }
 
 /** Room kept at the end of a tappable row's lines for its trailing action. */
@@ -93,6 +99,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   rowKey = _defaultKey,
   dividers = true,
   header,
+  virtual,
 }: ListSheetProps<T, K>) {
   const { queryClient } = useAppContainer();
   const { showSheet } = useSheets();
@@ -143,58 +150,71 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
       </Box>
     );
   } else {
-    area = (
+    const rows = request.data;
+    const renderItem = (index: number): ReactNode => {
+      const record = rows[index] as T;
+      const context = { reload, index };
+      const lines = renderRow(record, context);
+      const action = trailing?.(record, context) ?? null;
+      return (
+        <>
+          {dividers && index > 0 ? <Divider /> : null}
+          {form ? (
+            <Box sx={{ position: 'relative' }}>
+              <ButtonBase
+                onClick={() => void openForm(record)}
+                sx={{
+                  width: '100%',
+                  py: '12px',
+                  textAlign: 'left',
+                  justifyContent: 'flex-start',
+                  gap: `${GAP}px`,
+                }}
+              >
+                <Box sx={{ flex: 1, minWidth: 0, pr: action === null ? 0 : `${TRAILING_WIDTH}px` }}>
+                  {lines}
+                </Box>
+                <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
+              </ButtonBase>
+              {action === null ? null : (
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    top: '50%',
+                    right: CHEVRON_WIDTH + GAP,
+                    transform: 'translateY(-50%)',
+                    display: 'flex',
+                    alignItems: 'center',
+                  }}
+                >
+                  {action}
+                </Box>
+              )}
+            </Box>
+          ) : (
+            <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
+              {action}
+            </Box>
+          )}
+        </>
+      );
+    };
+    area = virtual ? (
+      <VirtualRows
+        count={rows.length}
+        estimate={virtual.estimateRowHeight}
+        maxHeight={maxListHeight}
+        itemKey={(index) => rowKey(rows[index] as T, index)}
+        renderItem={renderItem}
+      />
+    ) : (
       <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
-        {request.data.map((record, index) => {
-          const context = { reload, index };
-          const lines = renderRow(record, context);
-          const action = trailing?.(record, context) ?? null;
-          return (
-            <Fragment key={rowKey(record, index)}>
-              {dividers && index > 0 ? <Divider /> : null}
-              <Box role="listitem" sx={{ position: 'relative' }}>
-                {form ? (
-                  <>
-                    <ButtonBase
-                      onClick={() => void openForm(record)}
-                      sx={{
-                        width: '100%',
-                        py: '12px',
-                        textAlign: 'left',
-                        justifyContent: 'flex-start',
-                        gap: `${GAP}px`,
-                      }}
-                    >
-                      <Box sx={{ flex: 1, minWidth: 0, pr: action === null ? 0 : `${TRAILING_WIDTH}px` }}>
-                        {lines}
-                      </Box>
-                      <ChevronRightIcon aria-hidden sx={{ color: AppColors.muted, flex: 'none' }} />
-                    </ButtonBase>
-                    {action === null ? null : (
-                      <Box
-                        sx={{
-                          position: 'absolute',
-                          top: '50%',
-                          right: CHEVRON_WIDTH + GAP,
-                          transform: 'translateY(-50%)',
-                          display: 'flex',
-                          alignItems: 'center',
-                        }}
-                      >
-                        {action}
-                      </Box>
-                    )}
-                  </>
-                ) : (
-                  <Box sx={{ py: '12px', display: 'flex', alignItems: 'center', gap: `${GAP}px` }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>{lines}</Box>
-                    {action}
-                  </Box>
-                )}
-              </Box>
-            </Fragment>
-          );
-        })}
+        {rows.map((record, index) => (
+          <Box role="listitem" key={rowKey(record, index)}>
+            {renderItem(index)}
+          </Box>
+        ))}
       </Box>
     );
   }
@@ -219,6 +239,59 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
         </>
       ) : null}
       {area}
+    </Box>
+  );
+}
+
+/** The rows in view of a long list, in a scrolling box as high as the list may grow. */
+function VirtualRows({
+  count,
+  estimate,
+  maxHeight,
+  itemKey,
+  renderItem,
+}: {
+  count: number;
+  estimate: number;
+  maxHeight: number;
+  itemKey: (index: number) => Key;
+  renderItem: (index: number) => ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The app does not run React Compiler: nothing memoizes the virtualizer's functions, which are read each render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    getItemKey: itemKey,
+    overscan: 6,
+    // Until the list is measured, assume it is as high as it may grow.
+    initialRect: { width: 0, height: maxHeight },
+  });
+  return (
+    <Box ref={scroller} sx={{ maxHeight, overflowY: 'auto' }}>
+      <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            {renderItem(item.index)}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
