@@ -3,6 +3,8 @@
 //   1b. the size of what the offline worker precaches at install;
 //   2. cold start to a usable login screen in headless Chromium with a 4× CPU slowdown, the built app side by side
 //      with a static HTML page of the same login markup (medians and their ratio; target ≤ 1.3);
+//   2b. scan latency: first camera frame showing a QR code to the check-in request, median and worst of 10 scans,
+//       unthrottled and at 4× CPU slowdown (target ≤ 500 ms median at 4×);
 //   3. the service's requests per second and p99 latency (the service workspace's own `bench` script).
 //
 // Options (after `npm run bench --`): --runs N (cold starts of each page, default 9), --no-build, --no-service.
@@ -26,8 +28,10 @@ import {
   npm,
   startService,
 } from './lib.mjs';
+import { measureScanLatency } from './bench/scan_latency.mjs';
 
 const JS_BUDGET_BYTES = 170 * 1024;
+const SCAN_TARGET_MS = 500;
 const TARGET_RATIO = 1.3;
 const CPU_SLOWDOWN = 4;
 
@@ -255,6 +259,30 @@ try {
     staticMedian,
     ratio,
   };
+
+  // 2b. Scan latency on the boarding scanner.
+  console.log('\n── Scan latency: first frame showing the QR code → check-in request, 10 scans ──');
+  const scanResults = await measureScanLatency({
+    executablePath,
+    origin: service.url,
+    password: process.env.MARLUNE_DEMO_PASSWORD || 'Marlune-2026',
+    slowdowns: [1, CPU_SLOWDOWN],
+  });
+  for (const { rate, latencies } of scanResults) {
+    const middle = median(latencies);
+    const verdict =
+      rate === CPU_SLOWDOWN ? `; target ≤ ${SCAN_TARGET_MS} ms: ${middle <= SCAN_TARGET_MS ? 'met' : 'NOT MET'}` : '';
+    console.log(
+      `  ${rate === 1 ? 'unthrottled' : `${rate}× slowdown`.padEnd(11)}  median ${ms(middle).padStart(7)}  worst ` +
+        `${ms(Math.max(...latencies)).padStart(7)}${verdict}  (scans: ${latencies.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+  }
+  summary.scanLatency = scanResults.map(({ rate, latencies }) => ({
+    cpuSlowdown: rate,
+    latenciesMs: latencies,
+    medianMs: median(latencies),
+    worstMs: Math.max(...latencies),
+  }));
 } catch (error) {
   console.error(`\nbenchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;

@@ -47,7 +47,7 @@ async function decodeQr(page: Page): Promise<string> {
 }
 
 test.describe('the subscriber’s day', () => {
-  test('trip card and stops in order', async ({ page }) => {
+  test('trip card, stops in order and on the map', async ({ page }) => {
     await subscriberHome(page);
     await expect(page.getByTestId('trip-card')).toContainText('MR-01');
     await expect(page.getByTestId('trip-card')).toContainText('Parcelles → Plateau');
@@ -61,14 +61,19 @@ test.describe('the subscriber’s day', () => {
     await expect(steps.first()).toContainText('Parcelles Assainies – Unité 15');
     await expect(steps.last()).toContainText('Place de l’Indépendance');
     await saveLightAndDark(page, 'subscriber-stops');
+
+    const road = page.waitForResponse((r) => /\/api\/v1\/routes\/\d+\/directions$/.test(r.url()));
+    await sheet(page).getByRole('button', { name: 'Voir sur la carte' }).click();
+    await road;
+    const map = sheet(page).getByTestId('map-view');
+    await expect(map).toBeVisible();
+    await expect(map.getByText('© OpenStreetMap contributors')).toBeVisible();
+    await expect(map.locator('.marlune-map-circle')).toHaveCount(10);
+    await saveLightAndDark(page, 'subscriber-route-map');
   });
 
   test('presence: a day switched, then a period declared', async ({ page, isolatedService }) => {
-    await subscriberHome(page, ACCOUNTS.subscriber.email);
-    await page.goto(`${isolatedService}/`);
-    await expect(loginButton(page)).toBeEnabled();
-    await fillLogin(page, ACCOUNTS.subscriber.email, DEMO_PASSWORD);
-    await loginButton(page).click();
+    await signIn(page, ACCOUNTS.subscriber.email, DEMO_PASSWORD, isolatedService);
     await page.getByRole('button', { name: 'Ma présence' }).click();
     const days = sheet(page).getByTestId('availability-day');
     await expect(days.first()).toBeVisible();
@@ -172,6 +177,15 @@ test.describe('the subscriber’s day', () => {
   });
 });
 
+test('the driver’s route on the map', async ({ page }) => {
+  await signIn(page, ACCOUNTS.driver.email);
+  await expectHome(page, ACCOUNTS.driver);
+  await page.getByRole('button', { name: 'Voir l’itinéraire' }).click();
+  const map = sheet(page).getByTestId('map-view');
+  await expect(map.locator('.marlune-map-circle').first()).toBeVisible();
+  await expect(sheet(page).getByText('Aller · dans l’ordre des arrêts.')).toBeVisible();
+});
+
 test.describe('the boarding QR', () => {
   test('shows the service’s token, renews it before it expires, and never shows it expired', async ({
     page,
@@ -209,6 +223,9 @@ test.describe('the boarding QR', () => {
 
   test('a suspended subscription gets no code', async ({ page }) => {
     await subscriberHome(page, SUSPENDED);
+    await expect(page.getByText('Aucune course prévue.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Trouver une course alternative' })).toBeDisabled();
+    await saveLightAndDark(page, 'subscriber-home-no-trip');
     await tab(page, 'Mon QR').click();
     await expect(page.getByText('Vous n’avez pas d’abonnement en cours.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();

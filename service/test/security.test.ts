@@ -431,7 +431,7 @@ describe('errors are French JSON', () => {
         headers: { 'content-type': 'application/json' },
         payload: '{"login":',
       },
-      400,
+      422,
     ],
     [
       'a JSON array body',

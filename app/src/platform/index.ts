@@ -71,12 +71,12 @@ export function createPlatform(
     pageVisible: pageVisibility(native),
     config,
   };
-  // Capacitor's web view answers the file input (camera capture included) and draws canvases like a browser.
+  // The canvas shrink and the tone are the browser's in the Android app too; its photos come from the system
+  // camera or gallery and its scanner is ML Kit's, under the web view.
   const images = { imagePicker: new WebImagePicker(), imageCodec: new WebImageCodec() };
-  // The tone is the browser's in the Android app too; its scanner is ML Kit's, under the web view.
   const scanning = { barcodeScanner: new WebBarcodeScanner(), scanSound: new WebScanSound() };
   if (native)
-    return { ...scanning, ...nativeFacilities(config, window.localStorage), ...images, ...preferences };
+    return { ...scanning, ...images, ...nativeFacilities(config, window.localStorage), ...preferences };
   return {
     tokenStore: new WebTokenStore(),
     push: createWebPushMessaging(config),

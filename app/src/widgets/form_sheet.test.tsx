@@ -529,3 +529,74 @@ describe('FormSheet: a subscription, its choices depending on each other', () =>
     });
   });
 });
+
+describe('FormSheet: parameters that follow the values or the sheet', () => {
+  type PlanValues = { name: string; type: string | null; duration_days: string };
+  const types = [
+    { value: 'monthly', label: 'Mensuelle' },
+    { value: 'custom', label: 'Personnalisée' },
+  ];
+
+  function openPlan(record: JsonRecord | null, options: { loading?: boolean; editTitle?: string } = {}) {
+    return open((close) => (
+      <FormSheet<PlanValues>
+        record={record}
+        createTitle="Ajouter une formule"
+        labelKey="name"
+        editTitle={options.editTitle}
+        loading={options.loading}
+        fields={[
+          { key: 'name', label: 'Nom de la formule' },
+          {
+            kind: 'choice',
+            key: 'type',
+            label: 'Type',
+            defaultValue: 'monthly',
+            disabled: record !== null,
+            options: types,
+            unlisted: (value) => String(value),
+          },
+          {
+            key: 'duration_days',
+            label: (v) =>
+              v.type === 'custom' ? 'Durée (jours)' : 'Durée (jours, facultatif — calculée sinon)',
+          },
+        ]}
+        validate={(v) => ({ input: v })}
+        create={() => Promise.resolve()}
+        close={close}
+      />
+    ));
+  }
+
+  it('a label follows the chosen type', async () => {
+    openPlan(null);
+    expect(
+      await screen.findByRole('textbox', { name: 'Durée (jours, facultatif — calculée sinon)' }),
+    ).toBeInTheDocument();
+    await pick('Type', 'Personnalisée');
+    expect(field('Durée (jours)')).toBeInTheDocument();
+  });
+
+  it('a stored value outside the items shows as given when the field has a labeller', async () => {
+    openPlan({ id: 3, name: 'Quinzaine', type: 'biweekly', duration_days: 14 });
+    const type = await screen.findByRole('combobox', { name: 'Type' });
+    expect(type).toHaveTextContent('biweekly');
+    expect(type).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it.each([
+    [{ loading: true }, null],
+    [{ editTitle: 'Modifier le tarif' }, 'Modifier le tarif'],
+    [{}, 'Modifier Quinzaine'],
+  ])('with %j the sheet shows heading %j', async (options, heading) => {
+    openPlan({ id: 3, name: 'Quinzaine', type: 'monthly' }, options);
+    if (heading === null) {
+      expect(await screen.findByLabelText('Chargement')).toBeInTheDocument();
+      expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+      expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    } else {
+      expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    }
+  });
+});

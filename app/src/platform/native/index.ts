@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import { NoPushMessaging, type PushMessaging } from '../push_messaging';
 import { NativeBarcodeScanner, type MlKitScannerPort } from './native_barcode_scanner';
+import { NativeImagePicker } from './native_image_picker';
 import { NativeHapticFeedback, NativeScreenKeeper, NativeSystemChrome } from './native_device_feedback';
 import { NativeLocationService } from './native_location';
 import { NativePushMessaging } from './native_push_messaging';
@@ -49,6 +50,17 @@ export function nativeFacilities(config: AppConfig, hints: Storage) {
         disableTorch: () => BarcodeScanner.disableTorch(),
       };
       return port;
+    }),
+    imagePicker: new NativeImagePicker(async () => {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      return {
+        getPhoto: (options) =>
+          Camera.getPhoto({
+            ...options,
+            source: options.source === 'CAMERA' ? CameraSource.Camera : CameraSource.Photos,
+            resultType: CameraResultType.Uri,
+          }),
+      };
     }),
     screen: new NativeScreenKeeper(() =>
       import('@capacitor-community/screen-brightness').then(({ ScreenBrightness }) => ScreenBrightness),

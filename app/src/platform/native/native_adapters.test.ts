@@ -16,6 +16,7 @@ import {
 import { NativeScreenKeeper, type ScreenBrightnessPort } from './native_device_feedback';
 import { NativeBarcodeScanner, SCANNING_CLASS, type MlKitScannerPort } from './native_barcode_scanner';
 import { ScannerError } from '../barcode_scanner';
+import { NativeImagePicker, type CameraPort } from './native_image_picker';
 
 const never = <T>() => new Promise<T>(() => undefined);
 const pluginError = (code: string) => Object.assign(new Error(code), { code });
@@ -396,6 +397,7 @@ describe('createPlatform', () => {
     expect(platform.urlLauncher).toBeInstanceOf(NativeUrlLauncher);
     expect(platform.location).toBeInstanceOf(NativeLocationService);
     expect(platform.barcodeScanner).toBeInstanceOf(NativeBarcodeScanner);
+    expect(platform.imagePicker).toBeInstanceOf(NativeImagePicker);
     expect(platform.push.constructor.name).toBe('NoPushMessaging');
     expect(createPlatform({ ...config, nativePush: true }, () => true).push).toBeInstanceOf(
       NativePushMessaging,
@@ -496,5 +498,39 @@ describe('NativeBarcodeScanner', () => {
     await flush();
     expect(plugin.scanning).toBe(false);
     expect(see()).toBe(false);
+  });
+});
+
+describe('NativeImagePicker', () => {
+  it.each<[string, 'camera' | 'gallery', string]>([
+    ['the camera', 'camera', 'CAMERA'],
+    ['the gallery', 'gallery', 'PHOTOS'],
+  ])('takes a photo from %s as a file address, and reads its bytes', async (_case, source, expected) => {
+    const asked: unknown[] = [];
+    const camera: CameraPort = {
+      getPhoto: (options) => {
+        asked.push(options);
+        return Promise.resolve({ webPath: 'http://localhost/_capacitor_file_/photo.jpg' });
+      },
+    };
+    const bytes = new Blob(['jpeg']);
+    const read = vi.fn(() => Promise.resolve(bytes));
+    expect(await new NativeImagePicker(() => Promise.resolve(camera), read).pick(source)).toBe(bytes);
+    expect(asked).toEqual([expect.objectContaining({ source: expected, resultType: 'uri' })]);
+    expect(read).toHaveBeenCalledWith('http://localhost/_capacitor_file_/photo.jpg');
+  });
+
+  it('reads a closed camera as a cancel, and lets other failures through', async () => {
+    const refusing = (message: string): CameraPort => ({
+      getPhoto: () => Promise.reject(new Error(message)),
+    });
+    expect(
+      await new NativeImagePicker(() => Promise.resolve(refusing('User cancelled photos app'))).pick(
+        'camera',
+      ),
+    ).toBeNull();
+    await expect(
+      new NativeImagePicker(() => Promise.resolve(refusing('Camera not available'))).pick('camera'),
+    ).rejects.toThrow('Camera not available');
   });
 });

@@ -17,6 +17,7 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
 import { LineOccupancySheet } from '../line/line_sheets';
+import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
 import { WhatsappLinkSheet } from './whatsapp_link_sheet';
 
 export interface CarManagerViewProps {
@@ -152,6 +153,25 @@ export function CarManagerView({ dashboard }: CarManagerViewProps) {
         }
       >
         Places disponibles
+      </ViewButton>
+      <ViewButton
+        icon={<MapOutlined />}
+        disabled={trips.length === 0}
+        onClick={() =>
+          void showSheet((close) => (
+            <TripRoutesSheet
+              trips={trips}
+              pick={(route) => {
+                close();
+                void showSheet(() => <RouteMapByIdSheet routeId={route.id} routeName={route.name} />, {
+                  fullHeight: true,
+                });
+              }}
+            />
+          ))
+        }
+      >
+        Itinéraires des courses
       </ViewButton>
     </Box>
   );

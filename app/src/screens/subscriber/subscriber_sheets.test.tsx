@@ -84,6 +84,16 @@ describe('SubscriberView', () => {
   });
 
   it.each([
+    ['breakdown', true],
+    ['delayed', true],
+    ['in_progress', false],
+    ['Breakdown', false],
+  ])('a trip %s shows the network’s coaches: %s', (status, shown) => {
+    show(<SubscriberView dashboard={{ trips: [{ ...trip, status }] }} onFollow={vi.fn()} />);
+    expect(screen.queryByRole('button', { name: 'Voir tous les cars du réseau' }) !== null).toBe(shown);
+  });
+
+  it.each([
     [null, false, null],
     ['https://chat.whatsapp.com/AbC', true, 'https://chat.whatsapp.com/AbC'],
     ['javascript:alert(1)', true, 'Ce lien de groupe WhatsApp n’est pas valide.'],
@@ -133,6 +143,7 @@ describe('TripStopsSheet', () => {
     }
     await screen.findByText(names[0] as string);
     expect(screen.getAllByTestId('route-step').map((s) => s.textContent?.replace(/^\d+/, ''))).toEqual(names);
+    expect(screen.getByRole('button', { name: 'Voir sur la carte' })).toBeInTheDocument();
   });
 });
 

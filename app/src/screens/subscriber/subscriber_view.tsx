@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import EditCalendarOutlined from '@mui/icons-material/EditCalendarOutlined';
+import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PinDropOutlined from '@mui/icons-material/PinDropOutlined';
@@ -23,6 +24,9 @@ const ProposeStopSheet = lazy(() =>
 );
 const AvailabilitySheet = lazy(() =>
   import('./availability_sheet').then((m) => ({ default: m.AvailabilitySheet })),
+);
+const NetworkCarsSheet = lazy(() =>
+  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
 );
 const AlternativeTripsSheet = lazy(() =>
   import('./alternative_trips_sheet').then((m) => ({ default: m.AlternativeTripsSheet })),
@@ -212,6 +216,22 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
       >
         Trouver une course alternative
       </Button>
+      {status === 'breakdown' || status === 'delayed' ? (
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<ExploreOutlined />}
+          onClick={() => open(() => <NetworkCarsSheet />)}
+          sx={{
+            mt: '12px',
+            height: 54,
+            color: AppColors.statusColor('breakdown'),
+            borderColor: AppColors.statusColor('breakdown'),
+          }}
+        >
+          Voir tous les cars du réseau
+        </Button>
+      ) : null}
     </Box>
   );
 }

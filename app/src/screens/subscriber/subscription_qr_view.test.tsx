@@ -18,9 +18,10 @@ function setup(answers: (() => Promise<unknown>)[]) {
       return next();
     },
   } as unknown as ApiClient;
-  const container = new AppContainer(fakePlatform(), { api });
+  const platform = fakePlatform();
+  const container = new AppContainer(platform, { api });
   const view = renderScreen(<SubscriptionQrView user={{ name: 'Aminata Diallo' }} />, container);
-  return { calls, view };
+  return { calls, view, platform };
 }
 
 const token =
@@ -51,7 +52,7 @@ describe('SubscriptionQrView', () => {
   });
 
   it('renews the code 30 s before it expires and says until when it holds', async () => {
-    const { calls } = setup([token(1), token(2)]);
+    const { calls, platform, view } = setup([token(1), token(2)]);
     await advance(0);
     expect(screen.getByText('Votre titre de transport')).toBeInTheDocument();
     expect(screen.getByText('Abonnement actif')).toBeInTheDocument();
@@ -63,11 +64,16 @@ describe('SubscriptionQrView', () => {
     expect(calls.count).toBe(2);
     expect(path()).not.toBe(first);
     expect(screen.getByTestId('qr-valid-until')).toHaveTextContent('Valable jusqu’à 07:09');
+    expect(platform.screen.held).toBe(1);
+    view.unmount();
+    expect(platform.screen.held).toBe(0);
   });
 
   it('offline, keeps the code until it expires, then shows the error, never an expired code', async () => {
-    const { calls } = setup([token(1), offline]);
+    const { calls, platform, view } = setup([token(1), offline]);
     await advance(0);
+    // The screen stays bright while a code is shown, and no longer once it has gone.
+    expect(platform.screen.held).toBe(1);
     const first = path();
     await advance(minutes(4) + 40_000);
     expect(calls.count).toBeGreaterThan(1);
@@ -76,6 +82,9 @@ describe('SubscriptionQrView', () => {
     expect(path()).toBeNull();
     expect(screen.getByText('Connexion au serveur impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
+    expect(platform.screen.held).toBe(0);
+    view.unmount();
+    expect(platform.screen.held).toBe(0);
   });
 
   it('renews every 4 minutes when the service gives no expiry', async () => {

@@ -71,7 +71,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
  * never shown, it would be refused at boarding.
  */
 export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
-  const { api } = useAppContainer();
+  const { api, platform } = useAppContainer();
   const [state, setState] = useState<QrState>({ code: undefined, error: null, loading: true, failed: false });
   const [expiredToken, setExpiredToken] = useState<string | null>(null);
   const generation = useRef(0);
@@ -138,6 +138,9 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   }, [load]);
 
   const expired = code !== undefined && code.token === expiredToken;
+  // A scanner reads a bright screen best: full brightness (Android) and no dimming while a code is up.
+  const showing = code !== undefined && !expired && !state.loading;
+  useEffect(() => (showing ? platform.screen.keepBright() : undefined), [platform, showing]);
 
   if (state.loading) {
     return (

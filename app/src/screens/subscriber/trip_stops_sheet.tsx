@@ -1,6 +1,9 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { int, list, text, type Route } from '../../core/records';
@@ -9,7 +12,10 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { SectionHeading } from '../../widgets/section_heading';
+import { useSheets } from '../../widgets/sheet_host';
 import { SheetSpinner, useSheetQuery } from './sheet_query';
+
+const RouteMapSheet = lazy(() => import('./route_map_sheet').then((m) => ({ default: m.RouteMapSheet })));
 
 export interface TripStopsSheetProps {
   routeId: number | null;
@@ -24,6 +30,7 @@ export function _findRoute(routes: readonly Route[], routeId: number | null): Ro
 /** The stops of today's trip in their order on the route, and the way to the map. */
 export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
   const { api } = useAppContainer();
+  const { showSheet } = useSheets();
   const request = useSheetQuery(queries.routes.list(api));
 
   let body;
@@ -49,6 +56,29 @@ export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
               highlighted: i === 0 || i === stops.length - 1,
             }))}
           />
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<MapOutlined />}
+            sx={{ mt: '20px', height: 54 }}
+            onClick={() =>
+              void showSheet(
+                () => (
+                  <Suspense fallback={<SheetSpinner />}>
+                    <RouteMapSheet
+                      routeId={routeId}
+                      title="Itinéraire de mon trajet"
+                      subtitle={routeName}
+                      stops={stops}
+                    />
+                  </Suspense>
+                ),
+                { fullHeight: true },
+              )
+            }
+          >
+            Voir sur la carte
+          </Button>
         </>
       );
   }

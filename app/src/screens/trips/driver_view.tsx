@@ -4,16 +4,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AirlineSeatReclineNormalOutlined from '@mui/icons-material/AirlineSeatReclineNormalOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { apiErrorMessage, UNEXPECTED_ERROR } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { int, list, text, type Dashboard, type Trip } from '../../core/records';
+import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { EmptyView } from '../../widgets/empty_view';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
+import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
 import { IncidentSheet } from './incident_sheet';
 import { TripOccupancySheet } from './trip_occupancy_sheet';
 
@@ -66,6 +68,13 @@ export function DriverView({ dashboard }: DriverViewProps) {
     }
   };
 
+  const openRoute = () => {
+    const routeId = int(trip.route_id);
+    if (routeId === null) return;
+    void showSheet(() => <RouteMapByIdSheet routeId={routeId} routeName={str(trip.route_name)} />, {
+      fullHeight: true,
+    });
+  };
   const openOccupancy = () => {
     if (tripId === null) return;
     void showSheet(() => <TripOccupancySheet tripId={tripId} />, { fullHeight: true });
@@ -100,6 +109,14 @@ export function DriverView({ dashboard }: DriverViewProps) {
         }}
       >
         {inProgress ? 'TERMINER LA COURSE' : 'DÉMARRER LA COURSE'}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<MapOutlined />}
+        onClick={openRoute}
+        disabled={int(trip.route_id) === null}
+      >
+        Voir l’itinéraire
       </Button>
       <Button variant="outlined" startIcon={<AirlineSeatReclineNormalOutlined />} onClick={openOccupancy}>
         Places disponibles

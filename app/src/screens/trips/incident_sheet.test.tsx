@@ -33,6 +33,13 @@ function Opener() {
   );
 }
 
+/** Puts text in the field as a paste does: one input event, quick on a loaded machine. */
+async function write(field: HTMLElement, text: string) {
+  const person = userEvent.setup();
+  await person.click(field);
+  await person.paste(text);
+}
+
 async function openSheet() {
   const test = testContainer({ token: 't0k' });
   renderScreen(<Opener />, test.container);
@@ -46,11 +53,11 @@ describe('IncidentSheet', () => {
   it('four letters among spaces are refused before anything is sent; five are sent', async () => {
     const bodies = serveReport();
     const { person, field, send } = await openSheet();
-    await person.type(field, '  abcd   ');
+    await write(field, '  abcd   ');
     await person.click(send());
     expect(await screen.findByText('Décrivez le problème en quelques mots.')).toBeInTheDocument();
     expect(bodies).toEqual([]);
-    await person.type(field, 'e');
+    await write(field, 'e');
     await person.click(send());
     await waitFor(() => expect(bodies).toHaveLength(1));
   });
@@ -58,7 +65,7 @@ describe('IncidentSheet', () => {
   it('sends engine unless another kind is picked, the description trimmed with its inner line breaks', async () => {
     const bodies = serveReport();
     const { person, field, send } = await openSheet();
-    await person.type(field, '\n  Fumée au moteur{Enter}on s’arrête  \n');
+    await write(field, '\n  Fumée au moteur\non s’arrête  \n');
     await person.click(send());
     await waitFor(() => expect(bodies).toHaveLength(1));
     expect(bodies[0]).toBe('{"trip_id":41,"type":"engine","description":"Fumée au moteur\\non s’arrête"}');
@@ -82,7 +89,7 @@ describe('IncidentSheet', () => {
       'Autre',
     ]);
     await person.click(screen.getByRole('option', { name: 'Retard' }));
-    await person.type(field, 'Bouchons à Colobane');
+    await write(field, 'Bouchons à Colobane');
     await person.click(send());
     await waitFor(() => expect(bodies[0]).toContain('"type":"delay"'));
   });
@@ -93,7 +100,7 @@ describe('IncidentSheet', () => {
       () => new Promise<Response>((resolve) => (release = () => resolve(HttpResponse.json({})))),
     );
     const { person, field, send } = await openSheet();
-    await person.type(field, 'Pneu crevé');
+    await write(field, 'Pneu crevé');
     await person.click(send());
     expect(await screen.findByRole('button', { name: 'ENVOI…' })).toBeDisabled();
     expect(field).toBeDisabled();
@@ -118,7 +125,7 @@ describe('IncidentSheet', () => {
   ])('%s keeps the form for another try and says why', async (_case, reply, message) => {
     serveReport(reply);
     const { person, field, send } = await openSheet();
-    await person.type(field, 'Pare-brise fêlé');
+    await write(field, 'Pare-brise fêlé');
     await person.click(send());
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(field).toHaveValue('Pare-brise fêlé');

@@ -1,0 +1,108 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import { useQuery } from '@tanstack/react-query';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import type { JsonRecord } from '../../core/records';
+import { AppColors } from '../../theme';
+import { ErrorView } from '../../widgets/error_view';
+import { circleIcon, MapView, type MapMarker } from '../../widgets/map_view';
+import { SectionHeading } from '../../widgets/section_heading';
+import { useAppContainer } from '../../widgets/app_context';
+import {
+  _markerColor,
+  _roadPath,
+  _routeSheetInputs,
+  _stopPoints,
+  DEFAULT_ROUTE_SUBTITLE,
+  ROUTE_FIT,
+  ROUTE_LINE_COLOR,
+} from './route_map';
+import { SheetSpinner, useSheetQuery } from './sheet_query';
+
+export interface RouteMapSheetProps {
+  /** When given, the road geometry of this route is asked for. */
+  routeId: number | null;
+  title: string;
+  /** Line under the heading; "Itinéraire, dans l’ordre des arrêts." when none. */
+  subtitle?: string;
+  /** Stops (or one point), each with `position`, `latitude`, `longitude`. */
+  stops: readonly JsonRecord[];
+}
+
+/**
+ * A route on the street map: its stops numbered in route order (first green, last red), joined by an
+ * orange line along the roads once the road geometry has arrived, straight from stop to stop until then
+ * (or for good when it cannot be had).
+ */
+export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheetProps) {
+  const { api, queryClient } = useAppContainer();
+  // Computed once per opening: the sheet does not follow later changes of the stops.
+  const [points] = useState(() => _stopPoints(stops));
+  const directions = useQuery(
+    { ...queries.routes.directions(api, routeId ?? 0), enabled: routeId !== null && points.length > 0 },
+    queryClient,
+  );
+  const road = directions.isSuccess ? _roadPath(directions.data) : null;
+
+  const markers = useMemo<MapMarker[]>(
+    () =>
+      points.map((p, i) => ({
+        id: `stop-${i}`,
+        position: p,
+        label: `Arrêt ${p.number}`,
+        icon: circleIcon({
+          text: String(p.number),
+          color: _markerColor(i, points.length),
+          size: 30,
+          fontSize: 12,
+        }),
+        zIndex: points.length - i,
+      })),
+    [points],
+  );
+
+  return (
+    <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
+      <SectionHeading title={title} subtitle={subtitle ?? DEFAULT_ROUTE_SUBTITLE} />
+      <Box sx={{ height: 16 }} />
+      {points.length === 0 ? (
+        <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <MapOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+          <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
+            Position non renseignée.
+          </Typography>
+        </Box>
+      ) : (
+        <MapView
+          label={title}
+          height={440}
+          camera={{ bounds: points, padding: ROUTE_FIT.padding, maxZoom: ROUTE_FIT.maxZoom }}
+          polylines={[
+            { id: 'route', points: road ?? points, color: ROUTE_LINE_COLOR, weight: 4, opacity: 1 },
+          ]}
+          markers={markers}
+        />
+      )}
+    </Box>
+  );
+}
+
+export interface RouteMapByIdSheetProps {
+  routeId: number;
+  routeName?: string | null;
+}
+
+/** The route map for a caller that knows only the route's id: the route is looked up among those visible. */
+export function RouteMapByIdSheet({ routeId, routeName }: RouteMapByIdSheetProps) {
+  const { api } = useAppContainer();
+  const request = useSheetQuery(queries.routes.list(api));
+  if (request.isPending || request.isFetching) return <SheetSpinner />;
+  if (request.isError) {
+    return <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
+  }
+  const inputs = _routeSheetInputs(request.data, routeId, routeName ?? null);
+  return <RouteMapSheet routeId={routeId} {...inputs} />;
+}
