@@ -49,6 +49,12 @@ describe('who may call what', () => {
       ['subscriber', 'line_manager', 'company_admin', 'super_admin'],
     ],
     ['GET', '/trips/351/fares', () => undefined, ['line_manager', 'company_admin', 'super_admin']],
+    [
+      'GET',
+      '/lines/occupancy',
+      () => undefined,
+      ['line_manager', 'car_manager', 'company_admin', 'super_admin'],
+    ],
     ['POST', '/occasional-passengers', () => ({}), ['line_manager', 'company_admin', 'super_admin']],
     ['POST', '/announcements', () => ({}), ['line_manager', 'car_manager', 'company_admin', 'super_admin']],
   ];
@@ -66,6 +72,52 @@ describe('GET /lines', () => {
     const rows = data(await as('company_admin', 'GET', '/lines'));
     expect(rows.map((l) => l.code)).toEqual(['BP01', 'DN04', 'GA03', 'KM02', 'YU05']);
     expect(rows[0]).toMatchObject({ id: 1, name: 'Parcelles – Plateau', status: 'active' });
+  });
+});
+
+describe('GET /lines/occupancy', () => {
+  const codes = async (role: DemoRole) =>
+    data(await as(role, 'GET', '/lines/occupancy')).map((row) => row.car_code);
+
+  it('gives one row per coach of the caller’s scope running today, broken-down ones left out', async () => {
+    expect(await codes('line_manager')).toEqual(['MR-01', 'MR-02']);
+    expect((await codes('car_manager')).sort()).toEqual(['MR-01', 'MR-02', 'MR-04', 'MR-05']);
+    const all = await codes('company_admin');
+    expect(all).not.toContain('MR-10');
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.slice(0, 2).sort()).toEqual(['MR-04', 'MR-09']);
+  });
+
+  it('reads the figures of the coach’s current trip with the trip’s own rule, and counts a new passenger', async () => {
+    const morning = tripId('Parcelles → Plateau', 'MR-01');
+    const mr01 = async () =>
+      data(await as('line_manager', 'GET', '/lines/occupancy')).find((r) => r.car_code === 'MR-01') as Record<
+        string,
+        number
+      >;
+    const before = await mr01();
+    const own = (await as('line_manager', 'GET', `/trips/${morning}/occupancy`)).json() as Record<
+      string,
+      number
+    >;
+    expect(before).toMatchObject({
+      trip_id: morning,
+      capacity: own.capacity,
+      boarded: own.boarded,
+      occasional: own.occasional,
+      subscribers_absent_today: own.subscribers_absent_today,
+      expected_available: own.expected_available,
+    });
+    const fare = data(await as('line_manager', 'GET', `/trips/${morning}/fares`))[0]?.id;
+    await as('line_manager', 'POST', '/occasional-passengers', {
+      trip_id: morning,
+      fare_id: fare,
+      name: '',
+      payment_method: 'cash',
+    });
+    const after = await mr01();
+    expect(after.occasional).toBe((before.occasional ?? 0) + 1);
+    expect(after.expected_available).toBe((before.expected_available ?? 0) - 1);
   });
 });
 
@@ -104,6 +156,25 @@ describe('GET /availability?date= (line form)', () => {
     const adm = data(await as('company_admin', 'GET', '/availability?date=2026-03-12'));
     expect(adm.map((a) => a.subscriber_name)).toEqual(expect.arrayContaining(['Absent Bp', 'Absent Km']));
     expect(adm.every((a) => a.date === '2026-03-12' && a.status === 'absent')).toBe(true);
+  });
+
+  it('the demo network has at least three absences today on every running line, none of someone on board', async () => {
+    const rows = data(await as('company_admin', 'GET', `/availability?date=${TODAY}`));
+    for (const line of [
+      'Parcelles – Plateau',
+      'Keur Massar – Plateau',
+      'Guédiawaye – Almadies',
+      'Diamniadio – Plateau',
+    ])
+      expect(rows.filter((a) => a.line_name === line).length, line).toBeGreaterThanOrEqual(3);
+    expect(rows.map((a) => a.subscriber_name)).not.toContain('Aminata Diallo');
+    const boarded = t.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM availability a JOIN subscriptions s ON s.subscriber_user_id = a.subscriber_user_id
+       JOIN checkins k ON k.subscription_id = s.id JOIN trips tr ON tr.id = k.trip_id
+       WHERE a.date = ? AND a.status = 'absent' AND tr.service_date = ?`,
+      [TODAY, TODAY],
+    );
+    expect(boarded?.n).toBe(0);
   });
 
   it.each([

@@ -113,15 +113,15 @@ describe('ListSheet', () => {
     const { result } = openCars(() => answer.promise);
     await screen.findByLabelText('Chargement');
     await userEvent.keyboard('{Escape}');
-    await expect(result).resolves.toBeUndefined();
-    // The sheet is still sliding out: give a late answer time to show if it could.
+    // The answer comes at once, while the sheet is still sliding out: give it time to show if it could.
     await act(async () => {
       answer.resolve(cars);
       await new Promise((done) => setTimeout(done, 40));
     });
     expect(screen.getByRole('heading', { name: 'Cars' })).toBeInTheDocument();
     expect(screen.queryByText('CAR-01')).not.toBeInTheDocument();
-    await waitForElementToBeRemoved(() => screen.queryByRole('heading', { name: 'Cars' }));
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Cars' })).not.toBeInTheDocument());
   });
 });
 

@@ -27,6 +27,8 @@ export const DEMO_SUSPENDED_SUBSCRIBER = {
 } as const;
 
 const SEED = 20260421;
+/** Today's extra absences draw from their own sequence, so adding them moved nothing else. */
+const ABSENCES_SEED = 20261220;
 const SUBSCRIBERS = 300;
 const HISTORY_DAYS = 30;
 
@@ -1208,5 +1210,51 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
     'breakdown',
   );
 
+  declareTodaysAbsences(db, companyId, today, at(addDays(today, -1), '21:00'), [demoSubscriber]);
+
   return { companyId, today };
+}
+
+/** Per running line, how many of its holders declare themselves absent today (at least). */
+export const ABSENCES_TODAY_PER_LINE = 3;
+
+/**
+ * A few absences declared for today on every running line, so the line's absences and seats have
+ * something to show. Added last, with a generator of their own, so that every other row of the demo
+ * stays as it was. Holders already on board today, or already absent, are left alone, and so are the
+ * people named in `spare` (the demo subscriber's journey starts clean).
+ */
+function declareTodaysAbsences(
+  db: Db,
+  companyId: number,
+  today: string,
+  declaredAt: string,
+  spare: number[],
+): void {
+  const rng = new Prng(ABSENCES_SEED);
+  const lines = db.all<{ id: number }>(
+    `SELECT id FROM lines WHERE company_id = ? AND status = 'active' ORDER BY id`,
+    [companyId],
+  );
+  for (const line of lines) {
+    const holders = db
+      .all<{ user: number }>(
+        `SELECT DISTINCT s.subscriber_user_id AS user FROM subscriptions s
+         WHERE s.line_id = @line AND s.status = 'active' AND s.start_date <= @today AND s.end_date >= @today
+           AND NOT EXISTS (SELECT 1 FROM availability a WHERE a.subscriber_user_id = s.subscriber_user_id AND a.date = @today)
+           AND NOT EXISTS (SELECT 1 FROM checkins k JOIN trips t ON t.id = k.trip_id JOIN subscriptions s2 ON s2.id = k.subscription_id
+                           WHERE s2.subscriber_user_id = s.subscriber_user_id AND t.service_date = @today)
+         ORDER BY s.subscriber_user_id`,
+        { line: line.id, today },
+      )
+      .map((h) => h.user)
+      .filter((user) => !spare.includes(user));
+    for (let k = 0; k < ABSENCES_TODAY_PER_LINE && holders.length > 0; k++) {
+      const [user] = holders.splice(rng.int(0, holders.length - 1), 1);
+      db.run(
+        `INSERT INTO availability (subscriber_user_id, date, status, created_at, updated_at) VALUES (?, ?, 'absent', ?, ?)`,
+        [user, today, declaredAt, declaredAt],
+      );
+    }
+  }
 }

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
@@ -40,6 +41,10 @@ const LineOccupancySheet = lazy(() =>
 );
 const ComposeAnnouncementSheet = lazy(() =>
   import('../line/compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+);
+const PlansListSheet = lazy(() => import('../line/plans_sheet').then((m) => ({ default: m.PlansListSheet })));
+const StopSuggestionsListSheet = lazy(() =>
+  import('../line/stop_suggestions_sheet').then((m) => ({ default: m.StopSuggestionsListSheet })),
 );
 const NetworkCarsSheet = lazy(() =>
   import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
@@ -101,6 +106,7 @@ const FLEET_HUB: readonly MenuEntry[] = [
   { label: 'Trajets', icon: AltRouteOutlined, sheet: () => <RoutesListSheet /> },
   { label: 'Arrêts', icon: PlaceOutlined, sheet: () => <StopsListSheet /> },
   { label: 'Tarifs occasionnels', icon: LocalOfferOutlined, sheet: () => <FaresListSheet /> },
+  { label: 'Suggestions d’arrêts', icon: AddLocationAltOutlined, sheet: () => <StopSuggestionsListSheet /> },
 ];
 
 const REPORTS_HUB: readonly MenuEntry[] = [
@@ -155,6 +161,7 @@ const MAIN_ENTRIES: readonly MenuEntry[] = [
     icon: BadgeOutlined,
     sheet: () => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage />,
   },
+  { label: 'Tarifs', icon: LocalOfferOutlined, sheet: () => <PlansListSheet /> },
   { label: 'Rapports & incidents', icon: BarChartOutlined, sheet: () => <ReportsHubSheet /> },
 ];
 

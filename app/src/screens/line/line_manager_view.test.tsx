@@ -24,6 +24,10 @@ describe('LineManagerView', () => {
     expect(app.messenger.getSnapshot()?.text).toBe(NO_ACTIVE_TRIP);
     expect(app.messenger.getSnapshot()?.durationMs).toBe(4000);
     expect(document.querySelector('.MuiDrawer-root')).toBeNull();
+    app.messenger.next();
+    await person.click(screen.getByRole('button', { name: 'Signaler une panne' }));
+    expect(app.messenger.getSnapshot()?.text).toBe(NO_ACTIVE_TRIP);
+    expect(document.querySelector('.MuiDrawer-root')).toBeNull();
 
     await person.click(screen.getByRole('button', { name: 'Envoyer une notification' }));
     const sheet = await screen.findByRole('group', { name: 'Destinataires' });

@@ -11,11 +11,13 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import { int, list, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
+import { IncidentSheet } from '../trips/incident_sheet';
 import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
 import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
 import { LineAbsencesSheet, LineOccupancySheet, LineStopsSheet } from './line_sheets';
@@ -76,6 +78,12 @@ const _entries: readonly (_Entry | 'divider')[] = [
     label: 'Places disponibles',
     icon: <EventSeatOutlined />,
     open: () => () => <LineOccupancySheet title="Places disponibles" />,
+  },
+  {
+    label: 'Signaler une panne',
+    icon: <WarningAmberOutlined />,
+    open: _needsTrip((tripId) => (close) => <IncidentSheet tripId={tripId} close={close} />),
+    danger: true,
   },
 ];
 
@@ -147,7 +155,19 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
             fullWidth
             startIcon={entry.icon}
             onClick={() => press(entry)}
-            sx={{ height: 58, justifyContent: 'flex-start', px: '18px', textTransform: 'none' }}
+            sx={{
+              height: 58,
+              justifyContent: 'flex-start',
+              px: '18px',
+              textTransform: 'none',
+              ...(entry.danger
+                ? {
+                    color: AppColors.errorRed,
+                    borderColor: AppColors.errorRed,
+                    '&:hover': { borderColor: AppColors.errorRed },
+                  }
+                : {}),
+            }}
           >
             {entry.label}
           </Button>

@@ -24,6 +24,7 @@ export function LineStopsSheet() {
       emptyIcon={PlaceOutlined}
       emptyText="Aucun arrêt configuré sur votre ligne."
       maxListHeight={430}
+      dividers={false}
       renderRow={(route) => <_RouteBlock route={route} />}
     />
   );

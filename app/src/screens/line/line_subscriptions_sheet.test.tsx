@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../core/records';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import { renderScreen } from '../../../test/render';
@@ -97,6 +97,16 @@ describe('SubscriptionActionsSheet', () => {
 });
 
 describe('LineSubscriptionsSheet', () => {
+  // The list draws the rows in view only: jsdom lays nothing out, so boxes measure as on a phone.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(430);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(66);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('read-only: no creation, no chevron, rows do nothing', async () => {
     server.use(
       http.get(apiUrl('/subscriptions'), () => HttpResponse.json({ data: [row(1, 'active', 'Awa')] })),

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
@@ -17,6 +18,7 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
+import { SubscriptionFormSheet } from './subscription_form_sheet';
 
 export interface LineSubscriptionsSheetProps {
   title: string;
@@ -40,10 +42,17 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
       emptyIcon={BadgeOutlined}
       emptyText="Aucun abonnement sur votre ligne."
       maxListHeight={430}
+      // A company has thousands of subscriptions: only the rows in view are drawn.
+      virtual={{ estimateRowHeight: 66 }}
+      addButton={canManage ? { label: 'NOUVEL ABONNEMENT', icon: <AddIcon /> } : undefined}
       form={
         canManage
           ? (record, close) =>
-              record === null ? null : <SubscriptionActionsSheet subscription={record} close={close} />
+              record === null ? (
+                <SubscriptionFormSheet close={close} />
+              ) : (
+                <SubscriptionActionsSheet subscription={record} close={close} />
+              )
           : undefined
       }
       renderRow={(subscription) => (

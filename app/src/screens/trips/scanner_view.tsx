@@ -48,6 +48,36 @@ function _resultText(answer: { message?: unknown; occupancy?: unknown; capacity?
   return `${text(answer.message)}  ${figure(answer.occupancy)}/${figure(answer.capacity)}`;
 }
 
+const CORNERS = [
+  { top: '16%', left: '16%', borderTopWidth: 4, borderLeftWidth: 4, borderTopLeftRadius: 14 },
+  { top: '16%', right: '16%', borderTopWidth: 4, borderRightWidth: 4, borderTopRightRadius: 14 },
+  { bottom: '16%', left: '16%', borderBottomWidth: 4, borderLeftWidth: 4, borderBottomLeftRadius: 14 },
+  { bottom: '16%', right: '16%', borderBottomWidth: 4, borderRightWidth: 4, borderBottomRightRadius: 14 },
+] as const;
+
+/** Four corner marks over the live picture: where to hold the code. */
+function Viewfinder() {
+  return (
+    <Box aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {CORNERS.map((corner, index) => (
+        <Box
+          key={index}
+          sx={{
+            position: 'absolute',
+            width: 44,
+            height: 44,
+            borderStyle: 'solid',
+            borderWidth: 0,
+            borderColor: 'rgba(255,255,255,0.9)',
+            filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.5))',
+            ...corner,
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
 /**
  * Checks passengers in: reads the subscriber's QR code with the camera and asks the service whether they may
  * board the dashboard's first trip. One check-in per scan; the operator asks for the next one.
@@ -210,6 +240,7 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
     frame = (
       <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000' }}>
         <Box ref={mountPreview} sx={{ position: 'absolute', inset: 0 }} />
+        {busy ? null : <Viewfinder />}
         {busy ? (
           <Box
             sx={{

@@ -1,0 +1,140 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { apiErrorMessage } from '../../core/api_client';
+import { queries } from '../../core/queries';
+import { directionLabel, int, suggestionState, text, type StopSuggestion } from '../../core/records';
+import { AppColors } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+import { ListSheet } from '../../widgets/list_sheet';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { StatusBeacon } from '../../widgets/status_beacon';
+
+/** Stops proposed by subscribers, each added to its route or rejected while pending. */
+export function StopSuggestionsListSheet() {
+  const { api, messenger, queryClient } = useAppContainer();
+  const openRef = useSheetOpenRef();
+  // The suggestions being decided. It lives here, not in the rows: a reload after one decision redraws
+  // every row while the others' requests are still under way.
+  const [deciding, setDeciding] = useState<ReadonlySet<number>>(() => new Set());
+  const inFlight = useRef(new Set<number>());
+
+  const decide = async (suggestion: StopSuggestion, approve: boolean) => {
+    const id = int(suggestion.id);
+    if (id === null || inFlight.current.has(id)) return;
+    inFlight.current.add(id);
+    setDeciding(new Set(inFlight.current));
+    try {
+      await (approve ? api.approveStopSuggestion(id) : api.rejectStopSuggestion(id));
+      for (const queryKey of [queries.stopSuggestions.all, queries.routes.all])
+        void queryClient.invalidateQueries({ queryKey });
+      if (approve && openRef.current) messenger.show(`Arrêt « ${text(suggestion.name)} » ajouté au trajet.`);
+    } catch (failure) {
+      if (openRef.current) messenger.show(apiErrorMessage(failure));
+    } finally {
+      inFlight.current.delete(id);
+      if (openRef.current) setDeciding(new Set(inFlight.current));
+    }
+  };
+
+  return (
+    <ListSheet
+      title="Suggestions d’arrêts"
+      subtitle="Arrêts proposés par les abonnés, à valider avant ajout au trajet."
+      query={queries.stopSuggestions.list(api)}
+      emptyIcon={AddLocationAltOutlined}
+      emptyText="Aucune suggestion pour le moment."
+      maxListHeight={520}
+      renderRow={(suggestion) => (
+        <_SuggestionBlock
+          suggestion={suggestion}
+          busy={deciding.has(int(suggestion.id) ?? -1)}
+          decide={(approve) => void decide(suggestion, approve)}
+        />
+      )}
+    />
+  );
+}
+
+interface _BlockProps {
+  suggestion: StopSuggestion;
+  busy: boolean;
+  decide: (approve: boolean) => void;
+}
+
+function _SuggestionBlock({ suggestion, busy, decide }: _BlockProps) {
+  const note = text(suggestion.note).trim();
+  const state = suggestionState(suggestion.status);
+  return (
+    <Box>
+      <Typography variant="titleSmall">{text(suggestion.name)}</Typography>
+      <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+        {`${text(suggestion.route_name)} · ${directionLabel(suggestion.route_direction)}`}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: 12 }}>
+        {`Proposé par ${text(suggestion.subscriber_name)}`}
+      </Typography>
+      {note === '' ? null : (
+        <Typography variant="bodySmall" sx={{ fontStyle: 'italic', mt: '4px' }}>
+          {`« ${note} »`}
+        </Typography>
+      )}
+      <Box sx={{ mt: '10px' }}>
+        {state === 'pending' ? (
+          <_Decision busy={busy} decide={decide} />
+        ) : (
+          <StatusBeacon
+            label={state === 'approved' ? 'Ajouté au trajet' : 'Rejetée'}
+            color={state === 'approved' ? AppColors.successGreen : AppColors.lightMuted}
+            pulse={false}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The two buttons of a pending suggestion, both disabled while its decision is under way. */
+function _Decision({ busy, decide }: { busy: boolean; decide: (approve: boolean) => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: '10px' }}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        startIcon={<CloseIcon />}
+        onClick={() => decide(false)}
+        sx={{
+          flex: 1,
+          minHeight: 48,
+          whiteSpace: 'nowrap',
+          color: AppColors.errorRed,
+          borderColor: AppColors.errorRed,
+          '&:hover': { borderColor: AppColors.errorRed },
+          '&.Mui-disabled': { color: AppColors.errorRed, borderColor: AppColors.errorRed, opacity: 0.45 },
+        }}
+      >
+        Rejeter
+      </Button>
+      <Button
+        variant="contained"
+        disabled={busy}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} thickness={5} sx={{ color: AppColors.white }} aria-label="En cours" />
+          ) : (
+            <CheckIcon />
+          )
+        }
+        onClick={() => decide(true)}
+        sx={{ flex: 1, minHeight: 48, textTransform: 'none', whiteSpace: 'nowrap', px: '10px' }}
+      >
+        Ajouter au trajet
+      </Button>
+    </Box>
+  );
+}
