@@ -5,6 +5,7 @@
 //      with a static HTML page of the same login markup (medians and their ratio; target ≤ 1.3);
 //   2b. scan latency: first camera frame showing a QR code to the check-in request, median and worst of 10 scans,
 //       unthrottled and at 4× CPU slowdown (target ≤ 500 ms median at 4×);
+//   2c. the upload of a 4000 × 3000 photo as profile picture after the app shrinks it (target ≤ 150 KB);
 //   3. the service's requests per second and p99 latency (the service workspace's own `bench` script).
 //
 // Options (after `npm run bench --`): --runs N (cold starts of each page, default 9), --no-build, --no-service.
@@ -28,10 +29,12 @@ import {
   npm,
   startService,
 } from './lib.mjs';
+import { measurePhotoUpload } from './bench/photo_upload.mjs';
 import { measureScanLatency } from './bench/scan_latency.mjs';
 
 const JS_BUDGET_BYTES = 170 * 1024;
 const SCAN_TARGET_MS = 500;
+const PHOTO_TARGET_BYTES = 150 * 1024;
 const TARGET_RATIO = 1.3;
 const CPU_SLOWDOWN = 4;
 
@@ -283,6 +286,19 @@ try {
     medianMs: median(latencies),
     worstMs: Math.max(...latencies),
   }));
+
+  // 2c. The profile photo, shrunk on the device before it is sent.
+  console.log('\n── Profile photo: upload of a 4000 × 3000 camera photo ──');
+  const photo = await measurePhotoUpload({
+    browser,
+    origin: service.url,
+    password: process.env.MARLUNE_DEMO_PASSWORD || 'Marlune-2026',
+  });
+  console.log(
+    `  picked ${kb(photo.photoBytes)}, uploaded ${kb(photo.uploadBytes)} (the 800 × 600 JPEG sent); ` +
+      `target ≤ ${kb(PHOTO_TARGET_BYTES)}: ${photo.uploadBytes <= PHOTO_TARGET_BYTES ? 'met' : 'NOT MET'}`,
+  );
+  summary.photoUpload = { ...photo, targetBytes: PHOTO_TARGET_BYTES };
 } catch (error) {
   console.error(`\nbenchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;

@@ -30,6 +30,8 @@ let code = await run(playwright, ['test', 'shell.e2e.ts', '--grep', 'in both the
 });
 // The trip screens: driver home, incident and seats sheets, scanner.
 if (code === 0) code = await run(playwright, ['test', 'driver.e2e.ts', 'scanner.e2e.ts'], { cwd: APP_DIR, env });
+// The profile and the subscriber's screens and sheets.
+if (code === 0) code = await run(playwright, ['test', 'subscriber.e2e.ts'], { cwd: APP_DIR, env });
 if (code !== 0 || !existsSync(SOURCE)) {
   console.error('The screenshot tests failed; docs/screenshots is left as it was.');
   process.exit(code || 1);

@@ -283,9 +283,13 @@ test.describe('a staff member’s profile', () => {
     await saveLightAndDark(page, 'profile-photo-chooser');
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Choisir dans la galerie').click();
-    const upload = page.waitForRequest((r) => api('/me/photo')(new URL(r.url())));
+    const upload = page.waitForResponse((r) => api('/me/photo')(new URL(r.url())));
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
-    expect((await upload).postDataBuffer()?.length ?? 0).toBeLessThan(150 * 1024);
+    const answer = (await (await upload).json()) as { data: { avatar_url: string } };
+    // The service keeps the uploaded JPEG byte for byte.
+    const sent = (await (await page.request.get(answer.data.avatar_url)).body()).length;
+    expect(sent).toBeGreaterThan(10 * 1024);
+    expect(sent).toBeLessThan(150 * 1024);
     const avatar = page.locator('button[aria-label="Changer la photo de profil"] img');
     await expect(avatar).toBeVisible();
     expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([

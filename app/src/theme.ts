@@ -227,6 +227,8 @@ const _labelLarge = _css(_scale.labelLarge, '');
 const _labelSmall = _css(_scale.labelSmall, '');
 const _labelMedium = _css(_scale.labelMedium, '');
 const _bodyMedium = _css(_scale.bodyMedium, '');
+// The bottom bar's labels grow with the text size up to what a quarter of a phone's width holds of the longest.
+const _bottomLabelSize = `min(${rem(_scale.labelSmall.size)}, 12cqi)`;
 const _titleLarge = _css(_scale.titleLarge, '');
 
 /** Check box drawn as a rounded square: muted 1.4 border when off, filled with the check mark when on. */
@@ -333,8 +335,10 @@ function _buildTheme(mode: _Mode): Theme {
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
         styleOverrides: {
+          // Grows with the text: at the largest text sizes a label takes two lines in its own cell.
           root: {
-            height: 68,
+            height: 'auto',
+            minHeight: 68,
             backgroundColor: dark ? mode.surface : white,
             backgroundImage: 'none',
             boxShadow: 'none',
@@ -345,8 +349,9 @@ function _buildTheme(mode: _Mode): Theme {
         styleOverrides: {
           root: {
             minWidth: 0,
-            padding: '0 4px',
+            padding: '6px 4px',
             gap: 4,
+            containerType: 'inline-size',
             color: dark ? alpha(white, 0.7) : AppColors.muted,
             '& > svg': {
               fontSize: 24,
@@ -361,10 +366,18 @@ function _buildTheme(mode: _Mode): Theme {
           label: {
             ..._labelSmall,
             fontWeight: 600,
+            letterSpacing: '0.02em',
+            maxWidth: '100%',
+            textAlign: 'center',
+            lineHeight: 1.15,
+            whiteSpace: 'normal',
+            // At large text sizes a label is capped to what its cell holds ("Communication" in a quarter of a
+            // phone's width), and two-word labels wrap between their words.
+            fontSize: _bottomLabelSize,
             color: dark ? alpha(white, 0.7) : AppColors.muted,
             transitionDelay: '0s',
             '&.Mui-selected': {
-              fontSize: _labelSmall.fontSize,
+              fontSize: _bottomLabelSize,
               fontWeight: 800,
               color: dark ? white : AppColors.navy,
             },
@@ -474,7 +487,8 @@ function _buildTheme(mode: _Mode): Theme {
           },
           outlined: {
             transform: 'translate(16px, 16px) scale(1)',
-            '&.MuiInputLabel-shrink': { transform: 'translate(16px, -9px) scale(0.75)' },
+            // Centred on the top border at any text size: a quarter of its own height up, then scaled.
+            '&.MuiInputLabel-shrink': { transform: 'translate(16px, -37.5%) scale(0.75)' },
           },
         },
       },

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -157,6 +157,32 @@ describe('SheetHost', () => {
       await screen.findByText('Feuille H');
       await dismiss();
       await expect(result).resolves.toBe('gardé');
+    });
+  });
+
+  describe('names', () => {
+    it('names a sheet after its first heading, even one that comes later, and keeps a name it has', async () => {
+      const host = renderScreen();
+      void host.showSheet(() => (
+        <div>
+          <h2>Notifications</h2>
+        </div>
+      ));
+      expect(await screen.findByRole('dialog', { name: 'Notifications' })).toBeInTheDocument();
+
+      function Late() {
+        const [ready, setReady] = useState(false);
+        return ready ? (
+          <h2>Arrêts de la course</h2>
+        ) : (
+          <button type="button" onClick={() => setReady(true)}>
+            Charger
+          </button>
+        );
+      }
+      void host.showSheet(() => <Late />);
+      await userEvent.click(await screen.findByRole('button', { name: 'Charger' }));
+      expect(await screen.findByRole('dialog', { name: 'Arrêts de la course' })).toBeInTheDocument();
     });
   });
 });

@@ -18,6 +18,8 @@ import { AppColors, sheetRadius } from '../theme';
 export interface SheetOptions {
   /** Let the sheet grow up to the top of the screen (otherwise it stops at about half of it). */
   fullHeight?: boolean;
+  /** The sheet's name for screen readers; without it, the sheet is named after its first heading. */
+  label?: string;
 }
 
 export type SheetRender<T> = (close: (value?: T) => void) => ReactNode;
@@ -47,6 +49,7 @@ interface Layer {
   readonly kind: 'sheet' | 'dialog';
   readonly render: SheetRender<unknown>;
   readonly fullHeight: boolean;
+  readonly label?: string;
   readonly open: boolean;
   readonly alive: { current: boolean };
 }
@@ -125,7 +128,7 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   const dismissalOf = useCallback((id: number) => dismissals.current.get(id), []);
 
   const push = useCallback(
-    <T,>(kind: Layer['kind'], render: SheetRender<T>, fullHeight: boolean): Promise<T | undefined> => {
+    <T,>(kind: Layer['kind'], render: SheetRender<T>, options: SheetOptions): Promise<T | undefined> => {
       lastId.current += 1;
       const id = lastId.current;
       return new Promise<T | undefined>((resolve) => {
@@ -137,7 +140,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
             id,
             kind,
             render: render as SheetRender<unknown>,
-            fullHeight,
+            fullHeight: options.fullHeight ?? false,
+            ...(options.label ? { label: options.label } : {}),
             open: true,
             alive: { current: true },
           },
@@ -181,8 +185,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
 
   const sheets = useMemo<Sheets>(
     () => ({
-      showSheet: (render, options) => push('sheet', render, options?.fullHeight ?? false),
-      showDialog: (render) => push('dialog', render, false),
+      showSheet: (render, options) => push('sheet', render, options ?? {}),
+      showDialog: (render) => push('dialog', render, {}),
     }),
     [push],
   );
@@ -227,7 +231,11 @@ function LayerView({
     }),
     [layer.open, layer.alive, setDismissal, id],
   );
-  const content = <LayerContext.Provider value={context}>{layer.render(onClose)}</LayerContext.Provider>;
+  const content = (
+    <LayerContext.Provider value={context}>
+      <NamedByHeading>{layer.render(onClose)}</NamedByHeading>
+    </LayerContext.Provider>
+  );
   const dismiss = (reason: _DismissReason) => {
     const outcome = _dismissalValue(dismissalOf(id), reason);
     if (!outcome.held) onClose(outcome.value);
@@ -252,6 +260,7 @@ function LayerView({
     <BottomSheet
       open={layer.open}
       fullHeight={layer.fullHeight}
+      label={layer.label}
       onDismiss={dismiss}
       onModalClose={onModalClose}
       onExited={onExited}
@@ -264,6 +273,7 @@ function LayerView({
 function BottomSheet({
   open,
   fullHeight,
+  label,
   onDismiss,
   onModalClose,
   onExited,
@@ -271,6 +281,7 @@ function BottomSheet({
 }: {
   open: boolean;
   fullHeight: boolean;
+  label?: string;
   onDismiss: (reason: 'swipe') => void;
   onModalClose: (event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void;
   onExited: () => void;
@@ -314,6 +325,9 @@ function BottomSheet({
       slotProps={{
         transition: { onExited },
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          ...(label ? { 'aria-label': label } : {}),
           sx: {
             backgroundColor: dark ? AppColors.darkSurface : AppColors.white,
             backgroundImage: 'none',
@@ -362,6 +376,43 @@ function BottomSheet({
         {children}
       </Box>
     </Drawer>
+  );
+}
+
+let _headingIds = 0;
+
+/**
+ * Names the sheet or dialog around its content after the content's first heading (a screen reader announces
+ * "Notifications, dialogue" rather than an unnamed dialog), unless it is named already. Content that arrives
+ * later (a lazy sheet) is named when its heading appears.
+ */
+function NamedByHeading({ children }: { children: ReactNode }) {
+  const marker = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const surface = marker.current?.closest<HTMLElement>('[role="dialog"]');
+    if (!surface) return;
+    const name = () => {
+      if (surface.hasAttribute('aria-label')) return;
+      const named = surface.getAttribute('aria-labelledby');
+      if (named && surface.ownerDocument.getElementById(named)) return;
+      const heading = surface.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
+      if (!heading) return;
+      if (!heading.id) {
+        _headingIds += 1;
+        heading.id = `sheet-heading-${_headingIds}`;
+      }
+      surface.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(surface, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <>
+      <span ref={marker} hidden />
+      {children}
+    </>
   );
 }
 

@@ -195,7 +195,7 @@ function ViewButton({
       startIcon={icon}
       disabled={disabled}
       onClick={onClick}
-      sx={{ height: 58, justifyContent: 'flex-start', px: '18px', textTransform: 'none' }}
+      sx={{ minHeight: 58, justifyContent: 'flex-start', px: '18px', textTransform: 'none' }}
     >
       {children}
     </Button>

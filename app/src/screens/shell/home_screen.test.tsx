@@ -65,6 +65,17 @@ describe('HomeScreen', () => {
       }
     });
 
+    it.each([
+      [0, 'Notifications'],
+      [1, 'Notifications, 1 non lue'],
+      [3, 'Notifications, 3 non lues'],
+    ])('with %s unread the button is named %j', async (unread, name) => {
+      serve(dashboard, notificationsAnswer(unread));
+      renderHome();
+      await screen.findByText('Bonjour, votre car arrive.');
+      expect(await screen.findByRole('button', { name })).toBeInTheDocument();
+    });
+
     it('a failed notifications fetch only hides the badge', async () => {
       serve(dashboard, () => HttpResponse.json({ message: 'Panne.' }, { status: 500 }));
       renderHome();
@@ -77,7 +88,7 @@ describe('HomeScreen', () => {
       const { notifications } = serve(dashboard, notificationsAnswer(3));
       const { person } = renderHome();
       expect(await screen.findByTestId('notifications-badge')).toHaveTextContent('3');
-      await person.click(screen.getByRole('button', { name: 'Notifications' }));
+      await person.click(screen.getByRole('button', { name: 'Notifications, 3 non lues' }));
       const backdrop = await waitFor(() => {
         const element = document.querySelector('.MuiBackdrop-root');
         if (!element) throw new Error('no sheet');
@@ -226,6 +237,35 @@ describe('HomeScreen', () => {
       await waitFor(() => expect(screen.queryByText('Bonjour, votre car arrive.')).not.toBeInTheDocument());
       await person.click(screen.getByRole('button', { name: 'Accueil' }));
       expect(screen.getByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+    });
+  });
+
+  describe('for screen readers and empty destinations', () => {
+    it('marks the current destination of the bottom bar as the page', async () => {
+      serve();
+      const { person } = renderHome();
+      await screen.findByText('Bonjour, votre car arrive.');
+      const current = () =>
+        within(screen.getByTestId('bottom-nav'))
+          .getAllByRole('button')
+          .filter((button) => button.getAttribute('aria-current') === 'page')
+          .map((button) => button.textContent);
+      expect(current()).toEqual(['Accueil']);
+      await person.click(screen.getByRole('button', { name: 'Profil' }));
+      expect(current()).toEqual(['Profil']);
+    });
+
+    it('a destination whose view shows nothing yet says in one line what will be there', async () => {
+      serve();
+      const { person } = renderHome();
+      await screen.findByText('Bonjour, votre car arrive.');
+      await person.click(screen.getByRole('button', { name: 'Profil' }));
+      const pending = await waitFor(() => {
+        const element = document.querySelector('[data-pending]');
+        if (!element) throw new Error('no destination');
+        return element;
+      });
+      expect(pending.getAttribute('data-pending')).toBe('Votre profil et votre photo s’afficheront ici.');
     });
   });
 });

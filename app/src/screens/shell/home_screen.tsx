@@ -89,7 +89,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
           <NotificationsSheet close={() => close()} />
         </Suspense>
       ),
-      { fullHeight: true },
+      { fullHeight: true, label: 'Notifications' },
     ).finally(() => queryClient.invalidateQueries({ queryKey: queries.notifications.all }));
   };
 
@@ -137,7 +137,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
             Marlune
           </Typography>
           <Tooltip title="Notifications">
-            <IconButton aria-label="Notifications" onClick={openNotifications}>
+            <IconButton aria-label={_notificationsLabel(unread)} onClick={openNotifications}>
               {unread >= 1 ? (
                 <Badge
                   badgeContent={unread}
@@ -169,17 +169,40 @@ export function HomeScreen({ user }: HomeScreenProps) {
           value={selected}
           onChange={(_event, index: number) => setSelected(index)}
         >
-          <BottomNavigationAction label="Accueil" icon={selected === 0 ? <Home /> : <HomeOutlined />} />
-          <BottomNavigationAction label="Trajet" icon={<MapOutlined />} />
+          <BottomNavigationAction
+            label="Accueil"
+            icon={selected === 0 ? <Home /> : <HomeOutlined />}
+            aria-current={_current(selected, 0)}
+          />
+          <BottomNavigationAction
+            label="Trajet"
+            icon={<MapOutlined />}
+            aria-current={_current(selected, 1)}
+          />
           <BottomNavigationAction
             label={_thirdLabel(group)}
             icon={group === 'carManager' ? <CampaignOutlined /> : <QrCode2 />}
+            aria-current={_current(selected, THIRD)}
           />
-          <BottomNavigationAction label="Profil" icon={<PersonOutlined />} />
+          <BottomNavigationAction
+            label="Profil"
+            icon={<PersonOutlined />}
+            aria-current={_current(selected, 3)}
+          />
         </BottomNavigation>
       </Box>
     </Box>
   );
+}
+
+/** The button's name carries the unread count, which the badge only shows. */
+function _notificationsLabel(unread: number): string {
+  if (unread < 1) return 'Notifications';
+  return `Notifications, ${unread} non ${unread === 1 ? 'lue' : 'lues'}`;
+}
+
+function _current(selected: number, index: number): 'page' | undefined {
+  return selected === index ? 'page' : undefined;
 }
 
 function _thirdLabel(group: RoleGroup): string {
@@ -212,7 +235,52 @@ function Destination({ index, group, user, dashboard, select, logout }: Destinat
   } else {
     content = <ProfileView user={user} onLogout={logout} />;
   }
-  return <Suspense fallback={<ViewLoading />}>{content}</Suspense>;
+  return (
+    <Suspense fallback={<ViewLoading />}>
+      <Pending line={_pendingLine(index, group)}>{content}</Pending>
+    </Suspense>
+  );
+}
+
+const _PENDING_LINES: Record<RoleGroup, string> = {
+  subscriber: 'Votre course du jour, votre car et vos absences s’afficheront ici.',
+  driver: 'Votre course du jour et son démarrage s’afficheront ici.',
+  carManager: 'Vos cars et leurs alertes s’afficheront ici.',
+  admin: 'La gestion de la société s’affichera ici.',
+  lineManager: 'Votre ligne, ses arrêts et ses passagers s’afficheront ici.',
+};
+
+function _pendingLine(index: number, group: RoleGroup): string {
+  if (index === TRACKING) return 'La carte des cars en circulation s’affichera ici.';
+  if (index === THIRD && (group === 'subscriber' || group === 'driver'))
+    return 'Votre QR code d’embarquement s’affichera ici.';
+  if (index === THIRD)
+    return group === 'carManager' ? _PENDING_LINES.carManager : 'Le scanner des QR codes s’affichera ici.';
+  if (index === 0) return _PENDING_LINES[group];
+  return 'Votre profil et votre photo s’afficheront ici.';
+}
+
+/**
+ * Shows one grey line saying what the destination will hold for as long as its view renders nothing (a view
+ * whose feature is still to come), rather than a blank page.
+ */
+function Pending({ line, children }: { line: string; children: ReactNode }) {
+  return (
+    <Box
+      data-pending={line}
+      sx={{
+        '&:empty::before': {
+          content: 'attr(data-pending)',
+          display: 'block',
+          py: 4,
+          textAlign: 'center',
+          color: AppColors.muted,
+        },
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'index' | 'logout'>) {
@@ -247,7 +315,9 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
         {text(user.name)}
       </Typography>
       <Box sx={{ height: 26 }} />
-      <Suspense fallback={<ViewLoading />}>{view}</Suspense>
+      <Suspense fallback={<ViewLoading />}>
+        <Pending line={_PENDING_LINES[group]}>{view}</Pending>
+      </Suspense>
     </>
   );
 }
