@@ -965,7 +965,7 @@ const rows = (): [string, Row][] => Object.entries(MATRIX).filter(([route]) => r
 
 describe('the route list', () => {
   it('holds every operation of the app, and every route has its row in the matrix', () => {
-    expect(registered.length).toBeGreaterThan(40);
+    expect(Object.keys(MATRIX).filter((route) => !registered.includes(route))).toEqual([]);
     expect(registered.filter((route) => MATRIX[route] === undefined)).toEqual([]);
   });
 });
