@@ -88,6 +88,12 @@ export function SheetHost({ children }: { children?: ReactNode }) {
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
   const lastId = useRef(0);
   const pendingBacks = useRef(0);
+  /**
+   * Entries of layers opened while a closed layer's `history.back()` is still on its way. The browser resolves a
+   * back to its target entry when it is called, so an entry pushed before it lands would be skipped and the next
+   * back would leave the app: they are pushed once the pending backs have arrived.
+   */
+  const deferredEntries = useRef<number[]>([]);
   /** What each layer's content asked of its dismissal (`useSheetDismissal`). */
   const dismissals = useRef(new Map<number, SheetDismissal>());
 
@@ -104,7 +110,11 @@ export function SheetHost({ children }: { children?: ReactNode }) {
       const layer = layersRef.current.find((entry) => entry.id === id);
       if (layer) layer.alive.current = false;
       update((current) => current.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
-      if (!fromHistory) {
+      const deferred = deferredEntries.current.indexOf(id);
+      if (deferred !== -1) {
+        // Its entry was never pushed: there is nothing to go back over.
+        deferredEntries.current.splice(deferred, 1);
+      } else if (!fromHistory) {
         pendingBacks.current += 1;
         window.history.back();
       }
@@ -133,7 +143,8 @@ export function SheetHost({ children }: { children?: ReactNode }) {
       const id = lastId.current;
       return new Promise<T | undefined>((resolve) => {
         resolvers.current.set(id, resolve as (value: unknown) => void);
-        window.history.pushState({ marluneLayer: id }, '');
+        if (pendingBacks.current > 0) deferredEntries.current.push(id);
+        else window.history.pushState({ marluneLayer: id }, '');
         update((current) => [
           ...current,
           {
@@ -155,6 +166,11 @@ export function SheetHost({ children }: { children?: ReactNode }) {
     const onPopState = () => {
       if (pendingBacks.current > 0) {
         pendingBacks.current -= 1;
+        if (pendingBacks.current === 0) {
+          for (const id of deferredEntries.current.splice(0)) {
+            if (resolvers.current.has(id)) window.history.pushState({ marluneLayer: id }, '');
+          }
+        }
         return;
       }
       const top = [...layersRef.current].reverse().find((layer) => layer.open);

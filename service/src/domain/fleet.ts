@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.ts';
+import type { PushSender } from '../push.ts';
 import { ApiError } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
+import { notifyUsers, type Recipients } from './notify.ts';
 
 /** Trip statuses of a coach that is on the road (or about to leave) with its trip. */
 export const CURRENT_TRIP_STATUSES = ['boarding', 'in_progress', 'delayed', 'breakdown'] as const;
@@ -81,6 +83,7 @@ export type Decision = 'resume' | 'cancel';
  */
 export function decideBreakdown(
   db: Db,
+  push: PushSender,
   breakdownId: number,
   action: Decision,
   userId: number,
@@ -120,6 +123,7 @@ export function decideBreakdown(
       }
       notifyTrip(
         db,
+        push,
         trip,
         'Course reprise',
         `${tripLabel(trip)} reprend avec le car ${trip.car_code ?? ''}.`,
@@ -129,6 +133,7 @@ export function decideBreakdown(
       db.run("UPDATE trips SET status = 'cancelled', updated_at = ? WHERE id = ?", [at, trip.id]);
       notifyTrip(
         db,
+        push,
         trip,
         'Course annulée',
         `${tripLabel(trip)} (car ${trip.car_code ?? ''}) est annulée.`,
@@ -142,7 +147,14 @@ export function decideBreakdown(
  * Gives a trip another coach: the new one must be available and not the trip's own. The trip's open breakdowns
  * are resolved as replaced; the old coach keeps a breakdown or maintenance status, else goes back to the fleet.
  */
-export function replaceCar(db: Db, tripId: number, newCarId: number, userId: number, now: Date): void {
+export function replaceCar(
+  db: Db,
+  push: PushSender,
+  tripId: number,
+  newCarId: number,
+  userId: number,
+  now: Date,
+): void {
   db.tx(() => {
     const trip = loadTrip(db, tripId);
     const car = db.get<{ status: string; code: string }>('SELECT status, code FROM cars WHERE id = ?', [
@@ -187,6 +199,7 @@ export function replaceCar(db: Db, tripId: number, newCarId: number, userId: num
     const previous = trip.car_code ? ` à la place du car ${trip.car_code}` : '';
     notifyTrip(
       db,
+      push,
       trip,
       'Changement de car',
       `${tripLabel(trip)} se fera avec le car ${car.code}${previous}.`,
@@ -204,28 +217,23 @@ function tripLabel(trip: TripRow): string {
 
 /**
  * Tells the trip's driver, its line manager and the subscribers expected on it: a subscription to the line running
- * that day (both ways only when it is a round trip), with no absence declared for the day.
+ * that day (both ways only when it is a round trip), with no absence declared for the day. In-app and by push.
  */
-function notifyTrip(db: Db, trip: TripRow, title: string, body: string, now: Date): void {
-  const people = new Set<number>();
-  if (trip.driver_user_id !== null) people.add(trip.driver_user_id);
-  if (trip.line_manager_user_id !== null) people.add(trip.line_manager_user_id);
-  if (trip.line_id !== null) {
-    const subscribers = db.all<{ id: number }>(
-      `SELECT DISTINCT s.subscriber_user_id AS id FROM subscriptions s
-       WHERE s.line_id = @line AND s.status = 'active' AND s.start_date <= @day AND s.end_date >= @day
-         AND (@direction <> 'INBOUND' OR s.round_trip = 1)
-         AND NOT EXISTS (SELECT 1 FROM availability a
-                         WHERE a.subscriber_user_id = s.subscriber_user_id AND a.date = @day AND a.status = 'absent')`,
-      { line: trip.line_id, day: trip.service_date, direction: trip.direction ?? 'OUTBOUND' },
-    );
-    for (const s of subscribers) people.add(s.id);
-  }
-  const at = stored(now);
-  for (const id of people) {
-    db.run(
-      "INSERT INTO notifications (user_id, kind, title, body, created_at) VALUES (?, 'breakdown', ?, ?, ?)",
-      [id, title, body, at],
-    );
-  }
+function notifyTrip(db: Db, push: PushSender, trip: TripRow, title: string, body: string, now: Date): void {
+  const to: Recipients = {
+    sql: `SELECT @driver UNION SELECT @manager
+      UNION SELECT s.subscriber_user_id FROM subscriptions s
+      WHERE s.line_id = @line AND s.status = 'active' AND s.start_date <= @day AND s.end_date >= @day
+        AND (@direction <> 'INBOUND' OR s.round_trip = 1)
+        AND NOT EXISTS (SELECT 1 FROM availability a
+                        WHERE a.subscriber_user_id = s.subscriber_user_id AND a.date = @day AND a.status = 'absent')`,
+    params: {
+      driver: trip.driver_user_id,
+      manager: trip.line_manager_user_id,
+      line: trip.line_id,
+      day: trip.service_date,
+      direction: trip.direction ?? 'OUTBOUND',
+    },
+  };
+  notifyUsers(db, push, to, { kind: 'breakdown', title, body }, now);
 }

@@ -185,7 +185,7 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
     );
     if (!found) throw notFound();
     const action = oneOf<Decision>(body, 'action', ['resume', 'cancel'], 'action');
-    decideBreakdown(ctx.db, id, action, caller.id, now);
+    decideBreakdown(ctx.db, ctx.push, id, action, caller.id, now);
     return { message: action === 'resume' ? 'La course reprend.' : 'La course est annulée.' };
   });
 
@@ -203,7 +203,7 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
       car: newCarId,
     });
     if (!own) throw invalid('Le champ « nouveau car » n’est pas valide.');
-    replaceCar(ctx.db, id, newCarId, caller.id, now);
+    replaceCar(ctx.db, ctx.push, id, newCarId, caller.id, now);
     return { message: 'Le car a été remplacé.' };
   });
 

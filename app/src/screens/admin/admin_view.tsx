@@ -8,6 +8,7 @@ import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOu
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ContactPhoneOutlined from '@mui/icons-material/ContactPhoneOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
@@ -21,6 +22,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors } from '../../theme';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
+import { BreakdownsListSheet } from '../fleet/breakdowns_list_sheet';
 import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
 import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
 import { LineOccupancySheet } from '../line/line_sheets';
@@ -80,6 +82,7 @@ const FLEET_HUB: readonly MenuEntry[] = [
 const REPORTS_HUB: readonly MenuEntry[] = [
   { label: 'Rapport d’activité', icon: BarChartOutlined, sheet: () => <ReportsSummarySheet /> },
   { label: 'Incidents', icon: WarningAmberOutlined, sheet: () => <IncidentsListSheet /> },
+  { label: 'Pannes', icon: BuildOutlined, sheet: () => <BreakdownsListSheet /> },
 ];
 
 function HubSheet({

@@ -49,7 +49,7 @@ export function BreakdownsListSheet() {
       { fullHeight: true },
     );
 
-  const outlined = { textTransform: 'none', minHeight: 40 } as const;
+  const outlined = { textTransform: 'none', minHeight: 40, px: '12px', fontSize: 13 } as const;
   return (
     <ListSheet
       title="Pannes"

@@ -87,7 +87,7 @@ export function NetworkCarsSheet() {
                     variant="outlined"
                     clickable
                     onClick={() => _call(platform.urlLauncher, chip.phone)}
-                    sx={{ minHeight: 40 }}
+                    sx={{ minHeight: 40, '& .MuiChip-icon': { ml: '8px', mr: '2px' } }}
                   />
                 ))}
               </Box>

@@ -7,8 +7,8 @@ import TextField from '@mui/material/TextField';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import { queries } from '../../core/queries';
 import { AppColors } from '../../theme';
-import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
+import { useOwnedMessages } from '../../widgets/owned_messages';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetAction } from '../../widgets/sheet_action';
 
@@ -37,7 +37,8 @@ export interface IncidentSheetProps {
 
 /** Alerts the operations centre about a problem on a trip: a kind and a few words, sent at once. */
 export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
-  const { messenger } = useAppContainer();
+  // The hint belongs to the sheet: it goes with it.
+  const messages = useOwnedMessages();
   const action = useSheetAction();
   const keyboard = useKeyboardInset();
   const [kind, setKind] = useState<IncidentKind>('engine');
@@ -51,7 +52,7 @@ export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
     if (busy) return;
     const trimmed = description.trim();
     if (trimmed.length < DESCRIPTION_MIN) {
-      messenger.show('Décrivez le problème en quelques mots.');
+      messages.show('Décrivez le problème en quelques mots.');
       return;
     }
     const reported = await action.run(

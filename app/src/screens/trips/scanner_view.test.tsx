@@ -159,6 +159,17 @@ describe('ScannerView', () => {
     expect(camera.calls).toEqual(['start', 'stop', 'start', 'dispose']);
   });
 
+  it('coming back to a result leaves the camera off until the next scan is asked for', async () => {
+    serveCheckin(() => HttpResponse.json({ message: VALID, occupancy: 1, capacity: 50 }));
+    const { camera, platform } = await renderScanner();
+    act(() => camera.detect('MB1.token'));
+    await resultPanel();
+    act(() => platform.pageVisible.set(false));
+    act(() => platform.pageVisible.set(true));
+    expect(camera.running).toBe(false);
+    expect(camera.calls).toEqual(['start', 'stop', 'stop']);
+  });
+
   it('offers the torch only when the camera has one', async () => {
     const test = testContainer({ token: 't0k' });
     const original = test.platform.barcodeScanner.createController.bind(test.platform.barcodeScanner);
