@@ -91,7 +91,7 @@ function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
           fullWidth
           startIcon={<Icon />}
           onClick={() => open(sheet)}
-          sx={{ height: 52, justifyContent: 'flex-start', px: '18px' }}
+          sx={{ minHeight: 52, justifyContent: 'flex-start', px: '18px' }}
         >
           {label}
         </Button>
