@@ -31,6 +31,7 @@ import {
 } from './lib.mjs';
 import { measurePhotoUpload } from './bench/photo_upload.mjs';
 import { measureScanLatency } from './bench/scan_latency.mjs';
+import { measureSubscriptionsList } from './bench/subscriptions_list.mjs';
 
 const JS_BUDGET_BYTES = 170 * 1024;
 const SCAN_TARGET_MS = 500;
@@ -299,6 +300,23 @@ try {
       `target ≤ ${kb(PHOTO_TARGET_BYTES)}: ${photo.uploadBytes <= PHOTO_TARGET_BYTES ? 'met' : 'NOT MET'}`,
   );
   summary.photoUpload = { ...photo, targetBytes: PHOTO_TARGET_BYTES };
+
+  // 2d. A company's subscriptions list, 100 against 10,000 rows.
+  console.log('\n── Subscriptions list: 100 against 10,000 rows, 4× CPU slowdown ──');
+  const list = await measureSubscriptionsList({ browser });
+  const smallTap = median(list.small.taps);
+  const largeTap = median(list.large.taps);
+  const listRatio = largeTap / smallTap;
+  const inp = (value) => (value < 16 ? '< 16 ms' : ms(value));
+  console.log(`  tap to first row, 100 rows     median ${ms(smallTap).padStart(7)}  (runs: ${list.small.taps.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`  tap to first row, 10,000 rows  median ${ms(largeTap).padStart(7)}  (runs: ${list.large.taps.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`  ratio ${listRatio.toFixed(2)} (target ≤ 1.5: ${listRatio <= 1.5 ? 'met' : 'NOT MET'})`);
+  const worstInp = Math.max(list.large.rowTap, list.large.keystroke ?? 0);
+  console.log(
+    `  interaction to next paint, 10,000 rows: row tap ${inp(list.large.rowTap)}, keystroke in « Abonné » ` +
+      `${inp(list.large.keystroke ?? 0)} (target ≤ 200 ms: ${worstInp <= 200 ? 'met' : 'NOT MET'})`,
+  );
+  summary.subscriptionsList = { ...list, smallMedianMs: smallTap, largeMedianMs: largeTap, ratio: listRatio };
 } catch (error) {
   console.error(`\nbenchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;

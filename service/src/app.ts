@@ -79,10 +79,10 @@ function statusMessage(err: FastifyError, req: FastifyRequest): { status: number
   if (constraint !== null) return constraintAnswer(constraint, req.routeOptions.config.constraints);
   const status = err.statusCode ?? 500;
   switch (err.code) {
-    // A body that is not JSON is refused like a field that breaks its rule.
+    // A body that is not JSON at all is a malformed request; a JSON body that breaks a rule is a 422.
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 422, message: MESSAGES.invalidJson };
+      return { status: 400, message: MESSAGES.invalidJson };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: MESSAGES.bodyTooLarge };
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -189,7 +189,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(new ApiError(422, MESSAGES.invalidJson), undefined);
+        done(new ApiError(400, MESSAGES.invalidJson), undefined);
       }
     },
   );

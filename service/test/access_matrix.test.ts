@@ -1398,7 +1398,7 @@ describe('the operator’s own rows out of the caller’s reach', () => {
 });
 
 describe('bad input', () => {
-  it('a malformed JSON body answers 422 in French on every route that reads one', async () => {
+  it('a malformed JSON body answers 400 in French on every route that reads one', async () => {
     const wrong: string[] = [];
     for (const [route, row] of rows()) {
       if (route.startsWith('GET ') || route.startsWith('DELETE ')) continue;
@@ -1407,7 +1407,7 @@ describe('bad input', () => {
         payload: '{"name": "Dakar",',
         headers: { authorization: `Bearer ${tokens[role]}`, 'content-type': 'application/json' },
       });
-      if (res.statusCode !== 422) wrong.push(`${route}: ${res.statusCode}`);
+      if (res.statusCode !== 400) wrong.push(`${route}: ${res.statusCode}`);
       else expectFrench(res);
     }
     expect(wrong).toEqual([]);

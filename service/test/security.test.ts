@@ -431,7 +431,7 @@ describe('errors are French JSON', () => {
         headers: { 'content-type': 'application/json' },
         payload: '{"login":',
       },
-      422,
+      400,
     ],
     [
       'a JSON array body',
