@@ -117,7 +117,8 @@ async function measureCompany(browser, origin, login, password, { rate, runs, ty
   await tapToFirstRow(page);
   const rowTap = await interaction(page, async () => {
     await page.getByRole('dialog').getByText(ROW).first().click();
-    await page.getByRole('dialog').nth(1).waitFor({ timeout: 60_000 });
+    // The row's sheet is named after the subscriber.
+    await page.getByRole('dialog', { name: ROW }).waitFor({ timeout: 60_000 });
   });
   await closeSheets(page);
   let keystroke = null;
