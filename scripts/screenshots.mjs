@@ -32,6 +32,8 @@ let code = await run(playwright, ['test', 'shell.e2e.ts', '--grep', 'in both the
 if (code === 0) code = await run(playwright, ['test', 'driver.e2e.ts', 'scanner.e2e.ts'], { cwd: APP_DIR, env });
 // The profile and the subscriber's screens and sheets.
 if (code === 0) code = await run(playwright, ['test', 'subscriber.e2e.ts'], { cwd: APP_DIR, env });
+// The line's sheets and the administrators' sales and decisions.
+if (code === 0) code = await run(playwright, ['test', 'line_operations.e2e.ts'], { cwd: APP_DIR, env });
 if (code !== 0 || !existsSync(SOURCE)) {
   console.error('The screenshot tests failed; docs/screenshots is left as it was.');
   process.exit(code || 1);

@@ -566,6 +566,8 @@ let ids: Ids;
 let other: OtherIds;
 let tokens: Record<Role, string>;
 let registered: string[];
+/** Rows of the demo operator that no demo role but the administrators may reach. */
+let outOfReach: Partial<Record<keyof OtherIds, number>>;
 
 function must<T>(row: T | undefined, what: string): T {
   if (row === undefined) throw new Error(`fixture: no ${what}`);
@@ -807,6 +809,42 @@ function otherSnapshot(): string {
   ]);
 }
 
+/** GA03 is run by people and coaches that none of the demo accounts below the administrators has. */
+function outOfReachIds(): Partial<Record<keyof OtherIds, number>> {
+  const trip = must(
+    t.db.get<{ id: number; route_id: number; car_id: number; line_id: number }>(
+      `SELECT t.id, t.route_id, t.car_id, r.line_id FROM trips t JOIN routes r ON r.id = t.route_id
+       JOIN lines l ON l.id = r.line_id WHERE l.code = 'GA03' AND t.service_date = ? ORDER BY t.scheduled_departure_at LIMIT 1`,
+      [DAY],
+    ),
+    'GA03 trip',
+  );
+  const holder = must(
+    t.db.get<{ id: number; subscriber: number }>(
+      `SELECT s.id, s.subscriber_user_id AS subscriber FROM subscriptions s
+       WHERE s.line_id = ? AND s.status = 'active' AND s.start_date <= ? AND s.end_date >= ?
+         AND NOT EXISTS (SELECT 1 FROM subscriptions o WHERE o.subscriber_user_id = s.subscriber_user_id AND o.line_id <> s.line_id)
+       ORDER BY s.id LIMIT 1`,
+      [trip.line_id, DAY, DAY],
+    ),
+    'GA03 subscriber',
+  );
+  return {
+    trip: trip.id,
+    route: trip.route_id,
+    line: trip.line_id,
+    car: trip.car_id,
+    fare: idOf('SELECT id FROM fares WHERE route_id = ? ORDER BY id LIMIT 1', [trip.route_id]),
+    subscription: holder.id,
+    subscriber: holder.subscriber,
+    breakdown: ids.breakdown,
+    notification: insert(
+      "INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, 'Privé', 'Pour Mamadou', ?)",
+      [ids.staff, `${DAY}T05:00:00.000Z`],
+    ),
+  };
+}
+
 beforeAll(async () => {
   t = await demoApp();
   other = addOtherRecords(await hashSecret(PASSWORD));
@@ -815,6 +853,7 @@ beforeAll(async () => {
     ROLES.map((role) => [role, createSession(t.db, ids.user[role], t.now())]),
   ) as Record<Role, string>;
   registered = registeredRoutes(t.app);
+  outOfReach = outOfReachIds();
 });
 afterAll(async () => {
   await t.app.close();
@@ -926,6 +965,258 @@ describe('the route list', () => {
   it('holds every operation of the app, and every route has its row in the matrix', () => {
     expect(registered.length).toBeGreaterThan(40);
     expect(registered.filter((route) => MATRIX[route] === undefined)).toEqual([]);
+  });
+});
+
+describe('the other forms of the app’s requests', () => {
+  /** A subscriber with no subscription on the demo line. */
+  const lonely = (): number =>
+    idOf(
+      `SELECT u.id FROM users u WHERE u.role = 'subscriber' AND u.status = 'active'
+         AND u.company_id = (SELECT company_id FROM users WHERE id = ?)
+         AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_user_id = u.id AND s.line_id = ?)
+       ORDER BY u.id LIMIT 1`,
+      [ids.subscriber, ids.line],
+    );
+
+  // Keys left out when not given, defaults given at creation, and the other values of a choice.
+  it.each<[string, string, Role, (i: Ids) => Sample, string]>([
+    [
+      'POST /auth/login',
+      'by telephone',
+      'driver',
+      () => ({
+        url: '/auth/login',
+        body: { login: DEMO_ACCOUNTS.driver.phone, password: PASSWORD },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /availability',
+      'present again',
+      'subscriber',
+      () => ({
+        url: '/availability',
+        body: { date: '2026-03-12', status: 'present' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /stop-suggestions',
+      'without a note',
+      'subscriber',
+      (i) => ({
+        url: '/stop-suggestions',
+        body: { route_id: i.route, name: 'Rond-point', ...i.firstStop },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /trips/:id/location',
+      'without speed nor heading',
+      'driver',
+      (i) => ({
+        url: `/trips/${i.trip}/location`,
+        body: { latitude: 14.7645, longitude: -17.4411 },
+        setup: (app) => running(app, i.trip),
+      }),
+      '2xx',
+    ],
+    [
+      'POST /breakdowns/:id/resolve',
+      'to cancel the trip',
+      'company_admin',
+      (i) => ({
+        url: `/breakdowns/${i.breakdown}/resolve`,
+        body: { action: 'cancel' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /cars',
+      'with a car manager',
+      'company_admin',
+      (i) => ({
+        url: '/cars',
+        body: {
+          registration_number: 'DK-7777-AB',
+          code: 'MR-77',
+          capacity: 30,
+          status: 'available',
+          car_manager_user_id: i.user.car_manager,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'PUT /cars/:id',
+      'giving it a car manager',
+      'company_admin',
+      (i) => ({
+        url: `/cars/${i.unusedCar}`,
+        body: {
+          registration_number: 'DK-0000-ZZ',
+          code: 'MR-90',
+          capacity: 40,
+          status: 'available',
+          car_manager_user_id: i.user.car_manager,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /routes',
+      'with its departure time, coach, driver and line manager',
+      'company_admin',
+      (i) => ({
+        url: '/routes',
+        body: {
+          line_id: i.line,
+          name: 'Parcelles → Plateau 2',
+          direction: 'INBOUND',
+          default_departure_time: '06:45',
+          default_car_id: i.unusedCar,
+          default_driver_user_id: i.unusedStaff,
+          default_line_manager_user_id: i.user.line_manager,
+          stop_ids: i.stops,
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /stops',
+      'without a radius',
+      'company_admin',
+      () => ({
+        url: '/stops',
+        body: { name: 'Arrêt sans rayon', latitude: 14.72, longitude: -17.46 },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscription-plans',
+      'without a duration',
+      'company_admin',
+      () => ({
+        url: '/subscription-plans',
+        body: { name: 'Mensuel simple', type: 'monthly', amount: 15000.0, status: 'active' },
+      }),
+      '2xx',
+    ],
+    [
+      'PUT /subscription-plans/:id',
+      'without a duration',
+      'company_admin',
+      (i) => ({
+        url: `/subscription-plans/${i.plan}`,
+        body: { name: 'Mensuel', amount: 15000.0, status: 'inactive' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscriptions',
+      'for an existing subscriber, with a preferred coach',
+      'company_admin',
+      (i) => ({
+        url: '/subscriptions',
+        body: {
+          subscriber_id: lonely(),
+          subscription_plan_id: i.plan,
+          line_id: i.line,
+          outbound_boarding_stop_id: i.stops[0],
+          outbound_dropoff_stop_id: i.stops[1],
+          round_trip: false,
+          preferred_car_id: i.car,
+          start_date: '2026-03-11',
+          payment_method: 'mobile_money',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /subscriptions',
+      'for a new subscriber with a telephone',
+      'super_admin',
+      (i) => ({
+        url: '/subscriptions',
+        body: {
+          subscriber: { name: 'Astou Ndiaye', email: 'astou.ndiaye@exemple.sn', phone: '+221 76 123 45 67' },
+          subscription_plan_id: i.plan,
+          line_id: i.line,
+          outbound_boarding_stop_id: i.stops[0],
+          outbound_dropoff_stop_id: i.stops[1],
+          round_trip: true,
+          start_date: DAY,
+          payment_method: 'cash',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /staff',
+      'with a telephone',
+      'company_admin',
+      () => ({
+        url: '/staff',
+        body: {
+          name: 'Awa Gueye',
+          email: 'awa.gueye@exemple.sn',
+          phone: '+221 70 111 22 33',
+          role: 'line_manager',
+          status: 'active',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the caller’s line',
+      'line_manager',
+      (i) => ({
+        url: '/announcements',
+        body: {
+          target: 'line',
+          line_id: i.line,
+          title: 'Travaux',
+          body: 'Arrêt déplacé de cinquante mètres.',
+        },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'car_manager',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'company_admin',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '2xx',
+    ],
+    [
+      'POST /announcements',
+      'to the whole network',
+      'line_manager',
+      () => ({
+        url: '/announcements',
+        body: { target: 'all', title: 'Grève', body: 'Service réduit demain matin.' },
+      }),
+      '403',
+    ],
+  ])('%s %s, as %s', async (route, _case, role, sample, status) => {
+    if (!registered.includes(route)) return;
+    const { res } = await send(route, sample(ids), tokens[role]);
+    expect(`${classOf(res.statusCode)} ${res.body.slice(0, 160)}`).toMatch(new RegExp(`^${status} `));
   });
 });
 
@@ -1065,6 +1356,45 @@ describe('another operator’s ids', () => {
   });
 });
 
+describe('the operator’s own rows out of the caller’s reach', () => {
+  const staffRows = (): [string, Row, Role][] =>
+    rows().flatMap(([route, row]) =>
+      ROLES.filter(
+        (role, i) => expected(row)[i] === '2xx' && role !== 'company_admin' && role !== 'super_admin',
+      ).map((role): [string, Row, Role] => [route, row, role]),
+    );
+
+  it('in the path read as missing (404) for every role below the administrators', async () => {
+    const wrong: string[] = [];
+    for (const [route, row, role] of staffRows()) {
+      const m = /^\w+ \/([a-z-]+)\/:id/.exec(route);
+      const id = m ? outOfReach[OTHER_OF_PATH[m[1] ?? ''] ?? 'cid'] : undefined;
+      if (id === undefined) continue;
+      const sample = row.sample(ids, role);
+      const url = sample.url.replace(/^(\/[a-z-]+\/)\d+/, `$1${id}`);
+      const { res } = await send(route, { ...sample, url }, tokens[role]);
+      if (res.statusCode !== 404)
+        wrong.push(`${route} as ${role}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('in the body are refused (404 or 422) for every role below the administrators', async () => {
+    const wrong: string[] = [];
+    for (const [route, row, role] of staffRows()) {
+      const sample = row.sample(ids, role);
+      for (const key of Object.keys(sample.body ?? {})) {
+        const id = outOfReach[OTHER_OF_KEY[key] ?? 'cid'];
+        if (id === undefined) continue;
+        const { res } = await send(route, { ...sample, body: { ...sample.body, [key]: id } }, tokens[role]);
+        if (![404, 422].includes(res.statusCode))
+          wrong.push(`${route} ${key} as ${role}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('bad input', () => {
   it('a malformed JSON body answers 422 in French on every route that reads one', async () => {
     const wrong: string[] = [];
@@ -1157,6 +1487,28 @@ describe('bad input', () => {
           if (res.statusCode !== 422)
             wrong.push(`${route} ${key} with ${what}: ${res.statusCode} ${res.body.slice(0, 120)}`);
           else expectFrench(res);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('an integer field given a fraction, a negative or a huge number is refused (404 or 422)', async () => {
+    const wrong: string[] = [];
+    const integer = (key: string): boolean =>
+      key.endsWith('_id') || ['capacity', 'geofence_radius', 'duration_days'].includes(key);
+    for (const [route, row] of rows()) {
+      const role = firstServed(row);
+      const sample = row.sample(ids, role);
+      for (const key of Object.keys(sample.body ?? {}).filter(integer)) {
+        for (const bad of [1.5, -1, 2 ** 60, 1e308]) {
+          const { res } = await send(
+            route,
+            { ...sample, body: { ...sample.body, [key]: bad } },
+            tokens[role],
+          );
+          if (![404, 422].includes(res.statusCode))
+            wrong.push(`${route} ${key} = ${bad}: ${res.statusCode} ${res.body.slice(0, 120)}`);
         }
       }
     }

@@ -40,6 +40,12 @@ describe('incidents', () => {
     }
   });
 
+  it('the demo holds an open incident of a line manager and one without a coach', async () => {
+    const open = (await list()).filter((r) => r.status === 'open');
+    expect(open.some((r) => r.reporter_name === 'Moussa Diop' && r.car_code !== null)).toBe(true);
+    expect(open.some((r) => r.car_code === null && r.reporter_name !== null)).toBe(true);
+  });
+
   it('resolving records who and when, and a second time answers 409', async () => {
     const open = (await list()).find((r) => r.status === 'open') as Incident;
     t.advance(60_000);

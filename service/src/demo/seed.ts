@@ -922,7 +922,7 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
   };
   const incident = (
     trip: number | null,
-    car: string,
+    car: string | null,
     reporter: number,
     type: string,
     description: string,
@@ -938,7 +938,7 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
       [
         companyId,
         trip,
-        carId(car),
+        car === null ? null : carId(car),
         reporter,
         type,
         description,
@@ -970,6 +970,26 @@ function insertDemo(db: Db, passwordHash: string, now: Date): SeedResult {
     false,
     'open',
     at(today, '07:05'),
+  );
+  incident(
+    null,
+    'MR-03',
+    lineManagers[0] as number,
+    'other',
+    'Vitre arrière fissurée, constatée au départ de Parcelles.',
+    false,
+    'open',
+    at(today, '06:40'),
+  );
+  incident(
+    null,
+    null,
+    drivers[1] as number,
+    'security',
+    'Éclairage public en panne à l’arrêt Colobane, passagers dans le noir.',
+    false,
+    'open',
+    at(addDays(today, -1), '19:10'),
   );
   incident(
     null,

@@ -1,6 +1,7 @@
-import type { ElementType, ReactNode } from 'react';
+import { lazy, Suspense, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
@@ -22,13 +23,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors } from '../../theme';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
-import { BreakdownsListSheet } from '../fleet/breakdowns_list_sheet';
-import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
-import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
-import { LineOccupancySheet } from '../line/line_sheets';
-import { LineSubscriptionsSheet } from '../line/line_subscriptions_sheet';
-import { PlansListSheet } from '../line/plans_sheet';
-import { StopSuggestionsListSheet } from '../line/stop_suggestions_sheet';
 import { CarsListSheet } from './car_sheets';
 import { FaresListSheet } from './fare_sheets';
 import { IncidentsListSheet } from './incidents_list_sheet';
@@ -37,6 +31,41 @@ import { ReportsSummarySheet } from './reports_summary_sheet';
 import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
+
+// Sheets of the other subsystems, loaded when first opened.
+const LineSubscriptionsSheet = lazy(() =>
+  import('../line/line_subscriptions_sheet').then((m) => ({ default: m.LineSubscriptionsSheet })),
+);
+const LineOccupancySheet = lazy(() =>
+  import('../line/line_sheets').then((m) => ({ default: m.LineOccupancySheet })),
+);
+const ComposeAnnouncementSheet = lazy(() =>
+  import('../line/compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+);
+const PlansListSheet = lazy(() => import('../line/plans_sheet').then((m) => ({ default: m.PlansListSheet })));
+const StopSuggestionsListSheet = lazy(() =>
+  import('../line/stop_suggestions_sheet').then((m) => ({ default: m.StopSuggestionsListSheet })),
+);
+const NetworkCarsSheet = lazy(() =>
+  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
+);
+const BreakdownsListSheet = lazy(() =>
+  import('../fleet/breakdowns_list_sheet').then((m) => ({ default: m.BreakdownsListSheet })),
+);
+
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
+          <CircularProgress aria-label="Chargement" />
+        </Box>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 /** One entry of a menu: its label, its icon and the sheet it opens (full height, result ignored). */
 interface MenuEntry {
@@ -47,7 +76,8 @@ interface MenuEntry {
 
 function useOpen(): (sheet: (close: () => void) => ReactNode) => void {
   const { showSheet } = useSheets();
-  return (sheet) => void showSheet((close) => sheet(() => close()), { fullHeight: true });
+  return (sheet) =>
+    void showSheet((close) => <Loading>{sheet(() => close())}</Loading>, { fullHeight: true });
 }
 
 function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
@@ -61,7 +91,7 @@ function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
           fullWidth
           startIcon={<Icon />}
           onClick={() => open(sheet)}
-          sx={{ height: 52, justifyContent: 'flex-start', px: '18px' }}
+          sx={{ minHeight: 52, justifyContent: 'flex-start', px: '18px' }}
         >
           {label}
         </Button>

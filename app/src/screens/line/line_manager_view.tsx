@@ -141,7 +141,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
         fullWidth
         startIcon={<QrCodeScanner sx={{ fontSize: '30px !important' }} />}
         onClick={onScan}
-        sx={{ height: 72, bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
+        sx={{ minHeight: 72, bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
       >
         SCANNER UN ABONNÉ
       </Button>
@@ -156,7 +156,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
             startIcon={entry.icon}
             onClick={() => press(entry)}
             sx={{
-              height: 58,
+              minHeight: 58,
               justifyContent: 'flex-start',
               px: '18px',
               textTransform: 'none',

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
@@ -61,14 +62,18 @@ function _RouteBlock({ route }: { route: JsonRecord }) {
 
 /** Who declared themselves absent for the day the sheet was opened (a retry asks for the same day). */
 export function LineAbsencesSheet() {
-  const { api } = useAppContainer();
+  const { api, queryClient } = useAppContainer();
   const [day] = useState(() => new Date());
   const date = localDateText(day);
+  const query = queries.availability.line(api, date);
+  // Drawn again with each answer, so that the label says what the kept day is now: "Hier" after midnight.
+  const { dataUpdatedAt, errorUpdatedAt } = useQuery(query, queryClient);
+  const answeredAt = Math.max(dataUpdatedAt, errorUpdatedAt);
   return (
     <ListSheet
       title="Absences du jour"
-      subtitle={_fmtAvailabilityDay(date)}
-      query={queries.availability.line(api, date)}
+      subtitle={_fmtAvailabilityDay(date, answeredAt > 0 ? new Date() : day)}
+      query={query}
       emptyIcon={EventAvailableOutlined}
       emptyText="Aucune absence signalée aujourd’hui."
       maxListHeight={430}

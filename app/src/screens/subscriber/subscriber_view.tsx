@@ -95,7 +95,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   const whatsapp = str(trip?.whatsapp_group_url);
   const cardButton = {
     justifyContent: 'flex-start',
-    height: 48,
+    minHeight: 48,
     color: AppColors.white,
     borderColor: 'rgba(255, 255, 255, 0.45)',
     '&:hover': { borderColor: AppColors.white, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
@@ -142,7 +142,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
               startIcon={<MapOutlined />}
               onClick={onFollow}
               sx={{
-                height: 48,
+                minHeight: 48,
                 bgcolor: AppColors.white,
                 color: AppColors.navy,
                 '&:hover': { bgcolor: '#E9EDF4' },
@@ -224,7 +224,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
           onClick={() => open(() => <NetworkCarsSheet />)}
           sx={{
             mt: '12px',
-            height: 54,
+            minHeight: 54,
             color: AppColors.statusColor('breakdown'),
             borderColor: AppColors.statusColor('breakdown'),
           }}

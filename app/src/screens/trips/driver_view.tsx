@@ -98,7 +98,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
         onClick={() => void changeTrip()}
         startIcon={inProgress ? <StopRounded /> : <PlayArrowRounded />}
         sx={{
-          height: 82,
+          minHeight: 82,
           mt: '10px',
           fontSize: 18,
           fontWeight: 800,
