@@ -306,3 +306,20 @@ test.describe('administrator', () => {
     await expect(sheet(page).getByText('Station Total – Grand Yoff')).toBeVisible();
   });
 });
+
+test.describe('car manager', () => {
+  test('reads the seats of their coaches and sees the whole-network target', async ({ page }) => {
+    await signIn(page, ACCOUNTS.car_manager.email);
+    await expectHome(page, ACCOUNTS.car_manager);
+    await page.getByRole('button', { name: 'Places disponibles' }).first().click();
+    await expect(sheet(page).getByRole('heading', { name: 'Places disponibles sur vos cars' })).toBeVisible();
+    const rows = sheet(page).getByRole('listitem');
+    await expect(rows.filter({ hasText: 'MR-04' })).toBeVisible();
+    await expect(rows.filter({ hasText: 'MR-07' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.MuiDrawer-paper')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Envoyer une notification' }).first().click();
+    const targets = sheet(page).getByRole('group', { name: 'Destinataires' });
+    await expect(targets.getByRole('button', { name: 'Tous' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});

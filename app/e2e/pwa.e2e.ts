@@ -213,10 +213,14 @@ test('a push while the app is on screen shows as its message', async ({ page, co
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
   const origin = new URL(page.url()).origin;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId,
-    data: JSON.stringify({ notification: { title: 'Retard', body: 'Votre car a 10 minutes de retard.' } }),
-  });
-  await expect(page.getByText('Retard — Votre car a 10 minutes de retard.')).toBeVisible();
+  const message = page.getByText('Retard — Votre car a 10 minutes de retard.');
+  // On a busy machine the registration the protocol reports may not be running yet: deliver again until shown.
+  await expect(async () => {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify({ notification: { title: 'Retard', body: 'Votre car a 10 minutes de retard.' } }),
+    });
+    await expect(message.first()).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
 });

@@ -25,13 +25,16 @@ class AppStateVisibility implements DevicePreference {
   private readonly listeners = new Set<() => void>();
 
   constructor() {
-    void import('@capacitor/app').then(({ App }) =>
-      App.addListener('appStateChange', ({ isActive }) => {
-        if (isActive === this.active) return;
-        this.active = isActive;
-        for (const listener of this.listeners) listener();
-      }),
-    );
+    // Without the plugin the app counts as always in front, as a page that never hides.
+    void import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (isActive === this.active) return;
+          this.active = isActive;
+          for (const listener of this.listeners) listener();
+        }),
+      )
+      .catch(() => undefined);
   }
 
   get(): boolean {

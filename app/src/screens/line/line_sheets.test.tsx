@@ -93,5 +93,10 @@ describe('LineStopsSheet', () => {
     expect(screen.getByRole('heading', { name: 'Spéciale · LOOP' })).toBeInTheDocument();
     expect(screen.getAllByText('Aucun arrêt sur ce trajet.')).toHaveLength(2);
     expect(screen.getByText('Unité 15')).toBeInTheDocument();
+    // Only the route with stops can be seen on the map.
+    const maps = screen.getAllByRole('button', { name: 'Voir sur la carte' });
+    expect(maps).toHaveLength(1);
+    await userEvent.click(maps[0] as HTMLElement);
+    expect(await screen.findAllByRole('heading', { name: 'Parcelles → Plateau' })).not.toHaveLength(0);
   });
 });

@@ -1,10 +1,13 @@
 import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
@@ -13,6 +16,8 @@ import { queries } from '../../core/queries';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { RouteStepList } from '../../widgets/route_step_list';
+import { useSheets } from '../../widgets/sheet_host';
+import { RouteMapSheet } from '../subscriber/route_map_sheet';
 
 /** The routes of the line with their stops in route order. */
 export function LineStopsSheet() {
@@ -26,24 +31,42 @@ export function LineStopsSheet() {
       emptyText="Aucun arrêt configuré sur votre ligne."
       maxListHeight={430}
       dividers={false}
-      renderRow={(route) => <_RouteBlock route={route} />}
+      renderRow={(route) => <RouteBlock route={route} />}
     />
   );
 }
 
-function _RouteBlock({ route }: { route: JsonRecord }) {
+function RouteBlock({ route }: { route: JsonRecord }) {
+  const { showSheet } = useSheets();
   const stops = list(route.stops);
+  const name = text(route.name);
   const direction = text(route.direction);
-  const title = direction === '' ? text(route.name) : `${text(route.name)} · ${directionLabel(direction)}`;
+  const label = direction === '' ? null : directionLabel(direction);
+  const openMap = () =>
+    void showSheet(
+      () => (
+        <RouteMapSheet routeId={int(route.id)} title={name} subtitle={label ?? undefined} stops={stops} />
+      ),
+      { fullHeight: true },
+    );
   return (
     <Box>
-      <Typography
-        variant="titleSmall"
-        component="h3"
-        sx={(theme) => ({ color: headingColor(theme), mb: '10px' })}
-      >
-        {title}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '10px' }}>
+        <Typography
+          variant="titleSmall"
+          component="h3"
+          sx={(theme) => ({ color: headingColor(theme), flex: 1, minWidth: 0 })}
+        >
+          {label === null ? name : `${name} · ${label}`}
+        </Typography>
+        {stops.length > 0 ? (
+          <Tooltip title="Voir sur la carte">
+            <IconButton aria-label="Voir sur la carte" onClick={openMap} sx={{ my: '-8px' }}>
+              <MapOutlined />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Box>
       {stops.length === 0 ? (
         <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
           Aucun arrêt sur ce trajet.

@@ -44,6 +44,9 @@ describe('StopSuggestionsListSheet', () => {
     expect(within(rowOf('Marché Thiaroye')).getByText('Ajouté au trajet')).toBeInTheDocument();
     expect(within(rowOf('Sicap Baobabs')).getByText('Rejetée')).toBeInTheDocument();
     expect(within(rowOf('Sicap Baobabs')).queryByRole('button', { name: /Rejeter/ })).not.toBeInTheDocument();
+    // Every suggestion, decided or not, can be seen where it was proposed.
+    await userEvent.click(within(rowOf('Sicap Baobabs')).getByRole('button', { name: 'Voir sur la carte' }));
+    expect(await screen.findByText('Position proposée par Aminata Diallo.')).toBeInTheDocument();
   });
 
   it('keeps each row’s request its own: two approvals in flight, one answering first', async () => {

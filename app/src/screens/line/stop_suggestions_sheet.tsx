@@ -2,17 +2,21 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import MapOutlined from '@mui/icons-material/MapOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { directionLabel, int, suggestionState, text, type StopSuggestion } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
-import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
+import { RouteMapSheet } from '../subscriber/route_map_sheet';
 import { StatusBeacon } from '../../widgets/status_beacon';
 
 /** Stops proposed by subscribers, each added to its route or rejected while pending. */
@@ -51,7 +55,7 @@ export function StopSuggestionsListSheet() {
       emptyText="Aucune suggestion pour le moment."
       maxListHeight={520}
       renderRow={(suggestion) => (
-        <_SuggestionBlock
+        <SuggestionBlock
           suggestion={suggestion}
           busy={deciding.has(int(suggestion.id) ?? -1)}
           decide={(approve) => void decide(suggestion, approve)}
@@ -67,12 +71,34 @@ interface _BlockProps {
   decide: (approve: boolean) => void;
 }
 
-function _SuggestionBlock({ suggestion, busy, decide }: _BlockProps) {
+function SuggestionBlock({ suggestion, busy, decide }: _BlockProps) {
+  const { showSheet } = useSheets();
   const note = text(suggestion.note).trim();
   const state = suggestionState(suggestion.status);
+  const openMap = () =>
+    void showSheet(
+      () => (
+        <RouteMapSheet
+          routeId={null}
+          title={text(suggestion.name)}
+          subtitle={`Position proposée par ${text(suggestion.subscriber_name)}.`}
+          stops={[suggestion]}
+        />
+      ),
+      { fullHeight: true },
+    );
   return (
     <Box>
-      <Typography variant="titleSmall">{text(suggestion.name)}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+        <Typography variant="titleSmall" sx={{ flex: 1, minWidth: 0 }}>
+          {text(suggestion.name)}
+        </Typography>
+        <Tooltip title="Voir sur la carte">
+          <IconButton aria-label="Voir sur la carte" onClick={openMap} sx={{ my: '-8px' }}>
+            <MapOutlined />
+          </IconButton>
+        </Tooltip>
+      </Box>
       <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
         {`${text(suggestion.route_name)} · ${directionLabel(suggestion.route_direction)}`}
       </Typography>

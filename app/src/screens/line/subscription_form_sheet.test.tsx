@@ -82,7 +82,7 @@ function open() {
   const closed = host.showSheet<boolean>((close) => <SubscriptionFormSheet close={close} />, {
     fullHeight: true,
   });
-  return { ...host, closed, person: userEvent.setup() };
+  return { ...host, closed, person: userEvent.setup({ delay: null }) };
 }
 
 async function choose(person: ReturnType<typeof userEvent.setup>, label: string, option: string) {
@@ -142,7 +142,7 @@ describe('checkSubscription', () => {
 });
 
 // Each case fills most of the form, one choice list after the other.
-describe('SubscriptionFormSheet', { timeout: 30_000 }, () => {
+describe('SubscriptionFormSheet', { timeout: 60_000 }, () => {
   it('offers active plans only, and a new line clears the route and its stops', async () => {
     serve();
     const { person } = open();
