@@ -104,6 +104,13 @@ test.describe('administration', () => {
     const row = page.getByRole('listitem').filter({ hasText: 'Colobane → Grand Dakar' });
     await expect(row).toContainText('Aller · 3 arrêts · 09:30');
     await saveLightAndDark(page, 'admin-routes-list');
+    await row.getByRole('button', { name: 'Voir sur la carte' }).click();
+    const map = page.getByTestId('map-view');
+    await expect(map).toContainText('© OpenStreetMap contributors');
+    await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map.getByText('3', { exact: true })).toBeVisible();
+    await saveLightAndDark(page, 'admin-route-map');
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
 
     await button(page, 'Tarifs occasionnels').click();

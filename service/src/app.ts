@@ -21,6 +21,7 @@ import { UPLOADS_PREFIX } from './records.ts';
 import { authRoutes } from './routes/auth.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { fleetRoutes } from './routes/fleet.ts';
+import { healthRoutes } from './routes/health.ts';
 import { homeRoutes } from './routes/home.ts';
 import { PHOTO_MAX_BYTES, meRoutes } from './routes/me.ts';
 import { carsRoutes } from './routes/cars.ts';
@@ -227,6 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      healthRoutes(api, ctx);
       authRoutes(api, ctx);
       meRoutes(api, ctx);
       homeRoutes(api, ctx);

@@ -96,6 +96,7 @@ const MATRIX: Record<string, Row> = {
     sample: () => ({ url: `/demo/outbox?email=${encodeURIComponent(DEMO_ACCOUNTS.subscriber.email)}` }),
     expect: '2xx 2xx 2xx 2xx 2xx 2xx',
   },
+  'GET /health': { sample: () => ({ url: '/health' }), expect: '2xx 2xx 2xx 2xx 2xx 2xx' },
   'GET /me': { sample: () => ({ url: '/me' }), expect: '2xx 2xx 2xx 2xx 2xx 2xx' },
   'PUT /me': {
     sample: (_ids, role) => ({
@@ -485,6 +486,7 @@ const MATRIX: Record<string, Row> = {
  * object, "wrapped" its `data` object; the keys must be present in every record (null allowed).
  */
 const ANSWERS: Record<string, ['list' | 'whole' | 'wrapped', string]> = {
+  'GET /health': ['whole', 'status'],
   'POST /auth/login': ['whole', 'token user'],
   'GET /me': ['whole', 'id name email phone role avatar_url'],
   'PUT /me': ['wrapped', 'id name email phone role avatar_url'],
@@ -963,7 +965,7 @@ const rows = (): [string, Row][] => Object.entries(MATRIX).filter(([route]) => r
 
 describe('the route list', () => {
   it('holds every operation of the app, and every route has its row in the matrix', () => {
-    expect(registered.length).toBeGreaterThan(40);
+    expect(Object.keys(MATRIX).filter((route) => !registered.includes(route))).toEqual([]);
     expect(registered.filter((route) => MATRIX[route] === undefined)).toEqual([]);
   });
 });

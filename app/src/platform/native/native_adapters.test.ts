@@ -18,6 +18,12 @@ import { NativeBarcodeScanner, SCANNING_CLASS, type MlKitScannerPort } from './n
 import { ScannerError } from '../barcode_scanner';
 import { NativeImagePicker, type CameraPort } from './native_image_picker';
 
+// The native platform listens to the app's state through a lazily imported plugin, whose web stand-in
+// needs a document: when the import resolves after the file's environment is gone, it fails the run.
+vi.mock('@capacitor/app', () => ({
+  App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
+}));
+
 const never = <T>() => new Promise<T>(() => undefined);
 const pluginError = (code: string) => Object.assign(new Error(code), { code });
 

@@ -8,7 +8,7 @@ import { answer, apiUrl, recordRequests, server, startMswServer } from '../../..
 import { CarFormSheet } from './car_sheets';
 import { FareFormSheet } from './fare_sheets';
 import { IncidentsListSheet } from './incidents_list_sheet';
-import { RouteFormSheet } from './route_sheets';
+import { RouteFormSheet, RoutesListSheet } from './route_sheets';
 import { StaffFormSheet, StaffListSheet } from './staff_sheets';
 import { StopFormSheet } from './stop_sheets';
 
@@ -370,6 +370,39 @@ describe('route form', () => {
         stop_ids: [14, 12],
       },
     ]);
+  });
+});
+
+describe('routes list', () => {
+  it('counts the stops and offers the map only for a route that has some', async () => {
+    server.use(
+      answer('get', '/routes', {
+        data: [
+          { id: 1, name: 'Sans arrêts', direction: 'OUTBOUND', default_departure_time: null },
+          {
+            id: 2,
+            name: 'Un arrêt',
+            direction: 'INBOUND',
+            stops: [{ id: 5, name: 'A' }],
+            default_departure_time: '07:15',
+          },
+          { id: 3, name: 'Trois arrêts', direction: 'NORD', stops: [{ id: 5 }, { id: 6 }, { id: 7 }] },
+        ],
+      }),
+    );
+    const host = renderScreen();
+    void host.showSheet(() => <RoutesListSheet />, { fullHeight: true });
+    const row = async (name: string) =>
+      (await screen.findByText(name)).closest('[role="listitem"]') as HTMLElement;
+    const lines = [await row('Sans arrêts'), await row('Un arrêt'), await row('Trois arrêts')];
+    expect(lines.map((li) => li.textContent)).toEqual([
+      'Sans arrêtsAller · 0 arrêt',
+      'Un arrêtRetour · 1 arrêt · 07:15',
+      'Trois arrêtsNORD · 3 arrêts',
+    ]);
+    expect(
+      lines.map((li) => within(li).queryByRole('button', { name: 'Voir sur la carte' }) !== null),
+    ).toEqual([false, true, true]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,6 +10,8 @@ import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import CloseIcon from '@mui/icons-material/Close';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import CircularProgress from '@mui/material/CircularProgress';
 import { useQueries } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
 import {
@@ -29,6 +32,11 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
 
+// The map and its Leaflet chunk load when a route is first shown.
+const RouteMapSheet = lazy(() =>
+  import('../subscriber/route_map_sheet').then((m) => ({ default: m.RouteMapSheet })),
+);
+
 /** "0 arrêt", "1 arrêt", "3 arrêts". */
 export function _stopCount(n: number): string {
   return `${n} arrêt${n >= 2 ? 's' : ''}`;
@@ -47,6 +55,42 @@ function RouteRow({ route }: { route: Route }) {
   );
 }
 
+/** Opens a route on the map, its stops in route order and its road geometry. */
+function MapButton({ route }: { route: Route }) {
+  const { showSheet } = useSheets();
+  const open = () =>
+    void showSheet(
+      () => (
+        <Suspense
+          fallback={
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
+              <CircularProgress aria-label="Chargement" />
+            </Box>
+          }
+        >
+          <RouteMapSheet
+            routeId={int(route.id)}
+            title={text(route.name)}
+            subtitle={directionLabel(route.direction)}
+            stops={list(route.stops)}
+          />
+        </Suspense>
+      ),
+      { fullHeight: true },
+    );
+  return (
+    <Tooltip title="Voir sur la carte">
+      <IconButton
+        aria-label="Voir sur la carte"
+        onClick={open}
+        sx={(theme) => ({ color: headingColor(theme) })}
+      >
+        <MapOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** Every route of the company; opened from the fleet hub's "Trajets". */
 export function RoutesListSheet() {
   const { api } = useAppContainer();
@@ -59,6 +103,7 @@ export function RoutesListSheet() {
       emptyIcon={AltRouteOutlined}
       emptyText="Aucun trajet enregistré."
       renderRow={(route) => <RouteRow route={route} />}
+      trailing={(route) => (list(route.stops).length >= 1 ? <MapButton route={route} /> : null)}
       form={(route, close) => <RouteFormSheet route={route} close={close} />}
     />
   );
