@@ -6,6 +6,8 @@
 //   2b. scan latency: first camera frame showing a QR code to the check-in request, median and worst of 10 scans,
 //       unthrottled and at 4× CPU slowdown (target ≤ 500 ms median at 4×);
 //   2c. the upload of a 4000 × 3000 photo as profile picture after the app shrinks it (target ≤ 150 KB);
+//   2d. the live map with 1,000 coaches at 4× CPU slowdown: main-thread time and answer-to-frame time of 10
+//       refreshes (target ≤ 50 ms median), and the marker elements created after the first answer (expect 0);
 //   3. the service's requests per second and p99 latency (the service workspace's own `bench` script).
 //
 // Options (after `npm run bench --`): --runs N (cold starts of each page, default 9), --no-build, --no-service.
@@ -29,6 +31,7 @@ import {
   npm,
   startService,
 } from './lib.mjs';
+import { measureLiveMap } from './bench/live_map.mjs';
 import { measurePhotoUpload } from './bench/photo_upload.mjs';
 import { measureScanLatency } from './bench/scan_latency.mjs';
 import { measureSubscriptionsList } from './bench/subscriptions_list.mjs';
@@ -38,6 +41,7 @@ const SCAN_TARGET_MS = 500;
 const PHOTO_TARGET_BYTES = 150 * 1024;
 const TARGET_RATIO = 1.3;
 const CPU_SLOWDOWN = 4;
+const MAP_TARGET_MS = 50;
 
 const { values } = parseArgs({
   options: {
@@ -301,7 +305,31 @@ try {
   );
   summary.photoUpload = { ...photo, targetBytes: PHOTO_TARGET_BYTES };
 
-  // 2d. A company's subscriptions list, 100 against 10,000 rows.
+  // 2d. The live map refreshing 1,000 coaches.
+  console.log(`\n── Live map: 1,000 coaches, ${CPU_SLOWDOWN}× CPU slowdown, 10 refreshes ──`);
+  const map = await measureLiveMap({
+    browser,
+    origin: service.url,
+    password: process.env.MARLUNE_DEMO_PASSWORD || 'Marlune-2026',
+    slowdown: CPU_SLOWDOWN,
+  });
+  const busy = map.runs.map((run) => run.busyMs);
+  const paint = map.runs.map((run) => run.paintMs);
+  const busyMedian = median(busy);
+  console.log(
+    `  first answer: ${map.markers} markers, main thread ${ms(map.first.busyMs)}, answer → frame ${ms(map.first.paintMs)}`,
+  );
+  console.log(
+    `  refresh main thread  median ${ms(busyMedian).padStart(7)}  worst ${ms(Math.max(...busy)).padStart(7)}; ` +
+      `target ≤ ${MAP_TARGET_MS} ms: ${busyMedian <= MAP_TARGET_MS ? 'met' : 'NOT MET'}`,
+  );
+  console.log(
+    `  answer → frame painted median ${ms(median(paint)).padStart(7)}  worst ${ms(Math.max(...paint)).padStart(7)}`,
+  );
+  console.log(`  marker elements created after the first answer: ${map.createdAfterFirst} (expected 0)`);
+  summary.liveMap = { ...map, busyMedianMs: busyMedian, paintMedianMs: median(paint), targetMs: MAP_TARGET_MS };
+
+  // 2e. A company's subscriptions list, 100 against 10,000 rows.
   console.log('\n── Subscriptions list: 100 against 10,000 rows, 4× CPU slowdown ──');
   const list = await measureSubscriptionsList({ browser });
   const smallTap = median(list.small.taps);

@@ -34,6 +34,8 @@ if (code === 0) code = await run(playwright, ['test', 'driver.e2e.ts', 'scanner.
 if (code === 0) code = await run(playwright, ['test', 'subscriber.e2e.ts'], { cwd: APP_DIR, env });
 // The line's sheets and the administrators' sales and decisions.
 if (code === 0) code = await run(playwright, ['test', 'line_operations.e2e.ts'], { cwd: APP_DIR, env });
+// The fleet: live map, car manager's home and sheets, network coaches, breakdowns.
+if (code === 0) code = await run(playwright, ['test', 'tracking_map.e2e.ts', 'fleet.e2e.ts'], { cwd: APP_DIR, env });
 // The administrators' management sheets, report and incidents.
 if (code === 0) code = await run(playwright, ['test', 'admin.e2e.ts'], { cwd: APP_DIR, env });
 if (code !== 0 || !existsSync(SOURCE)) {

@@ -47,6 +47,20 @@ test.describe('car manager', () => {
     expect(body.trips[0]?.whatsapp_group_url).toBe('https://chat.whatsapp.com/NouveauGroupeBP01');
   });
 
+  test('the routes of today’s trips, each on its map', async ({ page }) => {
+    await signIn(page, ACCOUNTS.car_manager.email);
+    await expectHome(page, ACCOUNTS.car_manager);
+    await page.getByRole('button', { name: 'Itinéraires des courses' }).click();
+    await expect(page.getByRole('heading', { name: 'Itinéraires des courses' })).toBeVisible();
+    await saveLightAndDark(page, 'trip-routes');
+    await page
+      .getByRole('button', { name: /Keur Massar → Plateau/ })
+      .first()
+      .click();
+    await expect(page.getByRole('heading', { name: 'Itinéraires des courses' })).toHaveCount(0);
+    await expect(page.getByTestId('map-view')).toBeVisible();
+  });
+
   test('the same view on "Communication", and the free seats of its coaches', async ({ page }) => {
     await signIn(page, ACCOUNTS.car_manager.email);
     await expectHome(page, ACCOUNTS.car_manager);

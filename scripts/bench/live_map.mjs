@@ -1,0 +1,154 @@
+// Live map refreshes: "Trajet" open on 1,000 coaches around Dakar, /cars/positions answered by page.route with
+// synthetic positions (every coach moves a little at each refresh, about 5 % change status). For each refresh:
+// the main thread's busy time (CDP TaskDuration) and the time from the answer's arrival to the frame that shows it;
+// and the marker elements created after the first answer (the markers are moved in place: expect 0).
+
+const ACCOUNT = 'admin@marlune.demo';
+const STATUSES = ['in_service', 'assigned', 'available', 'breakdown', 'maintenance'];
+
+/** A small deterministic generator, so every run sees the same coaches. */
+function generator(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function fleet(count) {
+  const random = generator(20260421);
+  return Array.from({ length: count }, (_, index) => ({
+    code: `C${String(index + 1).padStart(4, '0')}`,
+    status: STATUSES[Math.floor(random() * STATUSES.length)],
+    latitude: 14.66 + random() * 0.14,
+    longitude: -17.5 + random() * 0.26,
+  }));
+}
+
+function advance(coaches, random) {
+  // The watched coach moves far enough to change its pixel position at any zoom.
+  coaches[0].latitude += 0.01;
+  for (const coach of coaches) {
+    coach.latitude += (random() - 0.5) * 0.001;
+    coach.longitude += (random() - 0.5) * 0.001;
+    if (random() < 0.05) coach.status = STATUSES[Math.floor(random() * STATUSES.length)];
+  }
+}
+
+function answer(coaches) {
+  const at = new Date().toISOString().slice(0, 19) + '+00:00';
+  return JSON.stringify({
+    data: coaches.map((coach) => ({ ...coach, last_location_at: at, speed: 30 })),
+  });
+}
+
+// In the page: the time each positions answer arrived, and the markers added to the page.
+const PROBE = `(() => {
+  const original = window.fetch.bind(window);
+  window.__answers = [];
+  window.fetch = async (...args) => {
+    const response = await original(...args);
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    if (url.includes('/cars/positions')) window.__answers.push(performance.now());
+    return response;
+  };
+  window.__markersAdded = 0;
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('leaflet-marker-icon')) window.__markersAdded += 1;
+  }).observe(document, { childList: true, subtree: true });
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { get: () => hidden });
+  // Hiding and showing the page makes the map load at once: a refresh on demand, without waiting 15 s.
+  window.__refresh = () => {
+    hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
+
+/** Resolves with performance.now() of the frame painted once `code`'s marker is placed (first) or moved. */
+function paintedWhen(page, code) {
+  return page.evaluate(
+    (code) =>
+      new Promise((resolve) => {
+        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        const watch = (marker) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            done();
+          });
+          observer.observe(marker, { attributes: true, attributeFilter: ['style'] });
+        };
+        const marker = document.querySelector(`[aria-label^="Car ${code},"]`);
+        if (marker) {
+          watch(marker);
+          return;
+        }
+        const waiting = new MutationObserver(() => {
+          if (!document.querySelector(`[aria-label^="Car ${code},"]`)) return;
+          waiting.disconnect();
+          done();
+        });
+        waiting.observe(document.body, { childList: true, subtree: true });
+      }),
+    code,
+  );
+}
+
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+export async function measureLiveMap({ browser, origin, password, slowdown = 4, refreshes = 10, count = 1000 }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const coaches = fleet(count);
+    const random = generator(7);
+    await page.route(
+      (url) => url.pathname === '/api/v1/cars/positions',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: answer(coaches) }),
+    );
+    await page.route('**/e2e-tiles/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(`${origin}/`);
+    await page.getByLabel('E-mail ou téléphone', { exact: true }).fill(ACCOUNT);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    await page.getByText('Vue d’ensemble de la société', { exact: true }).first().waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+    const watched = coaches[0].code;
+    let before = await taskSeconds(cdp);
+    const firstPaint = paintedWhen(page, watched);
+    await page.getByRole('button', { name: 'Trajet' }).click();
+    const firstPaintedAt = await firstPaint;
+    const firstAnswerAt = await page.evaluate(() => window.__answers.at(-1));
+    const first = { busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: firstPaintedAt - firstAnswerAt };
+    const markers = await page.locator('.leaflet-marker-icon').count();
+    const addedAtFirst = await page.evaluate(() => window.__markersAdded);
+
+    const runs = [];
+    for (let run = 0; run < refreshes; run += 1) {
+      advance(coaches, random);
+      before = await taskSeconds(cdp);
+      const painted = paintedWhen(page, watched);
+      await page.evaluate(() => window.__refresh());
+      const paintedAt = await painted;
+      const answeredAt = await page.evaluate(() => window.__answers.at(-1));
+      runs.push({ busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: paintedAt - answeredAt });
+    }
+    const createdAfterFirst = (await page.evaluate(() => window.__markersAdded)) - addedAtFirst;
+    return { count, markers, slowdown, first, runs, createdAfterFirst };
+  } finally {
+    await context.close();
+  }
+}
