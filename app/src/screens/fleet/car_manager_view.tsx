@@ -12,7 +12,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors } from '../../theme';
+import { HeadingCard } from '../../widgets/heading_card';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
@@ -85,35 +86,7 @@ export function CarManagerView({ dashboard }: CarManagerViewProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <Box
-        sx={(theme) => ({
-          display: 'flex',
-          alignItems: 'center',
-          gap: '14px',
-          p: '16px',
-          borderRadius: '16px',
-          bgcolor: theme.palette.mode === 'dark' ? AppColors.darkSurface : AppColors.softFill,
-        })}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            bgcolor: AppColors.navy,
-            color: AppColors.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flex: 'none',
-          }}
-        >
-          <DirectionsBus aria-hidden />
-        </Box>
-        <Typography sx={(theme) => ({ fontSize: 17, fontWeight: 800, color: headingColor(theme) })}>
-          {_tripCountText(trips.length)}
-        </Typography>
-      </Box>
+      <HeadingCard icon={<DirectionsBus aria-hidden />}>{_tripCountText(trips.length)}</HeadingCard>
       <ViewButton
         icon={<CampaignOutlined />}
         onClick={() =>

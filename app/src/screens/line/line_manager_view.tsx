@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
@@ -14,7 +13,8 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import { int, list, type Dashboard, type Trip } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors } from '../../theme';
+import { HeadingCard } from '../../widgets/heading_card';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
 import { IncidentSheet } from '../trips/incident_sheet';
@@ -107,35 +107,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <Box
-        sx={(theme) => ({
-          display: 'flex',
-          alignItems: 'center',
-          gap: '14px',
-          p: '16px',
-          borderRadius: '16px',
-          bgcolor: theme.palette.mode === 'dark' ? AppColors.darkSurface : AppColors.softFill,
-        })}
-      >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            bgcolor: AppColors.navy,
-            color: AppColors.white,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flex: 'none',
-          }}
-        >
-          <GroupsOutlined aria-hidden />
-        </Box>
-        <Typography sx={(theme) => ({ fontSize: 17, fontWeight: 800, color: headingColor(theme) })}>
-          Contrôle des montées
-        </Typography>
-      </Box>
+      <HeadingCard icon={<GroupsOutlined aria-hidden />}>Contrôle des montées</HeadingCard>
       <Button
         variant="contained"
         fullWidth
