@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ElementType, type Key, type ReactNode } from 'react';
+import { useCallback, useRef, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+import type { QueryKey, UseQueryOptions } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { apiErrorMessage } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
@@ -14,6 +14,7 @@ import { AppColors } from '../theme';
 import { useAppContainer } from './app_context';
 import { ErrorView } from './error_view';
 import { SectionHeading } from './section_heading';
+import { useSheetQuery } from './sheet_query';
 import { useSheetOpen, useSheetOpenRef, useSheets } from './sheet_host';
 
 /** What a row's renderer may use besides its record. */
@@ -106,17 +107,8 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   const open = useSheetOpen();
   const openRef = useSheetOpenRef();
   const { queryKey } = query;
-
-  // Each opening fetches afresh, whatever the cache holds.
-  const request = useQuery({ ...query, refetchOnMount: 'always' }, queryClient);
+  const request = useSheetQuery(query);
   const { refetch } = request;
-
-  // Closing drops the pending answer, unless another screen watches the same list.
-  useEffect(() => {
-    if (open) return;
-    const cached = queryClient.getQueryCache().find({ queryKey, exact: true });
-    if (cached && cached.getObserversCount() <= 1) void queryClient.cancelQueries({ queryKey, exact: true });
-  }, [open, queryClient, queryKey]);
 
   const reload = useCallback(() => {
     if (open) void refetch();

@@ -13,7 +13,8 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { _status } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
-import { SheetSpinner, useSheetQuery } from './sheet_query';
+import { useSheetQuery } from '../../widgets/sheet_query';
+import { SheetSpinner } from './sheet_query';
 
 export interface AlternativeTripsSheetProps {
   currentTripId: number;

@@ -22,7 +22,8 @@ import { ErrorView } from '../../widgets/error_view';
 import { _fmtAvailabilityDay } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
-import { SheetSpinner, useSheetQuery } from './sheet_query';
+import { useSheetQuery } from '../../widgets/sheet_query';
+import { SheetSpinner } from './sheet_query';
 
 /** Furthest day that can be declared, counted from today. */
 export const AVAILABILITY_AHEAD_DAYS = 90;

@@ -20,7 +20,8 @@ import {
   ROUTE_FIT,
   ROUTE_LINE_COLOR,
 } from './route_map';
-import { SheetSpinner, useSheetQuery } from './sheet_query';
+import { useSheetQuery } from '../../widgets/sheet_query';
+import { SheetSpinner } from './sheet_query';
 
 export interface RouteMapSheetProps {
   /** When given, the road geometry of this route is asked for. */

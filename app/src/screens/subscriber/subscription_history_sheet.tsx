@@ -24,7 +24,8 @@ import { _localDay } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
-import { SheetSpinner, useSheetQuery } from './sheet_query';
+import { useSheetQuery } from '../../widgets/sheet_query';
+import { SheetSpinner } from './sheet_query';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 

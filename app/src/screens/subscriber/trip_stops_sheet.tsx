@@ -13,7 +13,8 @@ import { ErrorView } from '../../widgets/error_view';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
-import { SheetSpinner, useSheetQuery } from './sheet_query';
+import { useSheetQuery } from '../../widgets/sheet_query';
+import { SheetSpinner } from './sheet_query';
 
 const RouteMapSheet = lazy(() => import('./route_map_sheet').then((m) => ({ default: m.RouteMapSheet })));
 
