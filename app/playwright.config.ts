@@ -18,7 +18,8 @@ export default defineConfig({
   workers,
   retries: 0,
   forbidOnly: true,
-  timeout: 45_000,
+  // Whole user journeys, six browsers at once on a shared machine: the bound catches a hang, not slowness.
+  timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {

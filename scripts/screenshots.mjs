@@ -23,7 +23,7 @@ if ((await buildApp({ tileUrl: E2E_TILE_URL })) !== 0) {
 }
 rmSync(SOURCE, { recursive: true, force: true });
 const playwright = join(ROOT, 'node_modules', '.bin', 'playwright');
-const env = { ...process.env, CHROME_PATH: chromium };
+const env = { ...process.env, CHROME_PATH: chromium, MARLUNE_SCREENSHOTS: '1' };
 let code = await run(playwright, ['test', 'shell.e2e.ts', '--grep', 'in both themes|lands on their home'], {
   cwd: APP_DIR,
   env,

@@ -178,8 +178,12 @@ export function storedToken(page: Page): Promise<string | null> {
   return page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
 }
 
+// Pictures cost a second or more each on a loaded machine: only `npm run screenshots` takes them.
+const TAKE_SCREENSHOTS = process.env.MARLUNE_SCREENSHOTS === '1';
+
 /** Saves a 390×844 screenshot under app/e2e/.artifacts/screenshots (copied to docs by `npm run screenshots`). */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  if (!TAKE_SCREENSHOTS) return;
   const dir = join(ARTIFACTS_DIR, 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
