@@ -1,4 +1,5 @@
 import type { TokenStore } from '../platform/token_store';
+import { ListShapeError, ListStreamReader } from './list_stream';
 import {
   isRecord,
   type AvailabilityDay,
@@ -323,6 +324,31 @@ function segment(id: number | string): string {
   return encodeURIComponent(String(id));
 }
 
+/** How much of a streamed list answer is read in one go, about a hundred rows (see `listPieces`). */
+const PIECE_BYTES = 64 * 1024;
+
+/** Resolves in a task of its own, once the browser could draw and handle input. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The body as text; a connection lost while it arrives is a connection error. */
+async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    throw new ApiFailure('connectionError');
+  }
+}
+
 function decode(text: string): unknown {
   if (text === '') return null;
   try {
@@ -376,7 +402,8 @@ export class ApiClient {
     }
   }
 
-  private async send(method: string, path: string, spec: RequestSpec = {}): Promise<Answer> {
+  /** Sends the request and resolves with a successful response once its headers are in; its body is still to read. */
+  private async respond(method: string, path: string, spec: RequestSpec = {}): Promise<Response> {
     let url = `${this.baseUrl}${path}`;
     if (spec.query) {
       const params = new URLSearchParams();
@@ -420,16 +447,15 @@ export class ApiClient {
       clearTimeout(timer);
     }
 
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      throw new ApiFailure('connectionError');
-    }
     if (response.status < 200 || response.status > 299) {
-      throw new ApiFailure('badResponse', response.status, decode(text));
+      throw new ApiFailure('badResponse', response.status, decode(await bodyText(response)));
     }
-    return { status: response.status, text };
+    return response;
+  }
+
+  private async send(method: string, path: string, spec: RequestSpec = {}): Promise<Answer> {
+    const response = await this.respond(method, path, spec);
+    return { status: response.status, text: await bodyText(response) };
   }
 
   /** Sends and decodes the answer as JSON; a success whose body is not JSON has no usable shape. */
@@ -445,6 +471,75 @@ export class ApiClient {
 
   private async list<T extends JsonRecord>(path: string, query?: Query): Promise<T[]> {
     return listOf(await this.read('GET', path, { query })) as T[];
+  }
+
+  /**
+   * A list read for lists of thousands: its rows come in pieces, in order, as the answer arrives, so the first can
+   * be shown before the last has come. The first piece holds the first rows to arrive, and each next one at least
+   * as many rows as all before it, so a long list costs its screen a few updates only. The whole answer is held to
+   * the checks of `list`: a malformed one throws `ShapeError`, possibly after some pieces. Stops reading, and
+   * ends, once `signal` is aborted.
+   */
+  private async *listPieces<T extends JsonRecord>(path: string, signal?: AbortSignal): AsyncGenerator<T[]> {
+    const response = await this.respond('GET', path);
+    const reader = new ListStreamReader();
+    const shaped = (read: () => JsonRecord[]): T[] => {
+      try {
+        return read() as T[];
+      } catch (error) {
+        if (error instanceof ListShapeError) throw new ShapeError(error.message);
+        throw error;
+      }
+    };
+    const body = response.body;
+    if (body === null) {
+      const text = await bodyText(response);
+      const rows = shaped(() => [...reader.push(text), ...reader.end()]);
+      if (rows.length > 0) yield rows;
+      return;
+    }
+    const stream = body.getReader();
+    const decoder = new TextDecoder();
+    let pending: T[] = [];
+    let given = 0;
+    let finished = false;
+    try {
+      for (;;) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await stream.read();
+        } catch {
+          if (signal?.aborted) return;
+          throw new ApiFailure('connectionError');
+        }
+        if (signal?.aborted) return;
+        if (step.done) break;
+        // The browser hands over megabytes at once: read them in slices, letting the screen draw and answer taps
+        // between two, so the first rows show after the first slice.
+        const bytes = step.value;
+        for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+          if (at > 0) {
+            await nextTask();
+            if (signal?.aborted) return;
+          }
+          const text = decoder.decode(bytes.subarray(at, at + PIECE_BYTES), { stream: true });
+          const rows = shaped(() => reader.push(text));
+          for (const row of rows) pending.push(row);
+          if (pending.length > 0 && pending.length >= given) {
+            given += pending.length;
+            yield pending;
+            pending = [];
+          }
+        }
+      }
+      finished = true;
+      const last = decoder.decode();
+      const rows = shaped(() => [...reader.push(last), ...reader.end()]);
+      for (const row of rows) pending.push(row);
+      if (pending.length > 0) yield pending;
+    } finally {
+      if (!finished) void stream.cancel().catch(() => undefined);
+    }
   }
 
   private async whole<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
@@ -786,8 +881,16 @@ export class ApiClient {
 
   // -- subscriptions and plans ----------------------------------------------------------------------------------
 
-  lineSubscriptions(): Promise<Subscription[]> {
-    return this.list('/subscriptions');
+  /** Every subscription in reach, newest start first: a company holds thousands. */
+  async lineSubscriptions(): Promise<Subscription[]> {
+    const rows: Subscription[] = [];
+    for await (const piece of this.lineSubscriptionPieces()) for (const row of piece) rows.push(row);
+    return rows;
+  }
+
+  /** The same list in pieces as it arrives (see `listPieces`), for a screen that shows the first rows at once. */
+  lineSubscriptionPieces(signal?: AbortSignal): AsyncGenerator<Subscription[]> {
+    return this.listPieces('/subscriptions', signal);
   }
 
   createSubscription(input: SubscriptionInput): Promise<CreateSubscriptionAnswer> {

@@ -1,5 +1,6 @@
-import { queryOptions } from '@tanstack/react-query';
+import { experimental_streamedQuery as streamedQuery, queryOptions } from '@tanstack/react-query';
 import type { ApiClient } from './api_client';
+import type { Subscription } from './records';
 
 /*
  * Every server read of the app, one block per resource: the resource's root key (`all`) and the query
@@ -157,8 +158,21 @@ export const queries = {
 
   subscriptions: {
     all: ['subscriptions'] as const,
+    /**
+     * Read in pieces as the answer arrives (a company holds thousands): the data grows until the last piece, while
+     * the query is still fetching; a new read starts again from nothing.
+     */
     list: (api: ApiClient) =>
-      queryOptions({ queryKey: ['subscriptions', 'list'] as const, queryFn: () => api.lineSubscriptions() }),
+      queryOptions({
+        queryKey: ['subscriptions', 'list'] as const,
+        queryFn: streamedQuery({
+          streamFn: ({ signal }) => api.lineSubscriptionPieces(signal),
+          reducer: (rows: Subscription[], piece: Subscription[]) => rows.concat(piece),
+          initialValue: [] as Subscription[],
+        }),
+        // Rows are read afresh at each opening: comparing thousands with the last answer would cost more than it saves.
+        structuralSharing: false,
+      }),
   },
 
   trips: {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { QueryKey, UseQueryOptions } from '@tanstack/react-query';
@@ -69,6 +70,11 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
    * place in the whole list to screen readers.
    */
   virtual?: { estimateRowHeight: number };
+  /**
+   * For a read whose data grows as its answer arrives (`streamedQuery`): the rows show as soon as the first have
+   * come, with a bar under the list until the last. Otherwise the list waits for the whole answer.
+   */
+  progressive?: boolean;
 }
 
 /** Room kept at the end of a tappable row's lines for its trailing action. */
@@ -101,6 +107,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   dividers = true,
   header,
   virtual,
+  progressive = false,
 }: ListSheetProps<T, K>) {
   const { queryClient } = useAppContainer();
   const { showSheet } = useSheets();
@@ -123,8 +130,10 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     }
   };
 
+  // A streamed read shows what has come; a failure part way shows the error, not half a list.
+  const growing = progressive && request.isFetching && !request.isPending && !request.isError;
   let area: ReactNode;
-  if (request.isFetching || request.isPending) {
+  if ((request.isFetching && !growing) || request.isPending) {
     area = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
         <CircularProgress aria-label="Chargement" />
@@ -132,7 +141,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     );
   } else if (request.isError) {
     area = <ErrorView message={apiErrorMessage(request.error)} onRetry={reload} />;
-  } else if (request.data.length === 0) {
+  } else if (request.data.length === 0 && !growing) {
     area = (
       <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <EmptyIcon aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
@@ -192,7 +201,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
         </>
       );
     };
-    area = virtual ? (
+    const list = virtual ? (
       <VirtualRows
         count={rows.length}
         estimate={virtual.estimateRowHeight}
@@ -208,6 +217,12 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
           </Box>
         ))}
       </Box>
+    );
+    area = (
+      <>
+        {list}
+        {growing ? <LinearProgress aria-label="Chargement" sx={{ mt: '10px' }} /> : null}
+      </>
     );
   }
 

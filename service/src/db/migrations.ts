@@ -362,6 +362,10 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   );
   `,
+  `
+  -- A company's subscriptions list, newest start first, straight from the index instead of a sort.
+  CREATE INDEX subscriptions_company_start ON subscriptions(company_id, start_date DESC, id DESC);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -16,14 +16,24 @@ export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
 /** What staff decided, except that an active subscription past its last day reads as expired. */
 const EFFECTIVE_STATUS_SQL = `CASE WHEN s.status = 'active' AND s.end_date < @today THEN 'expired' ELSE s.status END`;
 
-const SUBSCRIPTION_SELECT = `
-  SELECT s.id, ${EFFECTIVE_STATUS_SQL} AS effective_status, s.status,
-         s.subscriber_user_id AS subscriber_id, u.name AS subscriber_name, u.email AS subscriber_email,
-         s.subscription_plan_id, p.name AS plan_name, s.line_id, l.name AS line_name,
-         s.outbound_boarding_stop_id, bs.name AS boarding_stop_name,
-         s.outbound_dropoff_stop_id, ds.name AS dropoff_stop_name,
-         s.round_trip, s.preferred_car_id, c.code AS preferred_car_code,
-         s.start_date, s.end_date, s.amount, s.currency
+/**
+ * One subscription of the list as JSON text, written by SQLite itself: a company's ten thousand rows never become
+ * JavaScript objects only to be turned back into text. `round_trip` is a JSON boolean; a whole amount is
+ * written without a decimal part, as JSON.stringify would.
+ */
+const SUBSCRIPTION_JSON = `
+  SELECT json_object(
+           'id', s.id, 'effective_status', ${EFFECTIVE_STATUS_SQL}, 'status', s.status,
+           'subscriber_id', s.subscriber_user_id, 'subscriber_name', u.name, 'subscriber_email', u.email,
+           'subscription_plan_id', s.subscription_plan_id, 'plan_name', p.name, 'line_id', s.line_id,
+           'line_name', l.name,
+           'outbound_boarding_stop_id', s.outbound_boarding_stop_id, 'boarding_stop_name', bs.name,
+           'outbound_dropoff_stop_id', s.outbound_dropoff_stop_id, 'dropoff_stop_name', ds.name,
+           'round_trip', iif(s.round_trip, json('true'), json('false')), 'preferred_car_id', s.preferred_car_id,
+           'preferred_car_code', c.code,
+           'start_date', s.start_date, 'end_date', s.end_date,
+           'amount', iif(s.amount = CAST(s.amount AS INTEGER), CAST(s.amount AS INTEGER), s.amount),
+           'currency', s.currency)
   FROM subscriptions s
   JOIN users u ON u.id = s.subscriber_user_id
   JOIN subscription_plans p ON p.id = s.subscription_plan_id
@@ -161,12 +171,12 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.get('/subscriptions', ['line_manager', ...ADMIN_ROLES] as Role[], async (call) => {
     const caller = call.caller;
     const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
-    const rows = db.all<Record<string, unknown>>(
-      `${SUBSCRIPTION_SELECT} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`,
-      { cid: caller.company_id, uid: caller.id, today: today() },
-    );
-    for (const r of rows) r.round_trip = r.round_trip === 1;
-    return { data: rows };
+    // Newest start first, read in that order from the (company, start date, id) index.
+    const rows = db
+      .stmt(`${SUBSCRIPTION_JSON} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`)
+      .pluck()
+      .all({ cid: caller.company_id, uid: caller.id, today: today() }) as string[];
+    return call.reply.type('application/json; charset=utf-8').send(`{"data":[${rows.join(',')}]}`);
   });
 
   r.post('/subscriptions', ADMIN_ROLES, async (call) => {

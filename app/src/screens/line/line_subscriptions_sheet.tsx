@@ -44,6 +44,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
       maxListHeight={430}
       // A company has thousands of subscriptions: only the rows in view are drawn.
       virtual={{ estimateRowHeight: 66 }}
+      progressive
       addButton={canManage ? { label: 'NOUVEL ABONNEMENT', icon: <AddIcon /> } : undefined}
       form={
         canManage

@@ -361,7 +361,8 @@ export function SubscriptionFormSheet({ close }: SubscriptionFormSheetProps) {
   const loads = useQueries(
     {
       queries: [
-        { ...queries.subscribers.list(api), refetchOnMount: 'always' as const },
+        // Thousands of people, read afresh at each opening: no comparison with the last answer.
+        { ...queries.subscribers.list(api), refetchOnMount: 'always' as const, structuralSharing: false },
         { ...queries.subscriptionPlans.list(api), refetchOnMount: 'always' as const },
         { ...queries.lines.list(api), refetchOnMount: 'always' as const },
         { ...queries.routes.list(api), refetchOnMount: 'always' as const },
