@@ -129,6 +129,36 @@ describe('GET /subscriptions', () => {
     expect(rows.some((r) => r.status === 'active' && r.effective_status === 'expired')).toBe(true);
   });
 
+  it('writes each row as the database holds it, with JSON types, whatever the characters of its texts', async () => {
+    const name = 'Aïssatou "Tata" \\ N\'Diaye\n🚌';
+    const user = insertSubscriber(t.db, passwordHash, name, `tata.${++mailSeq}@test.demo`);
+    const id = insertSubscription(t.db, { user, status: 'active', start: '2026-03-09', end: '2026-04-07' });
+    t.db.run('UPDATE subscriptions SET round_trip = 0, amount = 12500.5, preferred_car_id = 1 WHERE id = ?', [
+      id,
+    ]);
+    const res = await as(admin, 'GET', '/subscriptions');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const row = data(res).find((r) => r.id === id);
+    const stored = t.db.get<Record<string, unknown>>(
+      `SELECT s.id, s.status, s.subscriber_user_id AS subscriber_id, u.name AS subscriber_name, u.email AS subscriber_email,
+              s.subscription_plan_id, p.name AS plan_name, s.line_id, l.name AS line_name,
+              s.outbound_boarding_stop_id, bs.name AS boarding_stop_name, s.outbound_dropoff_stop_id,
+              ds.name AS dropoff_stop_name, s.preferred_car_id, c.code AS preferred_car_code,
+              s.start_date, s.end_date, s.amount, s.currency
+       FROM subscriptions s JOIN users u ON u.id = s.subscriber_user_id
+       JOIN subscription_plans p ON p.id = s.subscription_plan_id JOIN lines l ON l.id = s.line_id
+       JOIN stops bs ON bs.id = s.outbound_boarding_stop_id JOIN stops ds ON ds.id = s.outbound_dropoff_stop_id
+       LEFT JOIN cars c ON c.id = s.preferred_car_id WHERE s.id = ?`,
+      [id],
+    );
+    expect(row).toEqual({ ...stored, effective_status: 'active', round_trip: false, subscriber_name: name });
+    expect(stored?.preferred_car_code).toEqual(expect.any(String));
+    // A whole amount is written as JSON.stringify writes it, and a subscription without a car says null.
+    const plain = data(res).find((r) => r.id !== id && r.preferred_car_id === null);
+    expect(plain).toMatchObject({ amount: 25000, round_trip: true, preferred_car_code: null });
+    expect(res.body).toContain('"amount":25000,');
+  });
+
   it('gives a line manager the lines they run and no other', async () => {
     const rows = data(await as('line_manager', 'GET', '/subscriptions'));
     expect(rows.length).toBeGreaterThan(50);

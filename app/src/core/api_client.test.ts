@@ -916,3 +916,104 @@ describe('encodeBody', () => {
     expect(encodeBody(value)).toBe(expected);
   });
 });
+
+describe('lineSubscriptionPieces', () => {
+  /** An answer body that the test writes piece by piece; `cancelled` tells whether the reader gave up. */
+  function writtenAnswer() {
+    const encoder = new TextEncoder();
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const state = { cancelled: false };
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        controller = c;
+      },
+      cancel: () => {
+        state.cancelled = true;
+      },
+    });
+    server.use(
+      http.get(
+        apiUrl('/subscriptions'),
+        () => new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } }),
+      ),
+    );
+    return {
+      state,
+      body,
+      write: (text: string) => controller.enqueue(encoder.encode(text)),
+      close: () => controller.close(),
+    };
+  }
+  const rowsOf = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({
+      id: from + i,
+      subscriber_name: `Abonné ${from + i}`,
+    }));
+  const text = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).join(',');
+
+  it('hands over the first rows before the answer has ended, then the rest in order', async () => {
+    const answer = writtenAnswer();
+    const pieces = client().api.lineSubscriptionPieces();
+    answer.write(`{"data":[${text(rowsOf(1, 3))},{"id":4,"subscri`);
+    await expect(pieces.next()).resolves.toEqual({ done: false, value: rowsOf(1, 3) });
+    answer.write(`ber_name":"Abonné 4"},${text(rowsOf(5, 6))}]}`);
+    answer.close();
+    const rest: unknown[] = [];
+    for await (const piece of pieces) rest.push(...piece);
+    expect(rest).toEqual(rowsOf(4, 6));
+  });
+
+  it('gives few pieces for thousands of rows: each at least as large as all before it', async () => {
+    const answer = writtenAnswer();
+    const all = rowsOf(1, 3000);
+    const body = `{"data":[${text(all)}]}`;
+    const collected = (async () => {
+      const sizes: number[] = [];
+      const rows: unknown[] = [];
+      for await (const piece of client().api.lineSubscriptionPieces()) {
+        sizes.push(piece.length);
+        rows.push(...piece);
+      }
+      return { sizes, rows };
+    })();
+    for (let at = 0; at < body.length; at += 1000) answer.write(body.slice(at, at + 1000));
+    answer.close();
+    const { sizes, rows } = await collected;
+    expect(rows).toEqual(all);
+    expect(sizes.length).toBeLessThanOrEqual(14);
+    sizes.slice(0, -1).forEach((size, index) => {
+      expect(size).toBeGreaterThanOrEqual(sizes.slice(0, index).reduce((sum, s) => sum + s, 0));
+    });
+  });
+
+  it('fails with a shape error, after the rows that came, when the answer ends badly', async () => {
+    const answer = writtenAnswer();
+    const pieces = client().api.lineSubscriptionPieces();
+    answer.write(`{"data":[${text(rowsOf(1, 2))},`);
+    await expect(pieces.next()).resolves.toEqual({ done: false, value: rowsOf(1, 2) });
+    answer.write('3]}');
+    answer.close();
+    const failure = await pieces.next().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShapeError);
+    expect(apiErrorMessage(failure)).toBe(UNEXPECTED_ERROR);
+  });
+
+  it('stops reading the answer once its signal is aborted', async () => {
+    const answer = writtenAnswer();
+    // Straight from fetch, with no mock server between, so that the body's cancellation reaches its source.
+    const direct = (async () => new Response(answer.body)) as unknown as typeof fetch;
+    const api = new ApiClient({
+      baseUrl: TEST_BASE_URL,
+      tokenStore: new FakeTokenStore('t0k'),
+      fetch: direct,
+    });
+    const abort = new AbortController();
+    const pieces = api.lineSubscriptionPieces(abort.signal);
+    answer.write(`{"data":[${text(rowsOf(1, 2))},`);
+    await pieces.next();
+    abort.abort();
+    answer.write(`${text(rowsOf(3, 4))},`);
+    await expect(pieces.next()).resolves.toEqual({ done: true, value: undefined });
+    await vi.waitFor(() => expect(answer.state.cancelled).toBe(true));
+  });
+});

@@ -324,8 +324,9 @@ function segment(id: number | string): string {
   return encodeURIComponent(String(id));
 }
 
-/** How much of a streamed list answer is read in one go, about a hundred rows (see `listPieces`). */
-const PIECE_BYTES = 64 * 1024;
+/** How much of a streamed list answer is read in one go (see `listPieces`): a hundred rows or so, and a few first. */
+const SLICE_BYTES = 64 * 1024;
+const FIRST_SLICE_BYTES = 16 * 1024;
 
 /** Resolves in a task of its own, once the browser could draw and handle input. */
 function nextTask(): Promise<void> {
@@ -517,12 +518,15 @@ export class ApiClient {
         // The browser hands over megabytes at once: read them in slices, letting the screen draw and answer taps
         // between two, so the first rows show after the first slice.
         const bytes = step.value;
-        for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+        for (let at = 0; at < bytes.length;) {
           if (at > 0) {
             await nextTask();
             if (signal?.aborted) return;
           }
-          const text = decoder.decode(bytes.subarray(at, at + PIECE_BYTES), { stream: true });
+          // The first slice is small: a screenful of rows.
+          const end = at + (given === 0 ? FIRST_SLICE_BYTES : SLICE_BYTES);
+          const text = decoder.decode(bytes.subarray(at, end), { stream: true });
+          at = end;
           const rows = shaped(() => reader.push(text));
           for (const row of rows) pending.push(row);
           if (pending.length > 0 && pending.length >= given) {

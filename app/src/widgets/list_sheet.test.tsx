@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import AddIcon from '@mui/icons-material/Add';
 import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
-import { ApiFailure } from '../core/api_client';
+import { experimental_streamedQuery as streamedQuery } from '@tanstack/react-query';
+import { ApiFailure, ShapeError } from '../core/api_client';
 import type { JsonRecord } from '../core/records';
 import { ListSheet, type ListSheetForm } from './list_sheet';
 import { deferred, renderScreen } from '../../test/render';
@@ -243,4 +244,92 @@ it('ListSheet: a virtual list draws the rows in view only, each with its place i
   expect(rows[0]).toHaveAttribute('aria-posinset', '1');
   await userEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: 'CAR-2' }));
   expect(await screen.findByText('Formulaire CAR-2')).toBeInTheDocument();
+});
+
+/** A stream of pieces that the test hands over one by one, then ends or breaks. */
+function pieces<T>() {
+  const queue: { value?: T; error?: unknown; done?: boolean }[] = [];
+  let wake: (() => void) | null = null;
+  const put = (item: (typeof queue)[number]) => {
+    queue.push(item);
+    wake?.();
+  };
+  async function* stream(): AsyncGenerator<T> {
+    for (;;) {
+      while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const item = queue.shift() as (typeof queue)[number];
+      if (item.error !== undefined) throw item.error;
+      if (item.done) return;
+      yield item.value as T;
+    }
+  }
+  return {
+    stream,
+    give: (value: T) => put({ value }),
+    end: () => put({ done: true }),
+    fail: (error: unknown) => put({ error }),
+  };
+}
+
+describe('ListSheet, progressive', () => {
+  function openGrowing() {
+    const feed = pieces<JsonRecord[]>();
+    const streamFn = vi.fn(() => feed.stream());
+    renderScreen().showSheet(() => (
+      <ListSheet
+        title="Abonnements"
+        query={{
+          queryKey: ['subscriptions', 'list'],
+          queryFn: streamedQuery({
+            streamFn,
+            reducer: (rows: JsonRecord[], piece: JsonRecord[]) => rows.concat(piece),
+            initialValue: [] as JsonRecord[],
+          }),
+        }}
+        emptyIcon={DirectionsBusIcon}
+        emptyText="Aucun abonnement."
+        renderRow={(car) => <span>{String(car['code'])}</span>}
+        progressive
+      />
+    ));
+    return { feed, streamFn };
+  }
+  const codes = () => screen.queryAllByRole('listitem').map((row) => row.textContent);
+
+  it('shows the rows come so far under a bar, and the whole list once the answer ended', async () => {
+    const { feed } = openGrowing();
+    expect(await screen.findByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
+    expect(codes()).toEqual([]);
+
+    await act(async () => feed.give([cars[0] as JsonRecord]));
+    await waitFor(() => expect(codes()).toEqual(['CAR-01']));
+    expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
+
+    await act(async () => feed.give([cars[1] as JsonRecord]));
+    await waitFor(() => expect(codes()).toEqual(['CAR-01', 'CAR-02']));
+    await act(async () => feed.end());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(codes()).toEqual(['CAR-01', 'CAR-02']);
+    expect(screen.queryByText('Aucun abonnement.')).not.toBeInTheDocument();
+  });
+
+  it('shows the empty block for an answer without rows', async () => {
+    const { feed } = openGrowing();
+    await act(async () => feed.end());
+    expect(await screen.findByText('Aucun abonnement.')).toBeInTheDocument();
+  });
+
+  it('replaces the rows come so far by the error when the answer breaks, and retries from nothing', async () => {
+    const { feed, streamFn } = openGrowing();
+    await act(async () => feed.give([cars[0] as JsonRecord]));
+    await waitFor(() => expect(codes()).toEqual(['CAR-01']));
+    await act(async () => feed.fail(new ShapeError('answer is not JSON')));
+    expect(await screen.findByText('Une erreur inattendue est survenue.')).toBeInTheDocument();
+    expect(codes()).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    await act(async () => feed.give([cars[1] as JsonRecord]));
+    await waitFor(() => expect(codes()).toEqual(['CAR-02']));
+    expect(streamFn).toHaveBeenCalledTimes(2);
+  });
 });

@@ -203,10 +203,10 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     };
     const list = virtual ? (
       <VirtualRows
-        count={rows.length}
+        rows={rows}
+        rowKey={rowKey}
         estimate={virtual.estimateRowHeight}
         maxHeight={maxListHeight}
-        itemKey={(index) => rowKey(rows[index] as T, index)}
         renderItem={renderItem}
       />
     ) : (
@@ -251,27 +251,32 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
 }
 
 /** The rows in view of a long list, in a scrolling box as high as the list may grow. */
-function VirtualRows({
-  count,
+function VirtualRows<T extends JsonRecord>({
+  rows,
+  rowKey,
   estimate,
   maxHeight,
-  itemKey,
   renderItem,
 }: {
-  count: number;
+  rows: readonly T[];
+  rowKey: (record: T, index: number) => Key;
   estimate: number;
   maxHeight: number;
-  itemKey: (index: number) => Key;
   renderItem: (index: number) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const count = rows.length;
+  // The virtualizer lays out every row again whenever the key function changes: it stays the same until the rows
+  // do, so that opening another sheet over a list of thousands costs only the rows in view.
+  const getItemKey = useCallback((index: number) => rowKey(rows[index] as T, index), [rows, rowKey]);
+  const estimateSize = useCallback(() => estimate, [estimate]);
   // The app does not run React Compiler: nothing memoizes the virtualizer's functions, which are read each render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimate,
-    getItemKey: itemKey,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     // Until the list is measured, assume it is as high as it may grow.
     initialRect: { width: 0, height: maxHeight },
