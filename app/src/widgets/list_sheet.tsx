@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ElementType, type Key, type ReactNode } from 'react';
+import { startTransition, useCallback, useRef, type ElementType, type Key, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -123,7 +123,12 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
 
   const openForm = async (record: T | null) => {
     if (!form) return;
-    const saved = await showSheet<boolean>((close) => form(record, close), { fullHeight: true });
+    // The tap paints its ripple at once; the form's first render, the costly part, follows without blocking it.
+    let shown: Promise<boolean | undefined> = Promise.resolve(undefined);
+    startTransition(() => {
+      shown = showSheet<boolean>((close) => form(record, close), { fullHeight: true });
+    });
+    const saved = await shown;
     // A form that invalidated the list has its refetch under way already: no second request.
     if (saved === true && openRef.current) {
       void queryClient.invalidateQueries({ queryKey, exact: true }, { cancelRefetch: false });
