@@ -1,7 +1,8 @@
 // Live map refreshes: "Trajet" open on 1,000 coaches around Dakar, /cars/positions answered by page.route with
 // synthetic positions (every coach moves a little at each refresh, about 5 % change status). For each refresh:
 // the main thread's busy time (CDP TaskDuration) and the time from the answer's arrival to the frame that shows it;
-// and the marker elements created after the first answer (the markers are moved in place: expect 0).
+// and the marker elements created after the first answer (the markers are moved in place: expect 0). A refresh is
+// the map's own 15 s timer, fired at once.
 
 const ACCOUNT = 'admin@marlune.demo';
 const STATUSES = ['in_service', 'assigned', 'available', 'breakdown', 'maintenance'];
@@ -56,26 +57,57 @@ const PROBE = `(() => {
   new MutationObserver((records) => {
     for (const record of records)
       for (const node of record.addedNodes)
-        if (node instanceof HTMLElement && node.classList.contains('leaflet-marker-icon')) window.__markersAdded += 1;
+        if (node instanceof Element && node.classList.contains('marlune-map-marker')) window.__markersAdded += 1;
   }).observe(document, { childList: true, subtree: true });
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(document, 'hidden', { get: () => hidden });
-  // Hiding and showing the page makes the map load at once: a refresh on demand, without waiting 15 s.
+  // Each redraw of the map's marker canvas starts by clearing it: the waiters hear of it.
+  window.__drawWaiters = [];
+  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+    const result = clearRect.apply(this, args);
+    if (this.canvas instanceof HTMLCanvasElement && this.canvas.classList.contains('marlune-map-canvas')) {
+      const waiters = window.__drawWaiters;
+      window.__drawWaiters = [];
+      for (const waiter of waiters) waiter();
+    }
+    return result;
+  };
+  // The map's 15 s timer, kept so that a refresh can be had at once, by the same path as when the timer fires.
+  const setInterval = window.setInterval.bind(window);
+  const clearInterval = window.clearInterval.bind(window);
+  const ticks = new Map();
+  window.setInterval = (callback, delay, ...rest) => {
+    const id = setInterval(callback, delay, ...rest);
+    if (delay === 15000 && typeof callback === 'function') ticks.set(id, callback);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    ticks.delete(id);
+    clearInterval(id);
+  };
   window.__refresh = () => {
-    hidden = true;
-    document.dispatchEvent(new Event('visibilitychange'));
-    hidden = false;
-    document.dispatchEvent(new Event('visibilitychange'));
+    for (const tick of ticks.values()) tick();
   };
 })();`;
 
-/** Resolves with performance.now() of the frame painted once `code`'s marker is placed (first) or moved. */
+/**
+ * Resolves with performance.now() of the frame painted once `code`'s marker is placed (first) or moved: its element
+ * restyled (markers as elements) or the marker canvas redrawn with it on the map.
+ */
 function paintedWhen(page, code) {
   return page.evaluate(
     (code) =>
       new Promise((resolve) => {
-        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        let finished = false;
+        const done = () => {
+          if (finished) return;
+          finished = true;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        };
+        const drawn = () => {
+          if (document.querySelector(`[aria-label^="Car ${code},"]`)) done();
+          else window.__drawWaiters.push(drawn);
+        };
+        window.__drawWaiters.push(drawn);
         const watch = (marker) => {
           const observer = new MutationObserver(() => {
             observer.disconnect();
@@ -133,7 +165,7 @@ export async function measureLiveMap({ browser, origin, password, slowdown = 4, 
     const firstPaintedAt = await firstPaint;
     const firstAnswerAt = await page.evaluate(() => window.__answers.at(-1));
     const first = { busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: firstPaintedAt - firstAnswerAt };
-    const markers = await page.locator('.leaflet-marker-icon').count();
+    const markers = await page.locator('.marlune-map-marker').count();
     const addedAtFirst = await page.evaluate(() => window.__markersAdded);
 
     const runs = [];

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import L from 'leaflet';
 import { AttributionControl, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
 import { useAppContainer } from './app_context';
+import { CanvasMarkers } from './canvas_markers';
 import {
   isPlaceable,
   MAP_BACKGROUND,
@@ -47,7 +48,13 @@ function _applyCamera(map: L.Map, camera: MapCamera): void {
   });
 }
 
-export default function LeafletMap({ camera, viewKey, markers = [], polylines = [] }: MapViewProps) {
+export default function LeafletMap({
+  camera,
+  viewKey,
+  markers = [],
+  polylines = [],
+  markerLayer = 'dom',
+}: MapViewProps) {
   const { tileUrl } = useAppContainer().platform.config;
   return (
     <MapContainer
@@ -75,7 +82,7 @@ export default function LeafletMap({ camera, viewKey, markers = [], polylines = 
           interactive={false}
         />
       ))}
-      <MarkerLayer markers={markers} />
+      {markerLayer === 'canvas' ? <CanvasMarkerLayer markers={markers} /> : <MarkerLayer markers={markers} />}
     </MapContainer>
   );
 }
@@ -121,16 +128,19 @@ interface MarkerEntry {
   readonly marker: L.Marker;
   iconKey: string;
   label: string;
+  description: string;
   latitude: number;
   longitude: number;
   zIndex: number;
   onSelect: (() => void) | undefined;
 }
 
-function _label(marker: L.Marker, label: string, interactive: boolean): void {
+function _label(marker: L.Marker, spec: MapMarker, interactive: boolean): void {
   const element = marker.getElement();
   if (!element) return;
-  element.setAttribute('aria-label', label);
+  element.setAttribute('aria-label', spec.label);
+  if (spec.description) element.setAttribute('aria-description', spec.description);
+  else element.removeAttribute('aria-description');
   if (!interactive) element.setAttribute('role', 'img');
 }
 
@@ -174,6 +184,7 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
           marker,
           iconKey: spec.icon.key,
           label: spec.label,
+          description: spec.description ?? '',
           latitude,
           longitude,
           zIndex,
@@ -181,7 +192,7 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
         };
         marker.on('click', () => created.onSelect?.());
         marker.addTo(map);
-        _label(marker, spec.label, interactive);
+        _label(marker, spec, interactive);
         current.set(spec.id, created);
         continue;
       }
@@ -193,12 +204,13 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
       if (entry.iconKey !== spec.icon.key) {
         entry.marker.setIcon(_divIcon(spec));
         entry.iconKey = spec.icon.key;
-        _label(entry.marker, spec.label, interactive);
+        _label(entry.marker, spec, interactive);
         entry.label = spec.label;
-      } else if (entry.label !== spec.label) {
-        _label(entry.marker, spec.label, interactive);
+      } else if (entry.label !== spec.label || entry.description !== (spec.description ?? '')) {
+        _label(entry.marker, spec, interactive);
         entry.label = spec.label;
       }
+      entry.description = spec.description ?? '';
       if (entry.zIndex !== zIndex) {
         entry.marker.setZIndexOffset(zIndex);
         entry.zIndex = zIndex;
@@ -219,6 +231,27 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
       current.clear();
     };
   }, [map]);
+
+  return null;
+}
+
+/** The canvas marker layer (see `MapViewProps.markerLayer`), made with the map and given each new list. */
+function CanvasMarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+  const map = useMap();
+  const layer = useRef<CanvasMarkers | null>(null);
+
+  useEffect(() => {
+    const created = new CanvasMarkers(map);
+    layer.current = created;
+    return () => {
+      created.destroy();
+      layer.current = null;
+    };
+  }, [map]);
+
+  useEffect(() => {
+    layer.current?.update(markers);
+  }, [map, markers]);
 
   return null;
 }

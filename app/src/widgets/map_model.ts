@@ -15,6 +15,21 @@ export type MapCamera =
   | { readonly center: LatLng; readonly zoom: number }
   | { readonly bounds: readonly LatLng[]; readonly padding?: number; readonly maxZoom?: number };
 
+/** How a face is drawn on the canvas of the canvas marker layer (`MapViewProps.markerLayer`). */
+export interface MarkerPaint {
+  /** Identity of what `drawBase` draws: faces that share it share one cached picture. */
+  readonly baseKey: string;
+  /**
+   * Draws the face, its text aside, in its `size` box with (0, 0) at the top-left. The context is already scaled to
+   * the screen's pixels; `pixelRatio` is for what a transform does not scale (shadow blur and offsets).
+   */
+  readonly drawBase: (context: CanvasRenderingContext2D, pixelRatio: number) => void;
+  /** How far the face may draw outside its box, in pixels. */
+  readonly bleed?: number;
+  /** One line of text centred on the face. */
+  readonly text?: { readonly value: string; readonly color: string; readonly font: string };
+}
+
 /** The face of a marker. The element is built again only when `key` changes. */
 export interface MarkerIcon {
   /** Identity of the face's content: same key, same face. */
@@ -24,6 +39,8 @@ export interface MarkerIcon {
   readonly anchor?: readonly [number, number];
   /** Builds the face. Use DOM text (`textContent`), never markup built from record values. */
   readonly render: () => HTMLElement;
+  /** The same face for the canvas marker layer; without it a marker there is only its accessible hit area. */
+  readonly paint?: MarkerPaint;
 }
 
 export interface MapMarker {
@@ -33,6 +50,8 @@ export interface MapMarker {
   readonly icon: MarkerIcon;
   /** Accessible name of the marker, a button when `onSelect` is given. */
   readonly label: string;
+  /** Said after the name by screen readers (for instance how old the position is). */
+  readonly description?: string;
   readonly onSelect?: () => void;
   /** Draw order among markers; higher on top. */
   readonly zIndex?: number;
@@ -53,6 +72,12 @@ export interface MapViewProps {
   readonly viewKey?: string;
   readonly markers?: readonly MapMarker[];
   readonly polylines?: readonly MapPolyline[];
+  /**
+   * `dom` (the default): one element per marker, for a few markers. `canvas`: every face drawn on one canvas, each
+   * marker keeping a transparent button over its face for taps, the keyboard and screen readers; for hundreds of
+   * markers that all move at each refresh. Chosen when the map is created.
+   */
+  readonly markerLayer?: 'dom' | 'canvas';
   /** CSS height of the map; 440 unless given. */
   readonly height?: number | string;
   /** Corner radius in pixels; 16 unless given. */

@@ -1,6 +1,7 @@
 import { lazy, Suspense, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { fontFamily } from '../theme';
 import { MAP_BACKGROUND, type MapViewProps, type MarkerIcon } from './map_model';
 
 export * from './map_model';
@@ -78,6 +79,27 @@ export function circleIcon(options: {
         `font-size:${fontSize}px;line-height:1;text-align:center;overflow:hidden;`;
       face.textContent = options.text;
       return face;
+    },
+    paint: {
+      baseKey: `circle|${options.color}|${size}`,
+      bleed: 8,
+      drawBase: (context, pixelRatio) => {
+        const radius = size / 2;
+        context.save();
+        context.shadowColor = 'rgba(0,0,0,0.28)';
+        context.shadowBlur = 6 * pixelRatio;
+        context.shadowOffsetY = 2 * pixelRatio;
+        context.beginPath();
+        context.arc(radius, radius, radius, 0, 2 * Math.PI);
+        context.fillStyle = '#fff';
+        context.fill();
+        context.restore();
+        context.beginPath();
+        context.arc(radius, radius, radius - 3, 0, 2 * Math.PI);
+        context.fillStyle = options.color;
+        context.fill();
+      },
+      text: { value: options.text, color: '#fff', font: `700 ${fontSize}px ${fontFamily}` },
     },
   };
 }

@@ -118,14 +118,20 @@ describe('TrackingMapView', () => {
     expect(within(sheet).queryByText(/il y a/)).not.toBeInTheDocument();
   });
 
-  it('marks a position older than 10 minutes with a badge and its age in the sheet', async () => {
+  it('says a position is older than 10 minutes, on the marker and with its age in the sheet', async () => {
     servePositions([
-      ok([position('MR-05', 14.78, -17.31, { last_location_at: '2026-03-10T06:35:00+00:00' })]),
+      ok([
+        position('MR-05', 14.78, -17.31, { last_location_at: '2026-03-10T06:35:00+00:00' }),
+        position('MR-04', 14.75, -17.38),
+      ]),
     ]);
     renderMap();
     await flush();
     const marker = screen.getByRole('button', { name: 'Car MR-05, En service' });
-    expect(marker.querySelector('.marlune-map-stale')).not.toBeNull();
+    expect(marker).toHaveAttribute('aria-description', 'Dernière position il y a 25 min');
+    expect(screen.getByRole('button', { name: 'Car MR-04, En service' })).not.toHaveAttribute(
+      'aria-description',
+    );
     fireEvent.click(marker);
     await flush();
     expect(screen.getByText('il y a 25 min')).toBeInTheDocument();
@@ -139,11 +145,12 @@ describe('TrackingMapView', () => {
     renderMap();
     await flush();
     const before = screen.getByRole('button', { name: 'Car MR-04, En service' });
-    const placed = `${before.style.transform}|${before.style.left}|${before.style.top}`;
+    const place = (marker: Element) => `${marker.getAttribute('cx')}|${marker.getAttribute('cy')}`;
+    const placed = place(before);
     await tick();
     const after = screen.getByRole('button', { name: 'Car MR-04, En service' });
     expect(after).toBe(before);
-    expect(`${after.style.transform}|${after.style.left}|${after.style.top}`).not.toBe(placed);
+    expect(place(after)).not.toBe(placed);
     expect(screen.queryByRole('button', { name: /MR-09/ })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Car MR-11, En service' })).toBeInTheDocument();
   });

@@ -72,13 +72,77 @@ function _heading(position: CarPosition): number | null {
   return (Math.round(heading / 10) * 10 + 360) % 360;
 }
 
+const _CLOCK_PATH =
+  'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16Zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7Z';
+let _clock: Path2D | null = null;
+
+/** The direction arrow and the clock badge of `_markerIcon`, drawn over the disc on the map's canvas. */
+function _paintExtras(
+  context: CanvasRenderingContext2D,
+  pixelRatio: number,
+  size: number,
+  color: string,
+  heading: number | null,
+  stale: boolean,
+): void {
+  const centre = size / 2;
+  if (heading !== null) {
+    context.save();
+    context.translate(centre, centre);
+    context.rotate((heading * Math.PI) / 180);
+    context.beginPath();
+    context.moveTo(0, -37);
+    context.lineTo(6, -28);
+    context.lineTo(-6, -28);
+    context.closePath();
+    context.fillStyle = color;
+    context.fill();
+    context.restore();
+  }
+  if (stale) {
+    // Where the element face puts it: 4 px past the corner of the disc's inner edge (its border is 3 px).
+    const x = size - 8;
+    const y = 8;
+    context.save();
+    context.shadowColor = 'rgba(0,0,0,0.3)';
+    context.shadowBlur = 3 * pixelRatio;
+    context.shadowOffsetY = pixelRatio;
+    context.beginPath();
+    context.arc(x, y, 9, 0, 2 * Math.PI);
+    context.fillStyle = '#fff';
+    context.fill();
+    context.restore();
+    if (typeof Path2D !== 'undefined') {
+      _clock ??= new Path2D(_CLOCK_PATH);
+      context.save();
+      context.translate(x - 7, y - 7);
+      context.scale(14 / 24, 14 / 24);
+      context.fillStyle = '#66738A';
+      context.fill(_clock);
+      context.restore();
+    }
+  }
+}
+
 function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   const heading = _heading(position);
-  const base = circleIcon({ text: text(position.code), color: _markerColor(position.status) });
+  const color = _markerColor(position.status);
+  const base = circleIcon({ text: text(position.code), color });
   if (!stale && heading === null) return base;
+  const size = base.size[0];
+  const paint = base.paint;
   return {
     ...base,
     key: `${base.key}|${stale ? 'stale' : ''}|${heading ?? ''}`,
+    paint: paint && {
+      ...paint,
+      baseKey: `${paint.baseKey}|${stale ? 'stale' : ''}|${heading ?? ''}`,
+      bleed: 14,
+      drawBase: (context, pixelRatio) => {
+        paint.drawBase(context, pixelRatio);
+        _paintExtras(context, pixelRatio, size, color, heading, stale);
+      },
+    },
     render: () => {
       const face = base.render();
       face.style.position = 'relative';
@@ -198,11 +262,13 @@ export function TrackingMapView() {
     return placeable.map((position, index) => {
       const age = _age(position, receivedAt);
       const code = text(position.code);
+      const stale = age !== null && age > STALE_MS;
       return {
         id: code,
         position: { latitude: position.latitude as number, longitude: position.longitude as number },
-        icon: _markerIcon(position, age !== null && age > STALE_MS),
+        icon: _markerIcon(position, stale),
         label: `Car ${code}, ${_carStatusLabel(position.status)}`,
+        description: stale ? `Dernière position ${_ageText(age)}` : undefined,
         // Coaches parked together overlap: the service's order puts the user's own trips first, on top.
         zIndex: (placeable.length - index) * 1000,
         onSelect: () => void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
@@ -229,7 +295,9 @@ export function TrackingMapView() {
       </Box>
     );
   } else {
-    body = <MapView camera={camera} markers={markers} height={440} label="Carte des cars" />;
+    body = (
+      <MapView camera={camera} markers={markers} markerLayer="canvas" height={440} label="Carte des cars" />
+    );
   }
 
   return (

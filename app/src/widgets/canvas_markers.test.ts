@@ -1,0 +1,221 @@
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CanvasMarkers, HIT_SLACK } from './canvas_markers';
+import type { MapMarker, MarkerPaint } from './map_model';
+
+/** A 2D context that records what is drawn on it. */
+function recordingContext() {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const target: Record<string, unknown> = {};
+  const context = new Proxy(target, {
+    get: (object, name: string) =>
+      name in object
+        ? object[name]
+        : (...args: unknown[]) => {
+            calls.push({ name, args });
+          },
+    set: (object, name: string, value) => {
+      object[name] = value;
+      return true;
+    },
+  });
+  return { context, calls };
+}
+
+type Recording = ReturnType<typeof recordingContext>;
+let drawn: Recording[] = [];
+/** What was drawn on each canvas (the map's, and the pictures it makes). */
+let byCanvas = new Map<HTMLCanvasElement, Recording>();
+
+function paint(baseKey: string, text: string, drawBase = vi.fn()): MarkerPaint {
+  return { baseKey, drawBase, text: { value: text, color: '#fff', font: '700 9px sans-serif' } };
+}
+
+function marker(id: string, latitude: number, longitude: number, extra: Partial<MapMarker> = {}): MapMarker {
+  return {
+    id,
+    position: { latitude, longitude },
+    icon: { key: id, size: [52, 52], render: () => document.createElement('div'), paint: paint('disc', id) },
+    label: `Car ${id}, En service`,
+    onSelect: vi.fn(),
+    ...extra,
+  };
+}
+
+function createMap() {
+  const element = document.createElement('div');
+  Object.defineProperty(element, 'clientWidth', { value: 390 });
+  Object.defineProperty(element, 'clientHeight', { value: 440 });
+  document.body.appendChild(element);
+  const map = L.map(element, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
+  map.setView([14.7, -17.45], 12, { animate: false });
+  const layer = new CanvasMarkers(map);
+  return { map, layer, element };
+}
+
+const hit = (id: string) => document.querySelector<SVGElement>(`[data-marker-id="${id}"]`) as SVGElement;
+
+/** Centre of a marker's disc (its faces here are anchored at their centre). */
+function placed(element: SVGElement): [number, number] {
+  return [Number(element.getAttribute('cx')), Number(element.getAttribute('cy'))];
+}
+
+const tap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+/** A longitude `pixels` east of `longitude` at the map's zoom. */
+function east(map: L.Map, latitude: number, longitude: number, pixels: number): number {
+  const point = map.latLngToLayerPoint([latitude, longitude]).add([pixels, 0]);
+  return map.layerPointToLatLng(point).lng;
+}
+
+beforeEach(() => {
+  drawn = [];
+  byCanvas = new Map();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const recording = recordingContext();
+    recording.context.measureText = () => ({
+      width: 30,
+      actualBoundingBoxAscent: 7,
+      actualBoundingBoxDescent: 2,
+    });
+    drawn.push(recording);
+    byCanvas.set(this, recording);
+    return recording.context as unknown as CanvasRenderingContext2D;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('CanvasMarkers', () => {
+  it('gives each marker one named disc, kept across updates, and drops gone ids', () => {
+    const { layer } = createMap();
+    layer.update([
+      marker('MR-04', 14.7, -17.45, { description: 'Dernière position il y a 25 min' }),
+      marker('MR-05', 14.71, -17.44, { onSelect: undefined }),
+    ]);
+    const first = hit('MR-04');
+    expect(first).toHaveAttribute('role', 'button');
+    expect(first).toHaveAttribute('tabindex', '0');
+    expect(first).toHaveAttribute('aria-label', 'Car MR-04, En service');
+    expect(first).toHaveAttribute('aria-description', 'Dernière position il y a 25 min');
+    expect(hit('MR-05')).toHaveAttribute('role', 'img');
+    expect(hit('MR-05')).not.toHaveAttribute('tabindex');
+
+    layer.update([
+      marker('MR-04', 14.7, -17.45, { label: 'Car MR-04, Panne' }),
+      marker('MR-11', 14.69, -17.46),
+    ]);
+    expect(hit('MR-04')).toBe(first);
+    expect(first).toHaveAttribute('aria-label', 'Car MR-04, Panne');
+    expect(first).not.toHaveAttribute('aria-description');
+    expect(hit('MR-05')).toBeNull();
+    expect(hit('MR-11')).not.toBeNull();
+    expect(document.querySelectorAll('.marlune-map-hit')).toHaveLength(2);
+  });
+
+  it('moves a hit area once it is more than the slack behind its face, and exactly after a zoom', () => {
+    const { map, layer } = createMap();
+    layer.update([marker('A', 14.7, -17.45)]);
+    const start = placed(hit('A'));
+    const exact = map.latLngToLayerPoint([14.7, -17.45]).round();
+    expect(start).toEqual([exact.x, exact.y]);
+
+    layer.update([marker('A', 14.7, east(map, 14.7, -17.45, HIT_SLACK - 1))]);
+    expect(placed(hit('A'))).toEqual(start);
+    layer.update([marker('A', 14.7, east(map, 14.7, -17.45, HIT_SLACK + 2))]);
+    expect(placed(hit('A'))[0]).toBe(start[0] + HIT_SLACK + 2);
+
+    const last = east(map, 14.7, -17.45, HIT_SLACK + 3);
+    layer.update([marker('A', 14.7, last)]);
+    expect(placed(hit('A'))[0]).toBe(start[0] + HIT_SLACK + 2);
+    map.setZoom(14, { animate: false });
+    const zoomed = map.latLngToLayerPoint([14.7, last]).round();
+    expect(placed(hit('A'))).toEqual([zoomed.x, zoomed.y]);
+  });
+
+  it('takes a tap or a key on a disc once, and a tap on the map on the face on top', () => {
+    const { map, layer } = createMap();
+    const below = vi.fn();
+    const above = vi.fn();
+    const onMap = vi.fn();
+    map.on('click', onMap);
+    layer.update([
+      marker('BELOW', 14.7, -17.45, { onSelect: below, zIndex: 1 }),
+      marker('ABOVE', 14.7, east(map, 14.7, -17.45, 20), { onSelect: above, zIndex: 2 }),
+    ]);
+    tap(hit('BELOW'));
+    expect(below).toHaveBeenCalledTimes(1);
+    expect(onMap).not.toHaveBeenCalled();
+    for (const key of ['Enter', ' ', 'a']) {
+      hit('BELOW').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
+    expect(below).toHaveBeenCalledTimes(3);
+    // The one on top comes last, so that it takes the taps where the two overlap.
+    expect(
+      [...document.querySelectorAll('[data-marker-id]')].map((disc) => disc.getAttribute('data-marker-id')),
+    ).toEqual(['BELOW', 'ABOVE']);
+    below.mockClear();
+
+    // Between the two centres, where the faces overlap: the one drawn last.
+    const between = map.latLngToLayerPoint([14.7, -17.45]).add([12, 0]);
+    map.fire('click', { layerPoint: between, latlng: map.layerPointToLatLng(between) });
+    expect(above).toHaveBeenCalledTimes(1);
+    expect(below).not.toHaveBeenCalled();
+    // Inside the box but outside the disc: nothing.
+    const corner = map.latLngToLayerPoint([14.7, -17.45]).add([-24, -24]);
+    map.fire('click', { layerPoint: corner, latlng: map.layerPointToLatLng(corner) });
+    expect(below).not.toHaveBeenCalled();
+    expect(above).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the faces in view from the bottom up, one cached picture per base, and skips the far ones', () => {
+    const { map, layer } = createMap();
+    const drawBase = vi.fn();
+    const icon = (id: string) => ({
+      key: id,
+      size: [52, 52] as const,
+      render: () => document.createElement('div'),
+      paint: paint('shared', id, drawBase),
+    });
+    layer.update([
+      marker('TOP', 14.7, -17.45, { icon: icon('TOP'), zIndex: 5 }),
+      marker('LOW', 14.7, east(map, 14.7, -17.45, 30), { icon: icon('LOW'), zIndex: 1 }),
+      marker('FAR', 14.7, -16.5, { icon: icon('FAR'), zIndex: 3 }),
+    ]);
+    const main = drawn[0];
+    if (!main) throw new Error('no canvas context');
+    // Each picture drawn on the map, by what was written into it.
+    const pictures = main.calls
+      .filter((call) => call.name === 'drawImage')
+      .map((call) => {
+        const calls = byCanvas.get(call.args[0] as HTMLCanvasElement)?.calls ?? [];
+        return calls.find((inner) => inner.name === 'fillText')?.args[0] ?? 'face';
+      });
+    expect(pictures.slice(-4)).toEqual(['face', 'LOW', 'face', 'TOP']);
+    expect(pictures).not.toContain('FAR');
+    expect(drawBase).toHaveBeenCalledTimes(1);
+
+    // A second refresh makes no new picture.
+    const made = drawn.length;
+    layer.update([
+      marker('TOP', 14.7, east(map, 14.7, -17.45, 2), { icon: icon('TOP'), zIndex: 5 }),
+      marker('LOW', 14.7, east(map, 14.7, -17.45, 31), { icon: icon('LOW'), zIndex: 1 }),
+    ]);
+    expect(drawn.length).toBe(made);
+    expect(main.calls.filter((call) => call.name === 'drawImage').length).toBe(8);
+  });
+
+  it('leaves nothing behind when destroyed', () => {
+    const { map, layer, element } = createMap();
+    const onSelect = vi.fn();
+    layer.update([marker('A', 14.7, -17.45, { onSelect })]);
+    layer.destroy();
+    expect(element.querySelector('canvas.marlune-map-canvas')).toBeNull();
+    expect(element.querySelector('.marlune-map-hit, .marlune-map-hits')).toBeNull();
+    const point = map.latLngToLayerPoint([14.7, -17.45]);
+    map.fire('click', { layerPoint: point, latlng: map.layerPointToLatLng(point) });
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,502 @@
+// Markers by the thousand: every face is drawn on one canvas, and each marker keeps a transparent disc over its face,
+// in one SVG, named for screen readers, focusable and tappable. A refresh that moves every coach costs one redraw of
+// the canvas plus the few discs that drifted, instead of restyling a thousand positioned elements (which also costs
+// the browser a layout and a compositing pass over all of them whenever one moves).
+import L from 'leaflet';
+import './canvas_markers.css';
+import { isPlaceable, type MapMarker, type MarkerPaint } from './map_model';
+
+/** A hit area follows its face to within this many pixels; a zoom puts every one back exactly. */
+export const HIT_SLACK = 4;
+/** How far beyond the view the canvas reaches (a share of its size), so that a short pan shows no empty edge. */
+const PADDING = 0.1;
+const PANE = 'marlune-canvas-markers';
+const SVG = 'http://www.w3.org/2000/svg';
+/** Cached pictures kept at most (faces, and texts: one per marker); past it the cache starts again. */
+const PICTURE_LIMIT = 4096;
+
+type Picture = ImageBitmap | HTMLCanvasElement;
+interface TextPicture {
+  readonly image: Picture;
+  /** Size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Draws once into a picture of `width` × `height` device pixels. An image bitmap where the browser can make one at
+ * once: drawing a canvas onto another copies it at every call, a bitmap does not.
+ */
+function _picture(
+  width: number,
+  height: number,
+  draw: (context: CanvasRenderingContext2D) => void,
+): Picture | null {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height));
+    const context = canvas.getContext('2d');
+    if (context) {
+      draw(context as unknown as CanvasRenderingContext2D);
+      return canvas.transferToImageBitmap();
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, width);
+  canvas.height = Math.max(1, height);
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  draw(context);
+  return canvas;
+}
+
+interface Entry {
+  readonly id: string;
+  readonly element: SVGElement;
+  spec: MapMarker;
+  latitude: number;
+  longitude: number;
+  /** Layer point of the position at the map's current pixel origin. */
+  x: number;
+  y: number;
+  /** Where the hit area stands (layer point); NaN before it is placed. */
+  placedX: number;
+  placedY: number;
+  label: string;
+  description: string;
+  zIndex: number;
+  /** Position in the last list given, to keep the input order among equal z-indexes. */
+  order: number;
+}
+
+/** The private parts of `L.Map` that layers of Leaflet itself use to follow a zoom in progress. */
+interface MapInternals {
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+  _zoomAnimated?: boolean;
+}
+
+interface ZoomAnimEvent extends L.LeafletEvent {
+  center: L.LatLng;
+  zoom: number;
+}
+
+function _anchor(spec: MapMarker): readonly [number, number] {
+  const [width, height] = spec.icon.size;
+  return spec.icon.anchor ?? [width / 2, height / 2];
+}
+
+/** `value` (CSS pixels) moved to the nearest whole device pixel. */
+const _snap = (value: number, ratio: number) => Math.round(value * ratio) / ratio;
+
+/** Whether (x, y), a layer point, falls on the face: the ellipse inscribed in its box. */
+function _hits(entry: Entry, x: number, y: number): boolean {
+  const [width, height] = entry.spec.icon.size;
+  const [ax, ay] = _anchor(entry.spec);
+  const cx = entry.x - ax + width / 2;
+  const cy = entry.y - ay + height / 2;
+  const dx = (x - cx) / (width / 2);
+  const dy = (y - cy) / (height / 2);
+  return dx * dx + dy * dy <= 1;
+}
+
+export class CanvasMarkers {
+  private readonly map: L.Map;
+  private readonly canvas: HTMLCanvasElement;
+  /** The discs' SVG: it covers what the canvas covers; its group holds the discs at their layer points. */
+  private readonly hitArea: SVGSVGElement;
+  private readonly hits: SVGGElement;
+  private readonly entries = new Map<string, Entry>();
+  /** Entries in drawing order: lowest first, so that the last drawn is on top, as its hit area is. */
+  private drawOrder: Entry[] = [];
+  private readonly sprites = new Map<string, Picture | null>();
+  private readonly texts = new Map<string, TextPicture | null>();
+  private context: CanvasRenderingContext2D | null | undefined;
+  private pixelOrigin: L.Point | null = null;
+  /** View the canvas covers: its top-left layer point, and the centre and zoom it was drawn for. */
+  private min = L.point(0, 0);
+  private center: L.LatLng | null = null;
+  private zoom = 0;
+  private destroyed = false;
+
+  constructor(map: L.Map) {
+    this.map = map;
+    const pane = map.getPane(PANE) ?? map.createPane(PANE);
+    pane.classList.add('marlune-canvas-markers');
+    this.canvas = L.DomUtil.create('canvas', 'marlune-map-canvas leaflet-zoom-animated', pane);
+    this.canvas.setAttribute('aria-hidden', 'true');
+    this.hitArea = document.createElementNS(SVG, 'svg');
+    this.hitArea.setAttribute('class', 'marlune-map-hits leaflet-zoom-hide');
+    this.hits = document.createElementNS(SVG, 'g');
+    this.hitArea.appendChild(this.hits);
+    pane.appendChild(this.hitArea);
+    this.hits.addEventListener('click', this.onHitClick);
+    this.hits.addEventListener('keydown', this.onHitKey);
+    map.on('click', this.onMapClick);
+    map.on('mousemove', this.onMapHover);
+    map.on('moveend viewreset resize', this.onViewChange);
+    map.on('zoom', this.onZoom);
+    if ((map as unknown as MapInternals)._zoomAnimated) map.on('zoomanim', this.onZoomAnim);
+    this.placeCanvas();
+    // Text is drawn in the app's font: draw again once it has arrived.
+    void document.fonts?.ready.then(() => {
+      if (!this.destroyed) this.draw();
+    });
+  }
+
+  /** Brings the layer to `markers`: new ids get an element, known ids move, gone ids leave; then one redraw. */
+  update(markers: readonly MapMarker[]): void {
+    this.syncOrigin();
+    const seen = new Set<string>();
+    let order = 0;
+    let reorder = false;
+    for (const spec of markers) {
+      const { latitude, longitude } = spec.position;
+      if (!isPlaceable(latitude, longitude) || seen.has(spec.id)) continue;
+      seen.add(spec.id);
+      const zIndex = spec.zIndex ?? 0;
+      let entry = this.entries.get(spec.id);
+      if (!entry) {
+        entry = this.create(spec);
+        reorder = true;
+      } else {
+        if (entry.latitude !== latitude || entry.longitude !== longitude) {
+          entry.latitude = latitude;
+          entry.longitude = longitude;
+          this.project(entry);
+        }
+        entry.spec = spec;
+        this.describe(entry);
+      }
+      if (entry.zIndex !== zIndex) {
+        entry.zIndex = zIndex;
+        reorder = true;
+      }
+      if (entry.order !== order) {
+        entry.order = order;
+        reorder = true;
+      }
+      order += 1;
+      this.placeHit(entry, false);
+    }
+    for (const [id, entry] of this.entries) {
+      if (seen.has(id)) continue;
+      entry.element.remove();
+      this.entries.delete(id);
+      reorder = true;
+    }
+    if (reorder) this.reorder();
+    this.draw();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.map.off('click', this.onMapClick);
+    this.map.off('mousemove', this.onMapHover);
+    this.map.off('moveend viewreset resize', this.onViewChange);
+    this.map.off('zoom', this.onZoom);
+    this.map.off('zoomanim', this.onZoomAnim);
+    this.hits.removeEventListener('click', this.onHitClick);
+    this.hits.removeEventListener('keydown', this.onHitKey);
+    this.canvas.remove();
+    this.hitArea.remove();
+    this.entries.clear();
+    this.drawOrder = [];
+    this.forgetPictures();
+  }
+
+  private forgetPictures(): void {
+    for (const picture of this.sprites.values()) if (picture && 'close' in picture) picture.close();
+    for (const text of this.texts.values()) if (text && 'close' in text.image) text.image.close();
+    this.sprites.clear();
+    this.texts.clear();
+  }
+
+  private create(spec: MapMarker): Entry {
+    const [width, height] = spec.icon.size;
+    const element = document.createElementNS(SVG, 'ellipse');
+    element.setAttribute('class', 'marlune-map-marker marlune-map-hit');
+    element.setAttribute('role', spec.onSelect ? 'button' : 'img');
+    if (spec.onSelect) element.setAttribute('tabindex', '0');
+    element.setAttribute('rx', String(width / 2));
+    element.setAttribute('ry', String(height / 2));
+    element.dataset.markerId = spec.id;
+    const entry: Entry = {
+      id: spec.id,
+      element,
+      spec,
+      latitude: spec.position.latitude,
+      longitude: spec.position.longitude,
+      x: 0,
+      y: 0,
+      placedX: Number.NaN,
+      placedY: Number.NaN,
+      label: '',
+      description: '',
+      zIndex: Number.NaN,
+      order: -1,
+    };
+    this.project(entry);
+    this.describe(entry);
+    this.hits.appendChild(element);
+    this.entries.set(spec.id, entry);
+    return entry;
+  }
+
+  private describe(entry: Entry): void {
+    const { label } = entry.spec;
+    const description = entry.spec.description ?? '';
+    if (entry.label !== label) {
+      entry.element.setAttribute('aria-label', label);
+      entry.label = label;
+    }
+    if (entry.description !== description) {
+      if (description) entry.element.setAttribute('aria-description', description);
+      else entry.element.removeAttribute('aria-description');
+      entry.description = description;
+    }
+  }
+
+  private project(entry: Entry): void {
+    const point = this.map.latLngToLayerPoint([entry.latitude, entry.longitude]);
+    entry.x = point.x;
+    entry.y = point.y;
+  }
+
+  /** Layer points hold for one pixel origin: a zoom or a reset of the view moves it, and every point with it. */
+  private syncOrigin(): boolean {
+    const origin = this.map.getPixelOrigin();
+    if (this.pixelOrigin && this.pixelOrigin.equals(origin)) return false;
+    this.pixelOrigin = origin;
+    for (const entry of this.entries.values()) this.project(entry);
+    return true;
+  }
+
+  private placeHit(entry: Entry, exact: boolean): void {
+    // The disc's centre: the face's box is placed by its anchor.
+    const [width, height] = entry.spec.icon.size;
+    const [ax, ay] = _anchor(entry.spec);
+    const x = Math.round(entry.x - ax + width / 2);
+    const y = Math.round(entry.y - ay + height / 2);
+    if (!exact && Math.abs(x - entry.placedX) <= HIT_SLACK && Math.abs(y - entry.placedY) <= HIT_SLACK)
+      return;
+    if (x === entry.placedX && y === entry.placedY) return;
+    entry.placedX = x;
+    entry.placedY = y;
+    entry.element.setAttribute('cx', String(x));
+    entry.element.setAttribute('cy', String(y));
+  }
+
+  /** Drawing order, and the discs in the same order so that the one on top takes the tap. */
+  private reorder(): void {
+    const previous = this.drawOrder;
+    this.drawOrder = [...this.entries.values()].sort((a, b) => a.zIndex - b.zIndex || a.order - b.order);
+    const same =
+      previous.length === this.drawOrder.length &&
+      previous.every((entry, index) => entry === this.drawOrder[index]);
+    if (same && this.hits.childElementCount === this.drawOrder.length) return;
+    for (const entry of this.drawOrder) this.hits.appendChild(entry.element);
+  }
+
+  private placeCanvas(): void {
+    const map = this.map;
+    const size = map.getSize();
+    this.min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
+    this.center = map.getCenter();
+    this.zoom = map.getZoom();
+    const width = Math.max(1, Math.round(size.x * (1 + 2 * PADDING)));
+    const height = Math.max(1, Math.round(size.y * (1 + 2 * PADDING)));
+    const ratio = window.devicePixelRatio || 1;
+    if (
+      this.canvas.width !== Math.round(width * ratio) ||
+      this.canvas.height !== Math.round(height * ratio)
+    ) {
+      this.canvas.width = Math.round(width * ratio);
+      this.canvas.height = Math.round(height * ratio);
+      this.canvas.style.width = `${width}px`;
+      this.canvas.style.height = `${height}px`;
+    }
+    L.DomUtil.setPosition(this.canvas, this.min);
+    // The SVG has the canvas's box, and is contained in it: the browser then never looks past it for the discs
+    // (an SVG that overflows makes every disc moved cost a pass over all of them).
+    L.DomUtil.setPosition(this.hitArea as unknown as HTMLElement, this.min);
+    this.hitArea.setAttribute('width', String(width));
+    this.hitArea.setAttribute('height', String(height));
+    this.hits.setAttribute('transform', `translate(${-this.min.x} ${-this.min.y})`);
+  }
+
+  /** Follows a zoom in progress (animated or pinched) by scaling the last picture, as Leaflet's own canvas does. */
+  private transform(center: L.LatLng, zoom: number): void {
+    if (!this.center) return;
+    const map = this.map;
+    const scale = map.getZoomScale(zoom, this.zoom);
+    const half = map.getSize().multiplyBy(0.5 + PADDING);
+    const offset = half
+      .multiplyBy(-scale)
+      .add(map.project(this.center, zoom))
+      .subtract((map as unknown as MapInternals)._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this.canvas, offset, scale);
+  }
+
+  private getContext(): CanvasRenderingContext2D | null {
+    if (this.context === undefined) {
+      // A browser without a canvas (or a test page) still gets the hit areas.
+      try {
+        this.context = this.canvas.getContext('2d');
+      } catch {
+        this.context = null;
+      }
+    }
+    return this.context;
+  }
+
+  private sprite(paint: MarkerPaint, width: number, height: number, ratio: number): Picture | null {
+    const key = `${paint.baseKey}|${width}x${height}|${ratio}`;
+    const cached = this.sprites.get(key);
+    if (cached !== undefined) return cached;
+    const bleed = paint.bleed ?? 0;
+    const picture = _picture(
+      Math.ceil((width + 2 * bleed) * ratio),
+      Math.ceil((height + 2 * bleed) * ratio),
+      (context) => {
+        context.scale(ratio, ratio);
+        context.translate(bleed, bleed);
+        paint.drawBase(context, ratio);
+      },
+    );
+    this.remember(this.sprites, key, picture);
+    return picture;
+  }
+
+  /** A face's text as a picture of its own: a thousand texts drawn as text at each refresh would cost the most. */
+  private text(text: NonNullable<MarkerPaint['text']>, ratio: number): TextPicture | null {
+    const key = `${text.font}|${text.color}|${ratio}|${text.value}`;
+    const cached = this.texts.get(key);
+    if (cached !== undefined) return cached;
+    const context = this.getContext();
+    let made: TextPicture | null = null;
+    if (context) {
+      context.font = text.font;
+      const metrics = context.measureText(text.value);
+      const ascent = Math.ceil(metrics.actualBoundingBoxAscent || 0) + 1;
+      const descent = Math.ceil(metrics.actualBoundingBoxDescent || 0) + 1;
+      const width = Math.ceil(metrics.width) + 2;
+      const height = ascent + descent;
+      const image = _picture(Math.ceil(width * ratio), Math.ceil(height * ratio), (own) => {
+        own.scale(ratio, ratio);
+        own.font = text.font;
+        own.fillStyle = text.color;
+        own.textAlign = 'center';
+        own.textBaseline = 'alphabetic';
+        own.fillText(text.value, width / 2, ascent);
+      });
+      // Centred on the face as the text's box, whatever its ascent and descent.
+      made = image ? { image, width, height } : null;
+    }
+    this.remember(this.texts, key, made);
+    return made;
+  }
+
+  private remember<T>(cache: Map<string, T>, key: string, value: T): void {
+    if (this.sprites.size + this.texts.size >= PICTURE_LIMIT) this.forgetPictures();
+    cache.set(key, value);
+  }
+
+  private draw(): void {
+    const context = this.getContext();
+    if (!context) return;
+    const ratio = window.devicePixelRatio || 1;
+    const { width, height } = this.canvas;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.setTransform(ratio, 0, 0, ratio, -this.min.x * ratio, -this.min.y * ratio);
+    const minX = this.min.x;
+    const minY = this.min.y;
+    const maxX = minX + width / ratio;
+    const maxY = minY + height / ratio;
+    for (const entry of this.drawOrder) {
+      const paint = entry.spec.icon.paint;
+      if (!paint) continue;
+      const [w, h] = entry.spec.icon.size;
+      const [ax, ay] = _anchor(entry.spec);
+      const bleed = paint.bleed ?? 0;
+      const x = entry.x - ax;
+      const y = entry.y - ay;
+      if (x + w + bleed < minX || y + h + bleed < minY || x - bleed > maxX || y - bleed > maxY) continue;
+      // Pictures land on whole device pixels at their own size: a plain copy, no resampling.
+      const sprite = this.sprite(paint, w, h, ratio);
+      if (sprite)
+        context.drawImage(
+          sprite,
+          _snap(x - bleed, ratio),
+          _snap(y - bleed, ratio),
+          sprite.width / ratio,
+          sprite.height / ratio,
+        );
+      if (!paint.text?.value) continue;
+      const text = this.text(paint.text, ratio);
+      if (!text) continue;
+      const left = _snap(x + (w - text.width) / 2, ratio);
+      const top = _snap(y + (h - text.height) / 2, ratio);
+      if (text.width <= w - 8)
+        context.drawImage(text.image, left, top, text.image.width / ratio, text.image.height / ratio);
+      // Too wide for the face: narrowed to fit, as the text would be.
+      else context.drawImage(text.image, _snap(x + 4, ratio), top, w - 8, text.image.height / ratio);
+    }
+  }
+
+  /** The marker on top at a layer point, if any. */
+  private hitAt(point: L.Point): Entry | undefined {
+    for (let index = this.drawOrder.length - 1; index >= 0; index -= 1) {
+      const entry = this.drawOrder[index] as Entry;
+      if (_hits(entry, point.x, point.y)) return entry;
+    }
+    return undefined;
+  }
+
+  private entryOf(event: Event): Entry | undefined {
+    const target = event.target instanceof Element ? event.target.closest('[data-marker-id]') : null;
+    return target instanceof SVGElement ? this.entries.get(target.dataset.markerId ?? '') : undefined;
+  }
+
+  private readonly onHitClick = (event: MouseEvent) => {
+    const entry = this.entryOf(event);
+    if (!entry) return;
+    // The map must not take the same tap for its own.
+    L.DomEvent.stopPropagation(event);
+    if (this.map.dragging?.moved()) return;
+    entry.spec.onSelect?.();
+  };
+
+  /** A disc is a button: Enter and Space press it. */
+  private readonly onHitKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const entry = this.entryOf(event);
+    if (!entry?.spec.onSelect) return;
+    event.preventDefault();
+    L.DomEvent.stopPropagation(event);
+    entry.spec.onSelect();
+  };
+
+  /** A tap on a face whose hit area is still a few pixels behind it. */
+  private readonly onMapClick = (event: L.LeafletMouseEvent) => {
+    this.hitAt(event.layerPoint)?.spec.onSelect?.();
+  };
+
+  private readonly onMapHover = (event: L.LeafletMouseEvent) => {
+    const entry = this.hitAt(event.layerPoint);
+    this.map.getContainer().classList.toggle('marlune-map-over-marker', Boolean(entry?.spec.onSelect));
+  };
+
+  private readonly onViewChange = () => {
+    const moved = this.syncOrigin();
+    if (moved) for (const entry of this.entries.values()) this.placeHit(entry, true);
+    this.placeCanvas();
+    this.draw();
+  };
+
+  private readonly onZoom = () => this.transform(this.map.getCenter(), this.map.getZoom());
+
+  private readonly onZoomAnim = (event: L.LeafletEvent) => {
+    const { center, zoom } = event as ZoomAnimEvent;
+    this.transform(center, zoom);
+  };
+}
