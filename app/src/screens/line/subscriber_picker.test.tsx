@@ -51,7 +51,7 @@ async function typeIn(subscribers: Subscriber[], typed: string) {
 
 describe('_matchSubscribers', () => {
   const options = people.map((p) => ({
-    id: p.id,
+    id: Number(p.id),
     search: `${String(p.name)} ${String(p.email)}`
       .normalize('NFD')
       .replace(/[\u0300-\u036f]/g, '')
