@@ -64,6 +64,17 @@ describe('ListSheet', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('opens one form for a double tap, and another once it is closed', async () => {
+    openCars(() => Promise.resolve(cars));
+    const rows = await screen.findAllByRole('listitem');
+    await userEvent.dblClick(within(rows[0] as HTMLElement).getByRole('button'));
+    expect(await screen.findAllByText('Formulaire CAR-01')).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Abandon' }));
+    await waitForElementToBeRemoved(() => screen.queryByText('Formulaire CAR-01'));
+    await userEvent.click(within(rows[1] as HTMLElement).getByRole('button'));
+    expect(await screen.findAllByText('Formulaire CAR-02')).toHaveLength(1);
+  });
+
   it('shows the empty block for an empty list', async () => {
     openCars(() => Promise.resolve([]));
     expect(await screen.findByText('Aucun car enregistré.')).toBeInTheDocument();

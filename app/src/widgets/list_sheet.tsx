@@ -121,14 +121,18 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     if (open) void refetch();
   }, [open, refetch]);
 
+  // One form at a time: a second tap while the first form is still drawing opens nothing more.
+  const formOpen = useRef(false);
   const openForm = async (record: T | null) => {
-    if (!form) return;
+    if (!form || formOpen.current) return;
+    formOpen.current = true;
     // The tap paints its ripple at once; the form's first render, the costly part, follows without blocking it.
     let shown: Promise<boolean | undefined> = Promise.resolve(undefined);
     startTransition(() => {
       shown = showSheet<boolean>((close) => form(record, close), { fullHeight: true });
     });
     const saved = await shown;
+    formOpen.current = false;
     // A form that invalidated the list has its refetch under way already: no second request.
     if (saved === true && openRef.current) {
       void queryClient.invalidateQueries({ queryKey, exact: true }, { cancelRefetch: false });
