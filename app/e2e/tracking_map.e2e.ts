@@ -28,6 +28,29 @@ function markers(page: Page) {
   return page.locator('.marlune-map-marker');
 }
 
+/** Fill of a coach's face by status, as red, green, blue. */
+const MARKER_COLORS: Record<string, [number, number, number]> = {
+  breakdown: [0xc5, 0x44, 0x3d],
+  maintenance: [0xd8, 0x8a, 0x16],
+  in_service: [0x16, 0x86, 0x6b],
+  other: [0x06, 0x29, 0x5f],
+};
+
+/** The colour of the page at a point, read from a screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const picture = (
+    await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } })
+  ).toString('base64');
+  return page.evaluate(async (encoded) => {
+    const bytes = Uint8Array.from(atob(encoded), (character) => character.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, picture);
+}
+
 async function openMap(page: Page, account: DemoAccount): Promise<Position[]> {
   await signIn(page, account.email);
   await expectHome(page, account);
@@ -62,6 +85,15 @@ test.describe('live map', () => {
     const [first] = await openMap(page, ACCOUNTS.company_admin);
     await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     await expect(markers(page).first()).toBeVisible();
+    // The faces are drawn on a canvas under the named discs: the first coach's colour is where its disc is.
+    const disc = await page
+      .getByRole('button', { name: new RegExp(`^Car ${(first as Position).code}, `) })
+      .boundingBox();
+    if (!disc) throw new Error('the first coach has no disc');
+    const expected = MARKER_COLORS[(first as Position).status] ?? MARKER_COLORS.other;
+    await expect
+      .poll(() => pixelAt(page, disc.x + disc.width / 2, disc.y + disc.height / 2 - 16))
+      .toEqual(expected);
     await saveLightAndDark(page, 'tracking-map');
     const code = (first as Position).code;
     await page.getByRole('button', { name: new RegExp(`^Car ${code}, `) }).tap();

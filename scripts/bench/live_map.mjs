@@ -59,16 +59,27 @@ const PROBE = `(() => {
       for (const node of record.addedNodes)
         if (node instanceof Element && node.classList.contains('marlune-map-marker')) window.__markersAdded += 1;
   }).observe(document, { childList: true, subtree: true });
-  // Each redraw of the map's marker canvas starts by clearing it: the waiters hear of it.
+  // Each redraw of the map's marker canvas (its worker says when it has drawn a frame, or, drawn on the page, it
+  // starts by clearing it): the waiters hear of it.
   window.__drawWaiters = [];
+  const heard = () => {
+    const waiters = window.__drawWaiters;
+    window.__drawWaiters = [];
+    for (const waiter of waiters) waiter();
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (event.data && event.data.type === 'drawn') heard();
+      });
+    }
+  };
   const clearRect = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...args) {
     const result = clearRect.apply(this, args);
-    if (this.canvas instanceof HTMLCanvasElement && this.canvas.classList.contains('marlune-map-canvas')) {
-      const waiters = window.__drawWaiters;
-      window.__drawWaiters = [];
-      for (const waiter of waiters) waiter();
-    }
+    if (this.canvas instanceof HTMLCanvasElement && this.canvas.classList.contains('marlune-map-canvas')) heard();
     return result;
   };
   // The map's 15 s timer, kept so that a refresh can be had at once, by the same path as when the timer fires.
@@ -103,8 +114,10 @@ function paintedWhen(page, code) {
           finished = true;
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
         };
+        // A frame drawn before this refresh's answer arrived is not the one that shows it.
+        const answers = window.__answers.length;
         const drawn = () => {
-          if (document.querySelector(`[aria-label^="Car ${code},"]`)) done();
+          if (window.__answers.length > answers && document.querySelector(`[aria-label^="Car ${code},"]`)) done();
           else window.__drawWaiters.push(drawn);
         };
         window.__drawWaiters.push(drawn);

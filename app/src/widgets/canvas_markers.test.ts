@@ -184,7 +184,7 @@ describe('CanvasMarkers', () => {
       marker('LOW', 14.7, east(map, 14.7, -17.45, 30), { icon: icon('LOW'), zIndex: 1 }),
       marker('FAR', 14.7, -16.5, { icon: icon('FAR'), zIndex: 3 }),
     ]);
-    const main = drawn[0];
+    const main = byCanvas.get(document.querySelector('canvas.marlune-map-canvas') as HTMLCanvasElement);
     if (!main) throw new Error('no canvas context');
     // Each picture drawn on the map, by what was written into it.
     const pictures = main.calls

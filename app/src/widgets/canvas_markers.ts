@@ -4,10 +4,11 @@
 // the browser a layout and a compositing pass over all of them whenever one moves).
 import L from 'leaflet';
 import './canvas_markers.css';
+import { createPainter, PagePainter, type CanvasPainter, type Picture } from './canvas_painter';
 import { isPlaceable, type MapMarker, type MarkerPaint } from './map_model';
 
 /** A hit area follows its face to within this many pixels; a zoom puts every one back exactly. */
-export const HIT_SLACK = 4;
+export const HIT_SLACK = 8;
 /** How far beyond the view the canvas reaches (a share of its size), so that a short pan shows no empty edge. */
 const PADDING = 0.1;
 const PANE = 'marlune-canvas-markers';
@@ -15,17 +16,22 @@ const SVG = 'http://www.w3.org/2000/svg';
 /** Cached pictures kept at most (faces, and texts: one per marker); past it the cache starts again. */
 const PICTURE_LIMIT = 4096;
 
-type Picture = ImageBitmap | HTMLCanvasElement;
-interface TextPicture {
-  readonly image: Picture;
-  /** Size in CSS pixels. */
+/** A picture given to the painter: its handle, and its size in device pixels. */
+interface PictureRef {
+  readonly handle: number;
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+}
+
+interface TextRef extends PictureRef {
+  /** Size of the text's box in CSS pixels. */
   readonly width: number;
   readonly height: number;
 }
 
 /**
  * Draws once into a picture of `width` × `height` device pixels. An image bitmap where the browser can make one at
- * once: drawing a canvas onto another copies it at every call, a bitmap does not.
+ * once: drawing a canvas onto another copies it at every call, a bitmap does not (and it can go to a worker).
  */
 function _picture(
   width: number,
@@ -49,6 +55,20 @@ function _picture(
   return canvas;
 }
 
+let _measuring: CanvasRenderingContext2D | null | undefined;
+
+/** A context to measure text with, whoever draws the marker canvas. */
+function _measureContext(): CanvasRenderingContext2D | null {
+  if (_measuring === undefined) {
+    try {
+      _measuring = document.createElement('canvas').getContext('2d');
+    } catch {
+      _measuring = null;
+    }
+  }
+  return _measuring;
+}
+
 interface Entry {
   readonly id: string;
   readonly element: SVGElement;
@@ -66,6 +86,18 @@ interface Entry {
   zIndex: number;
   /** Position in the last list given, to keep the input order among equal z-indexes. */
   order: number;
+  /** The last `update` that listed it. */
+  seen: number;
+  /** Its pictures, for as long as its face is the same object and the pictures are kept. */
+  pictures: EntryPictures | null;
+}
+
+interface EntryPictures {
+  readonly paint: MarkerPaint;
+  readonly generation: number;
+  readonly ratio: number;
+  readonly sprite: PictureRef | null;
+  readonly text: TextRef | null;
 }
 
 /** The private parts of `L.Map` that layers of Leaflet itself use to follow a zoom in progress. */
@@ -100,22 +132,28 @@ function _hits(entry: Entry, x: number, y: number): boolean {
 
 export class CanvasMarkers {
   private readonly map: L.Map;
-  private readonly canvas: HTMLCanvasElement;
+  private canvas: HTMLCanvasElement;
+  private painter: CanvasPainter;
   /** The discs' SVG: it covers what the canvas covers; its group holds the discs at their layer points. */
   private readonly hitArea: SVGSVGElement;
   private readonly hits: SVGGElement;
   private readonly entries = new Map<string, Entry>();
   /** Entries in drawing order: lowest first, so that the last drawn is on top, as its hit area is. */
   private drawOrder: Entry[] = [];
-  private readonly sprites = new Map<string, Picture | null>();
-  private readonly texts = new Map<string, TextPicture | null>();
-  private context: CanvasRenderingContext2D | null | undefined;
+  private readonly sprites = new Map<string, PictureRef | null>();
+  private readonly texts = new Map<string, TextRef | null>();
   private pixelOrigin: L.Point | null = null;
   /** View the canvas covers: its top-left layer point, and the centre and zoom it was drawn for. */
   private min = L.point(0, 0);
+  /** Its size in CSS pixels. */
+  private width = 1;
+  private height = 1;
   private center: L.LatLng | null = null;
   private zoom = 0;
   private destroyed = false;
+  private updates = 0;
+  /** Bumped when the pictures are forgotten: what entries hold of them is then stale. */
+  private generation = 0;
 
   constructor(map: L.Map) {
     this.map = map;
@@ -123,13 +161,14 @@ export class CanvasMarkers {
     pane.classList.add('marlune-canvas-markers');
     this.canvas = L.DomUtil.create('canvas', 'marlune-map-canvas leaflet-zoom-animated', pane);
     this.canvas.setAttribute('aria-hidden', 'true');
+    this.painter = createPainter(this.canvas, this.onPainterFailed);
     this.hitArea = document.createElementNS(SVG, 'svg');
     this.hitArea.setAttribute('class', 'marlune-map-hits leaflet-zoom-hide');
     this.hits = document.createElementNS(SVG, 'g');
     this.hitArea.appendChild(this.hits);
     pane.appendChild(this.hitArea);
-    this.hits.addEventListener('click', this.onHitClick);
-    this.hits.addEventListener('keydown', this.onHitKey);
+    this.hitArea.addEventListener('click', this.onHitClick);
+    this.hitArea.addEventListener('keydown', this.onHitKey);
     map.on('click', this.onMapClick);
     map.on('mousemove', this.onMapHover);
     map.on('moveend viewreset resize', this.onViewChange);
@@ -138,22 +177,24 @@ export class CanvasMarkers {
     this.placeCanvas();
     // Text is drawn in the app's font: draw again once it has arrived.
     void document.fonts?.ready.then(() => {
-      if (!this.destroyed) this.draw();
+      if (this.destroyed) return;
+      this.forgetPictures();
+      this.draw();
     });
   }
 
   /** Brings the layer to `markers`: new ids get an element, known ids move, gone ids leave; then one redraw. */
   update(markers: readonly MapMarker[]): void {
     this.syncOrigin();
-    const seen = new Set<string>();
+    const pass = ++this.updates;
     let order = 0;
     let reorder = false;
     for (const spec of markers) {
       const { latitude, longitude } = spec.position;
-      if (!isPlaceable(latitude, longitude) || seen.has(spec.id)) continue;
-      seen.add(spec.id);
-      const zIndex = spec.zIndex ?? 0;
+      if (!isPlaceable(latitude, longitude)) continue;
       let entry = this.entries.get(spec.id);
+      if (entry?.seen === pass) continue;
+      const zIndex = spec.zIndex ?? 0;
       if (!entry) {
         entry = this.create(spec);
         reorder = true;
@@ -174,11 +215,12 @@ export class CanvasMarkers {
         entry.order = order;
         reorder = true;
       }
+      entry.seen = pass;
       order += 1;
       this.placeHit(entry, false);
     }
     for (const [id, entry] of this.entries) {
-      if (seen.has(id)) continue;
+      if (entry.seen === pass) continue;
       entry.element.remove();
       this.entries.delete(id);
       reorder = true;
@@ -194,21 +236,39 @@ export class CanvasMarkers {
     this.map.off('moveend viewreset resize', this.onViewChange);
     this.map.off('zoom', this.onZoom);
     this.map.off('zoomanim', this.onZoomAnim);
-    this.hits.removeEventListener('click', this.onHitClick);
-    this.hits.removeEventListener('keydown', this.onHitKey);
+    this.hitArea.removeEventListener('click', this.onHitClick);
+    this.hitArea.removeEventListener('keydown', this.onHitKey);
+    this.painter.destroy();
     this.canvas.remove();
     this.hitArea.remove();
     this.entries.clear();
     this.drawOrder = [];
-    this.forgetPictures();
-  }
-
-  private forgetPictures(): void {
-    for (const picture of this.sprites.values()) if (picture && 'close' in picture) picture.close();
-    for (const text of this.texts.values()) if (text && 'close' in text.image) text.image.close();
     this.sprites.clear();
     this.texts.clear();
   }
+
+  private forgetPictures(): void {
+    this.generation += 1;
+    this.painter.forget();
+    this.sprites.clear();
+    this.texts.clear();
+  }
+
+  /** The worker could not start: a new canvas, drawn on the page, takes the place of the one handed over. */
+  private readonly onPainterFailed = () => {
+    if (this.destroyed) return;
+    const canvas = L.DomUtil.create('canvas', this.canvas.className);
+    canvas.setAttribute('aria-hidden', 'true');
+    this.canvas.replaceWith(canvas);
+    this.canvas = canvas;
+    this.painter.destroy();
+    this.painter = new PagePainter(canvas);
+    this.generation += 1;
+    this.sprites.clear();
+    this.texts.clear();
+    this.placeCanvas();
+    this.draw();
+  };
 
   private create(spec: MapMarker): Entry {
     const [width, height] = spec.icon.size;
@@ -233,10 +293,11 @@ export class CanvasMarkers {
       description: '',
       zIndex: Number.NaN,
       order: -1,
+      seen: 0,
+      pictures: null,
     };
     this.project(entry);
     this.describe(entry);
-    this.hits.appendChild(element);
     this.entries.set(spec.id, entry);
     return entry;
   }
@@ -304,16 +365,10 @@ export class CanvasMarkers {
     this.zoom = map.getZoom();
     const width = Math.max(1, Math.round(size.x * (1 + 2 * PADDING)));
     const height = Math.max(1, Math.round(size.y * (1 + 2 * PADDING)));
-    const ratio = window.devicePixelRatio || 1;
-    if (
-      this.canvas.width !== Math.round(width * ratio) ||
-      this.canvas.height !== Math.round(height * ratio)
-    ) {
-      this.canvas.width = Math.round(width * ratio);
-      this.canvas.height = Math.round(height * ratio);
-      this.canvas.style.width = `${width}px`;
-      this.canvas.style.height = `${height}px`;
-    }
+    this.width = width;
+    this.height = height;
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
     L.DomUtil.setPosition(this.canvas, this.min);
     // The SVG has the canvas's box, and is contained in it: the browser then never looks past it for the discs
     // (an SVG that overflows makes every disc moved cost a pass over all of them).
@@ -336,51 +391,43 @@ export class CanvasMarkers {
     L.DomUtil.setTransform(this.canvas, offset, scale);
   }
 
-  private getContext(): CanvasRenderingContext2D | null {
-    if (this.context === undefined) {
-      // A browser without a canvas (or a test page) still gets the hit areas.
-      try {
-        this.context = this.canvas.getContext('2d');
-      } catch {
-        this.context = null;
-      }
-    }
-    return this.context;
-  }
-
-  private sprite(paint: MarkerPaint, width: number, height: number, ratio: number): Picture | null {
+  private sprite(paint: MarkerPaint, width: number, height: number, ratio: number): PictureRef | null {
     const key = `${paint.baseKey}|${width}x${height}|${ratio}`;
     const cached = this.sprites.get(key);
     if (cached !== undefined) return cached;
+    this.makeRoom();
     const bleed = paint.bleed ?? 0;
-    const picture = _picture(
-      Math.ceil((width + 2 * bleed) * ratio),
-      Math.ceil((height + 2 * bleed) * ratio),
-      (context) => {
-        context.scale(ratio, ratio);
-        context.translate(bleed, bleed);
-        paint.drawBase(context, ratio);
-      },
-    );
-    this.remember(this.sprites, key, picture);
-    return picture;
+    const pixelWidth = Math.ceil((width + 2 * bleed) * ratio);
+    const pixelHeight = Math.ceil((height + 2 * bleed) * ratio);
+    const picture = _picture(pixelWidth, pixelHeight, (context) => {
+      context.scale(ratio, ratio);
+      context.translate(bleed, bleed);
+      paint.drawBase(context, ratio);
+    });
+    const made = picture ? { handle: this.painter.add(picture), pixelWidth, pixelHeight } : null;
+    this.sprites.set(key, made);
+    return made;
   }
 
   /** A face's text as a picture of its own: a thousand texts drawn as text at each refresh would cost the most. */
-  private text(text: NonNullable<MarkerPaint['text']>, ratio: number): TextPicture | null {
+  private text(text: NonNullable<MarkerPaint['text']>, ratio: number): TextRef | null {
     const key = `${text.font}|${text.color}|${ratio}|${text.value}`;
     const cached = this.texts.get(key);
     if (cached !== undefined) return cached;
-    const context = this.getContext();
-    let made: TextPicture | null = null;
-    if (context) {
-      context.font = text.font;
-      const metrics = context.measureText(text.value);
+    this.makeRoom();
+    const measure = _measureContext();
+    let made: TextRef | null = null;
+    if (measure) {
+      measure.font = text.font;
+      const metrics = measure.measureText(text.value);
       const ascent = Math.ceil(metrics.actualBoundingBoxAscent || 0) + 1;
       const descent = Math.ceil(metrics.actualBoundingBoxDescent || 0) + 1;
+      // Centred on the face as the text's box, whatever its ascent and descent.
       const width = Math.ceil(metrics.width) + 2;
       const height = ascent + descent;
-      const image = _picture(Math.ceil(width * ratio), Math.ceil(height * ratio), (own) => {
+      const pixelWidth = Math.ceil(width * ratio);
+      const pixelHeight = Math.ceil(height * ratio);
+      const picture = _picture(pixelWidth, pixelHeight, (own) => {
         own.scale(ratio, ratio);
         own.font = text.font;
         own.fillStyle = text.color;
@@ -388,30 +435,34 @@ export class CanvasMarkers {
         own.textBaseline = 'alphabetic';
         own.fillText(text.value, width / 2, ascent);
       });
-      // Centred on the face as the text's box, whatever its ascent and descent.
-      made = image ? { image, width, height } : null;
+      if (picture) made = { handle: this.painter.add(picture), pixelWidth, pixelHeight, width, height };
     }
-    this.remember(this.texts, key, made);
+    this.texts.set(key, made);
     return made;
   }
 
-  private remember<T>(cache: Map<string, T>, key: string, value: T): void {
+  /** Empties the cache when it is full, before a new picture is made. */
+  private makeRoom(): void {
     if (this.sprites.size + this.texts.size >= PICTURE_LIMIT) this.forgetPictures();
-    cache.set(key, value);
   }
 
+  /** One frame: where each face in (or near) the view and its text go, bottom first. */
   private draw(): void {
-    const context = this.getContext();
-    if (!context) return;
     const ratio = window.devicePixelRatio || 1;
-    const { width, height } = this.canvas;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, width, height);
-    context.setTransform(ratio, 0, 0, ratio, -this.min.x * ratio, -this.min.y * ratio);
     const minX = this.min.x;
     const minY = this.min.y;
-    const maxX = minX + width / ratio;
-    const maxY = minY + height / ratio;
+    const maxX = minX + this.width;
+    const maxY = minY + this.height;
+    const commands = new Float64Array(this.drawOrder.length * 10);
+    let used = 0;
+    const put = (picture: PictureRef, x: number, y: number, width: number, height: number) => {
+      commands[used] = picture.handle;
+      commands[used + 1] = x;
+      commands[used + 2] = y;
+      commands[used + 3] = width;
+      commands[used + 4] = height;
+      used += 5;
+    };
     for (const entry of this.drawOrder) {
       const paint = entry.spec.icon.paint;
       if (!paint) continue;
@@ -421,26 +472,49 @@ export class CanvasMarkers {
       const x = entry.x - ax;
       const y = entry.y - ay;
       if (x + w + bleed < minX || y + h + bleed < minY || x - bleed > maxX || y - bleed > maxY) continue;
+      let pictures = entry.pictures;
+      if (
+        !pictures ||
+        pictures.paint !== paint ||
+        pictures.generation !== this.generation ||
+        pictures.ratio !== ratio
+      ) {
+        const before = this.generation;
+        let sprite = this.sprite(paint, w, h, ratio);
+        let text = paint.text?.value ? this.text(paint.text, ratio) : null;
+        // The cache was full and was emptied on the way: the sprite may have gone with it.
+        if (this.generation !== before) {
+          sprite = this.sprite(paint, w, h, ratio);
+          text = paint.text?.value ? this.text(paint.text, ratio) : null;
+        }
+        pictures = { paint, generation: this.generation, ratio, sprite, text };
+        entry.pictures = pictures;
+      }
       // Pictures land on whole device pixels at their own size: a plain copy, no resampling.
-      const sprite = this.sprite(paint, w, h, ratio);
-      if (sprite)
-        context.drawImage(
-          sprite,
-          _snap(x - bleed, ratio),
-          _snap(y - bleed, ratio),
-          sprite.width / ratio,
-          sprite.height / ratio,
-        );
-      if (!paint.text?.value) continue;
-      const text = this.text(paint.text, ratio);
+      const { sprite, text } = pictures;
+      if (sprite) {
+        const left = _snap(x - bleed, ratio);
+        const top = _snap(y - bleed, ratio);
+        put(sprite, left, top, sprite.pixelWidth / ratio, sprite.pixelHeight / ratio);
+      }
       if (!text) continue;
-      const left = _snap(x + (w - text.width) / 2, ratio);
       const top = _snap(y + (h - text.height) / 2, ratio);
-      if (text.width <= w - 8)
-        context.drawImage(text.image, left, top, text.image.width / ratio, text.image.height / ratio);
-      // Too wide for the face: narrowed to fit, as the text would be.
-      else context.drawImage(text.image, _snap(x + 4, ratio), top, w - 8, text.image.height / ratio);
+      if (text.width <= w - 8) {
+        const left = _snap(x + (w - text.width) / 2, ratio);
+        put(text, left, top, text.pixelWidth / ratio, text.pixelHeight / ratio);
+      } else {
+        // Too wide for the face: narrowed to fit, as the text would be.
+        put(text, _snap(x + 4, ratio), top, w - 8, text.pixelHeight / ratio);
+      }
     }
+    this.painter.draw({
+      width: Math.round(this.width * ratio),
+      height: Math.round(this.height * ratio),
+      ratio,
+      minX,
+      minY,
+      commands: commands.slice(0, used),
+    });
   }
 
   /** The marker on top at a layer point, if any. */

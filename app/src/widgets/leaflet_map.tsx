@@ -240,7 +240,7 @@ function CanvasMarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
   const map = useMap();
   const layer = useRef<CanvasMarkers | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const created = new CanvasMarkers(map);
     layer.current = created;
     return () => {
@@ -249,7 +249,8 @@ function CanvasMarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
     };
   }, [map]);
 
-  useEffect(() => {
+  // In the commit that brings the list, so that the frame painted next shows it.
+  useLayoutEffect(() => {
     layer.current?.update(markers);
   }, [map, markers]);
 

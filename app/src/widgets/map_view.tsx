@@ -51,23 +51,30 @@ export function MapView(props: MapViewProps) {
   );
 }
 
-/**
- * A round marker face: a disc of `color` with a white border and a soft shadow, `text` in white bold in the
- * middle. Its key covers everything drawn, so an unchanged marker keeps its element.
- */
-export function circleIcon(options: {
+interface CircleIconOptions {
   text: string;
   color: string;
   size?: number;
   fontSize?: number;
   /** Extra class names, for faces that add badges through CSS. */
   className?: string;
-}): MarkerIcon {
+}
+
+/** The key of `circleIcon(options)`, without building it. */
+export function circleIconKey(options: CircleIconOptions): string {
+  return `circle|${options.text}|${options.color}|${options.size ?? 52}|${options.fontSize ?? 9}|${options.className ?? ''}`;
+}
+
+/**
+ * A round marker face: a disc of `color` with a white border and a soft shadow, `text` in white bold in the
+ * middle. Its key covers everything drawn, so an unchanged marker keeps its element.
+ */
+export function circleIcon(options: CircleIconOptions): MarkerIcon {
   const size = options.size ?? 52;
   const fontSize = options.fontSize ?? 9;
   const className = options.className ?? '';
   return {
-    key: `circle|${options.text}|${options.color}|${size}|${fontSize}|${className}`,
+    key: circleIconKey(options),
     size: [size, size],
     render: () => {
       const face = document.createElement('div');

@@ -10,6 +10,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import {
   circleIcon,
+  circleIconKey,
   isPlaceable,
   MapView,
   type MapCamera,
@@ -124,6 +125,13 @@ function _paintExtras(
   }
 }
 
+/** The key `_markerIcon` gives the face of this position, without building it. */
+function _markerKey(position: CarPosition, stale: boolean): string {
+  const heading = _heading(position);
+  const base = circleIconKey({ text: text(position.code), color: _markerColor(position.status) });
+  return !stale && heading === null ? base : `${base}|${stale ? 'stale' : ''}|${heading ?? ''}`;
+}
+
 function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   const heading = _heading(position);
   const color = _markerColor(position.status);
@@ -175,6 +183,28 @@ function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
       return face;
     },
   };
+}
+
+/**
+ * The faces of the last list shown: a coach whose face has not changed keeps its icon from one refresh to the next,
+ * so that the map has nothing to build for it.
+ */
+class MarkerIcons {
+  private previous = new Map<string, MarkerIcon>();
+  private current = new Map<string, MarkerIcon>();
+
+  icon(code: string, position: CarPosition, stale: boolean): MarkerIcon {
+    const kept = this.previous.get(code);
+    const icon = kept?.key === _markerKey(position, stale) ? kept : _markerIcon(position, stale);
+    this.current.set(code, icon);
+    return icon;
+  }
+
+  /** Ends a list: the faces of coaches that were not in it are dropped. */
+  done(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
 }
 
 interface LiveState {
@@ -258,15 +288,16 @@ export function TrackingMapView() {
     });
   }
 
+  const [icons] = useState(() => new MarkerIcons());
   const markers = useMemo((): MapMarker[] => {
-    return placeable.map((position, index) => {
+    const list = placeable.map((position, index): MapMarker => {
       const age = _age(position, receivedAt);
       const code = text(position.code);
       const stale = age !== null && age > STALE_MS;
       return {
         id: code,
         position: { latitude: position.latitude as number, longitude: position.longitude as number },
-        icon: _markerIcon(position, stale),
+        icon: icons.icon(code, position, stale),
         label: `Car ${code}, ${_carStatusLabel(position.status)}`,
         description: stale ? `Dernière position ${_ageText(age)}` : undefined,
         // Coaches parked together overlap: the service's order puts the user's own trips first, on top.
@@ -274,7 +305,9 @@ export function TrackingMapView() {
         onSelect: () => void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
       };
     });
-  }, [placeable, receivedAt, showSheet]);
+    icons.done();
+    return list;
+  }, [placeable, receivedAt, showSheet, icons]);
 
   let body;
   if (positions === null) {
