@@ -186,16 +186,25 @@ describe('CanvasMarkers', () => {
     ]);
     const main = byCanvas.get(document.querySelector('canvas.marlune-map-canvas') as HTMLCanvasElement);
     if (!main) throw new Error('no canvas context');
-    // Each picture drawn on the map, by what was written into it.
+    // Each picture drawn on the map, by what was written where it was taken from: texts share one picture, each
+    // written after the transform that puts it in its place.
+    const written = (picture: HTMLCanvasElement, x: number, y: number) => {
+      const calls = byCanvas.get(picture)?.calls ?? [];
+      const at = calls.findIndex((c) => c.name === 'setTransform' && c.args[4] === x && c.args[5] === y);
+      if (at < 0) return 'face';
+      return calls.slice(at).find((c) => c.name === 'fillText')?.args[0];
+    };
     const pictures = main.calls
       .filter((call) => call.name === 'drawImage')
-      .map((call) => {
-        const calls = byCanvas.get(call.args[0] as HTMLCanvasElement)?.calls ?? [];
-        return calls.find((inner) => inner.name === 'fillText')?.args[0] ?? 'face';
-      });
+      .map((call) =>
+        written(call.args[0] as HTMLCanvasElement, call.args[1] as number, call.args[2] as number),
+      );
     expect(pictures.slice(-4)).toEqual(['face', 'LOW', 'face', 'TOP']);
     expect(pictures).not.toContain('FAR');
     expect(drawBase).toHaveBeenCalledTimes(1);
+    // One picture for the shared face, one for both texts, made together.
+    const used = new Set(main.calls.filter((call) => call.name === 'drawImage').map((call) => call.args[0]));
+    expect(used.size).toBe(2);
 
     // A second refresh makes no new picture.
     const made = drawn.length;

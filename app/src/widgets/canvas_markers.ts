@@ -19,6 +19,9 @@ const PICTURE_LIMIT = 4096;
 /** A picture given to the painter: its handle, and its size in device pixels. */
 interface PictureRef {
   readonly handle: number;
+  /** Where it lies in that picture (several texts share one), in device pixels. */
+  readonly sx: number;
+  readonly sy: number;
   readonly pixelWidth: number;
   readonly pixelHeight: number;
 }
@@ -115,6 +118,9 @@ function _anchor(spec: MapMarker): readonly [number, number] {
   const [width, height] = spec.icon.size;
   return spec.icon.anchor ?? [width / 2, height / 2];
 }
+
+const _textKey = (text: NonNullable<MarkerPaint['text']>, ratio: number) =>
+  `${text.font}|${text.color}|${ratio}|${text.value}`;
 
 /** `value` (CSS pixels) moved to the nearest whole device pixel. */
 const _snap = (value: number, ratio: number) => Math.round(value * ratio) / ratio;
@@ -395,7 +401,6 @@ export class CanvasMarkers {
     const key = `${paint.baseKey}|${width}x${height}|${ratio}`;
     const cached = this.sprites.get(key);
     if (cached !== undefined) return cached;
-    this.makeRoom();
     const bleed = paint.bleed ?? 0;
     const pixelWidth = Math.ceil((width + 2 * bleed) * ratio);
     const pixelHeight = Math.ceil((height + 2 * bleed) * ratio);
@@ -404,20 +409,38 @@ export class CanvasMarkers {
       context.translate(bleed, bleed);
       paint.drawBase(context, ratio);
     });
-    const made = picture ? { handle: this.painter.add(picture), pixelWidth, pixelHeight } : null;
+    const made = picture
+      ? { handle: this.painter.add(picture), sx: 0, sy: 0, pixelWidth, pixelHeight }
+      : null;
     this.sprites.set(key, made);
     return made;
   }
 
-  /** A face's text as a picture of its own: a thousand texts drawn as text at each refresh would cost the most. */
-  private text(text: NonNullable<MarkerPaint['text']>, ratio: number): TextRef | null {
-    const key = `${text.font}|${text.color}|${ratio}|${text.value}`;
-    const cached = this.texts.get(key);
-    if (cached !== undefined) return cached;
-    this.makeRoom();
+  /**
+   * Makes the pictures of texts not made yet, all in one picture (a thousand pictures of one text each would take
+   * seconds to make), rows of texts one under the other.
+   */
+  private makeTexts(texts: ReadonlyMap<string, NonNullable<MarkerPaint['text']>>, ratio: number): void {
     const measure = _measureContext();
-    let made: TextRef | null = null;
-    if (measure) {
+    if (!measure || texts.size === 0) {
+      for (const key of texts.keys()) this.texts.set(key, null);
+      return;
+    }
+    const ROW = 1024;
+    const placed: {
+      key: string;
+      text: NonNullable<MarkerPaint['text']>;
+      ascent: number;
+      width: number;
+      height: number;
+      sx: number;
+      sy: number;
+    }[] = [];
+    let x = 0;
+    let y = 0;
+    let rowHeight = 0;
+    let atlasWidth = 1;
+    for (const [key, text] of texts) {
       measure.font = text.font;
       const metrics = measure.measureText(text.value);
       const ascent = Math.ceil(metrics.actualBoundingBoxAscent || 0) + 1;
@@ -427,23 +450,73 @@ export class CanvasMarkers {
       const height = ascent + descent;
       const pixelWidth = Math.ceil(width * ratio);
       const pixelHeight = Math.ceil(height * ratio);
-      const picture = _picture(pixelWidth, pixelHeight, (own) => {
-        own.scale(ratio, ratio);
-        own.font = text.font;
-        own.fillStyle = text.color;
-        own.textAlign = 'center';
-        own.textBaseline = 'alphabetic';
-        own.fillText(text.value, width / 2, ascent);
-      });
-      if (picture) made = { handle: this.painter.add(picture), pixelWidth, pixelHeight, width, height };
+      if (x > 0 && x + pixelWidth > ROW) {
+        x = 0;
+        y += rowHeight + 1;
+        rowHeight = 0;
+      }
+      placed.push({ key, text, ascent, width, height, sx: x, sy: y });
+      x += pixelWidth + 1;
+      atlasWidth = Math.max(atlasWidth, x);
+      rowHeight = Math.max(rowHeight, pixelHeight);
     }
-    this.texts.set(key, made);
-    return made;
+    const picture = _picture(atlasWidth, y + rowHeight, (context) => {
+      context.textAlign = 'center';
+      context.textBaseline = 'alphabetic';
+      for (const one of placed) {
+        context.setTransform(ratio, 0, 0, ratio, one.sx, one.sy);
+        context.font = one.text.font;
+        context.fillStyle = one.text.color;
+        context.fillText(one.text.value, one.width / 2, one.ascent);
+      }
+    });
+    const handle = picture ? this.painter.add(picture) : null;
+    for (const one of placed) {
+      this.texts.set(
+        one.key,
+        handle === null
+          ? null
+          : {
+              handle,
+              sx: one.sx,
+              sy: one.sy,
+              pixelWidth: Math.ceil(one.width * ratio),
+              pixelHeight: Math.ceil(one.height * ratio),
+              width: one.width,
+              height: one.height,
+            },
+      );
+    }
   }
 
-  /** Empties the cache when it is full, before a new picture is made. */
-  private makeRoom(): void {
-    if (this.sprites.size + this.texts.size >= PICTURE_LIMIT) this.forgetPictures();
+  private picturesValid(entry: Entry, paint: MarkerPaint, ratio: number): boolean {
+    const pictures = entry.pictures;
+    return (
+      pictures !== null &&
+      pictures.paint === paint &&
+      pictures.generation === this.generation &&
+      pictures.ratio === ratio
+    );
+  }
+
+  /** Gives these entries the pictures of their faces, making those missing (all their texts at once). */
+  private makePictures(entries: readonly Entry[], ratio: number): void {
+    if (this.sprites.size + this.texts.size + 2 * entries.length > PICTURE_LIMIT) this.forgetPictures();
+    const texts = new Map<string, NonNullable<MarkerPaint['text']>>();
+    for (const entry of entries) {
+      const text = entry.spec.icon.paint?.text;
+      if (!text?.value) continue;
+      const key = _textKey(text, ratio);
+      if (!this.texts.has(key)) texts.set(key, text);
+    }
+    this.makeTexts(texts, ratio);
+    for (const entry of entries) {
+      const paint = entry.spec.icon.paint as MarkerPaint;
+      const [w, h] = entry.spec.icon.size;
+      const sprite = this.sprite(paint, w, h, ratio);
+      const text = paint.text?.value ? (this.texts.get(_textKey(paint.text, ratio)) ?? null) : null;
+      entry.pictures = { paint, generation: this.generation, ratio, sprite, text };
+    }
   }
 
   /** One frame: where each face in (or near) the view and its text go, bottom first. */
@@ -453,16 +526,8 @@ export class CanvasMarkers {
     const minY = this.min.y;
     const maxX = minX + this.width;
     const maxY = minY + this.height;
-    const commands = new Float64Array(this.drawOrder.length * 10);
-    let used = 0;
-    const put = (picture: PictureRef, x: number, y: number, width: number, height: number) => {
-      commands[used] = picture.handle;
-      commands[used + 1] = x;
-      commands[used + 2] = y;
-      commands[used + 3] = width;
-      commands[used + 4] = height;
-      used += 5;
-    };
+    const shown: Entry[] = [];
+    let missing: Entry[] = [];
     for (const entry of this.drawOrder) {
       const paint = entry.spec.icon.paint;
       if (!paint) continue;
@@ -472,36 +537,61 @@ export class CanvasMarkers {
       const x = entry.x - ax;
       const y = entry.y - ay;
       if (x + w + bleed < minX || y + h + bleed < minY || x - bleed > maxX || y - bleed > maxY) continue;
-      let pictures = entry.pictures;
-      if (
-        !pictures ||
-        pictures.paint !== paint ||
-        pictures.generation !== this.generation ||
-        pictures.ratio !== ratio
-      ) {
-        const before = this.generation;
-        let sprite = this.sprite(paint, w, h, ratio);
-        let text = paint.text?.value ? this.text(paint.text, ratio) : null;
-        // The cache was full and was emptied on the way: the sprite may have gone with it.
-        if (this.generation !== before) {
-          sprite = this.sprite(paint, w, h, ratio);
-          text = paint.text?.value ? this.text(paint.text, ratio) : null;
-        }
-        pictures = { paint, generation: this.generation, ratio, sprite, text };
-        entry.pictures = pictures;
+      shown.push(entry);
+      if (!this.picturesValid(entry, paint, ratio)) missing.push(entry);
+    }
+    if (missing.length > 0) {
+      const before = this.generation;
+      this.makePictures(missing, ratio);
+      // The cache was full and was emptied: every face shown needs its pictures again.
+      if (this.generation !== before) {
+        missing = shown.filter(
+          (entry) => !this.picturesValid(entry, entry.spec.icon.paint as MarkerPaint, ratio),
+        );
+        this.makePictures(missing, ratio);
       }
+    }
+    const commands = new Float64Array(shown.length * 18);
+    let used = 0;
+    const put = (picture: PictureRef, x: number, y: number, width: number, height: number) => {
+      commands[used] = picture.handle;
+      commands[used + 1] = picture.sx;
+      commands[used + 2] = picture.sy;
+      commands[used + 3] = picture.pixelWidth;
+      commands[used + 4] = picture.pixelHeight;
+      commands[used + 5] = x;
+      commands[used + 6] = y;
+      commands[used + 7] = width;
+      commands[used + 8] = height;
+      used += 9;
+    };
+    for (const entry of shown) {
+      const { sprite, text } = entry.pictures as EntryPictures;
+      const [w, h] = entry.spec.icon.size;
+      const [ax, ay] = _anchor(entry.spec);
+      const bleed = entry.spec.icon.paint?.bleed ?? 0;
+      const x = entry.x - ax;
+      const y = entry.y - ay;
       // Pictures land on whole device pixels at their own size: a plain copy, no resampling.
-      const { sprite, text } = pictures;
       if (sprite) {
-        const left = _snap(x - bleed, ratio);
-        const top = _snap(y - bleed, ratio);
-        put(sprite, left, top, sprite.pixelWidth / ratio, sprite.pixelHeight / ratio);
+        put(
+          sprite,
+          _snap(x - bleed, ratio),
+          _snap(y - bleed, ratio),
+          sprite.pixelWidth / ratio,
+          sprite.pixelHeight / ratio,
+        );
       }
       if (!text) continue;
       const top = _snap(y + (h - text.height) / 2, ratio);
       if (text.width <= w - 8) {
-        const left = _snap(x + (w - text.width) / 2, ratio);
-        put(text, left, top, text.pixelWidth / ratio, text.pixelHeight / ratio);
+        put(
+          text,
+          _snap(x + (w - text.width) / 2, ratio),
+          top,
+          text.pixelWidth / ratio,
+          text.pixelHeight / ratio,
+        );
       } else {
         // Too wide for the face: narrowed to fit, as the text would be.
         put(text, _snap(x + 4, ratio), top, w - 8, text.pixelHeight / ratio);

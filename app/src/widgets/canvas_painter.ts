@@ -13,7 +13,10 @@ export interface MarkerFrame {
   /** Layer point (CSS pixels) at the canvas's top-left corner. */
   readonly minX: number;
   readonly minY: number;
-  /** Five numbers per picture, drawn in order: its handle, then x, y, width and height in layer CSS pixels. */
+  /**
+   * Nine numbers per picture drawn, in order: its handle; the part of it drawn (x, y, width, height in its device
+   * pixels); where it goes (x, y, width, height in layer CSS pixels).
+   */
   readonly commands: Float64Array;
 }
 
@@ -76,16 +79,11 @@ export class PagePainter implements CanvasPainter {
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, frame.width, frame.height);
     context.setTransform(ratio, 0, 0, ratio, -frame.minX * ratio, -frame.minY * ratio);
-    for (let index = 0; index + 4 < commands.length; index += 5) {
+    for (let index = 0; index + 8 < commands.length; index += 9) {
       const picture = this.pictures.get(commands[index] as number);
       if (!picture) continue;
-      context.drawImage(
-        picture,
-        commands[index + 1] as number,
-        commands[index + 2] as number,
-        commands[index + 3] as number,
-        commands[index + 4] as number,
-      );
+      const at = (offset: number) => commands[index + offset] as number;
+      context.drawImage(picture, at(1), at(2), at(3), at(4), at(5), at(6), at(7), at(8));
     }
   }
 
