@@ -216,6 +216,14 @@ describe('CanvasMarkers', () => {
     expect(main.calls.filter((call) => call.name === 'drawImage').length).toBe(8);
   });
 
+  it('brings a coach reached with the keyboard into view', () => {
+    const { map, layer } = createMap();
+    const panInside = vi.spyOn(map, 'panInside');
+    layer.update([marker('NEAR', 14.7, -17.45), marker('AWAY', 14.7, -17.2)]);
+    hit('AWAY').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(panInside).toHaveBeenCalledWith([14.7, -17.2], { padding: [52, 52] });
+  });
+
   it('leaves nothing behind when destroyed', () => {
     const { map, layer, element } = createMap();
     const onSelect = vi.fn();

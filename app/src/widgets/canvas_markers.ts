@@ -175,6 +175,7 @@ export class CanvasMarkers {
     pane.appendChild(this.hitArea);
     this.hitArea.addEventListener('click', this.onHitClick);
     this.hitArea.addEventListener('keydown', this.onHitKey);
+    this.hitArea.addEventListener('focusin', this.onHitFocus);
     map.on('click', this.onMapClick);
     map.on('mousemove', this.onMapHover);
     map.on('moveend viewreset resize', this.onViewChange);
@@ -244,6 +245,7 @@ export class CanvasMarkers {
     this.map.off('zoomanim', this.onZoomAnim);
     this.hitArea.removeEventListener('click', this.onHitClick);
     this.hitArea.removeEventListener('keydown', this.onHitKey);
+    this.hitArea.removeEventListener('focusin', this.onHitFocus);
     this.painter.destroy();
     this.canvas.remove();
     this.hitArea.remove();
@@ -628,6 +630,14 @@ export class CanvasMarkers {
     L.DomEvent.stopPropagation(event);
     if (this.map.dragging?.moved()) return;
     entry.spec.onSelect?.();
+  };
+
+  /** A coach reached with the keyboard is brought into view, with room for its face. */
+  private readonly onHitFocus = (event: FocusEvent) => {
+    const entry = this.entryOf(event);
+    if (!entry) return;
+    const [width, height] = entry.spec.icon.size;
+    this.map.panInside([entry.latitude, entry.longitude], { padding: [width, height] });
   };
 
   /** A disc is a button: Enter and Space press it. */
