@@ -1,5 +1,4 @@
 import type { TokenStore } from '../platform/token_store';
-import { ListShapeError, ListStreamReader } from './list_stream';
 import {
   isRecord,
   type AvailabilityDay,
@@ -482,7 +481,11 @@ export class ApiClient {
    * ends, once `signal` is aborted.
    */
   private async *listPieces<T extends JsonRecord>(path: string, signal?: AbortSignal): AsyncGenerator<T[]> {
-    const response = await this.respond('GET', path);
+    // The reader is loaded with the first such list, beside its request, and stays out of the start-up code.
+    const [response, { ListShapeError, ListStreamReader }] = await Promise.all([
+      this.respond('GET', path),
+      import('./list_stream'),
+    ]);
     const reader = new ListStreamReader();
     const shaped = (read: () => JsonRecord[]): T[] => {
       try {
