@@ -116,8 +116,11 @@ function paintedWhen(page, code) {
         };
         // A frame drawn before this refresh's answer arrived is not the one that shows it.
         const answers = window.__answers.length;
+        const find = () => document.querySelector(`[aria-label^="Car ${code},"]`);
+        let known = find();
         const drawn = () => {
-          if (window.__answers.length > answers && document.querySelector(`[aria-label^="Car ${code},"]`)) done();
+          if (!known?.isConnected) known = find();
+          if (window.__answers.length > answers && known) done();
           else window.__drawWaiters.push(drawn);
         };
         window.__drawWaiters.push(drawn);

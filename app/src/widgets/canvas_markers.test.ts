@@ -216,12 +216,27 @@ describe('CanvasMarkers', () => {
     expect(main.calls.filter((call) => call.name === 'drawImage').length).toBe(8);
   });
 
-  it('brings a coach reached with the keyboard into view', () => {
+  it('brings a coach reached with the keyboard into view, its disc exactly on its face', () => {
     const { map, layer } = createMap();
     const panInside = vi.spyOn(map, 'panInside');
     layer.update([marker('NEAR', 14.7, -17.45), marker('AWAY', 14.7, -17.2)]);
     hit('AWAY').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     expect(panInside).toHaveBeenCalledWith([14.7, -17.2], { padding: [52, 52] });
+  });
+
+  it('keeps the focused disc exactly on its face, the others within the slack', () => {
+    const { map, layer } = createMap();
+    layer.update([marker('FOCUSED', 14.7, -17.45), marker('OTHER', 14.71, -17.45)]);
+    const focused = placed(hit('FOCUSED'));
+    const other = placed(hit('OTHER'));
+    (hit('FOCUSED') as unknown as HTMLElement).focus();
+    expect(document.activeElement).toBe(hit('FOCUSED'));
+    layer.update([
+      marker('FOCUSED', 14.7, east(map, 14.7, -17.45, 3)),
+      marker('OTHER', 14.71, east(map, 14.71, -17.45, 3)),
+    ]);
+    expect(placed(hit('FOCUSED'))[0]).toBe(focused[0] + 3);
+    expect(placed(hit('OTHER'))).toEqual(other);
   });
 
   it('leaves nothing behind when destroyed', () => {

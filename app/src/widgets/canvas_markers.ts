@@ -7,8 +7,12 @@ import './canvas_markers.css';
 import { createPainter, PagePainter, type CanvasPainter, type Picture } from './canvas_painter';
 import { isPlaceable, type MapMarker, type MarkerPaint } from './map_model';
 
-/** A hit area follows its face to within this many pixels; a zoom puts every one back exactly. */
-export const HIT_SLACK = 8;
+/**
+ * A disc follows its face to within this many pixels, so that a refresh moves only the few that drifted: its centre
+ * stays on its face, and a tap on the face outside its disc is the canvas's own hit test's. A zoom puts every disc
+ * back exactly, and the focused one is always exact (its ring is seen).
+ */
+export const HIT_SLACK = 16;
 /** How far beyond the view the canvas reaches (a share of its size), so that a short pan shows no empty edge. */
 const PADDING = 0.1;
 const PANE = 'marlune-canvas-markers';
@@ -81,6 +85,12 @@ interface Entry {
   /** Layer point of the position at the map's current pixel origin. */
   x: number;
   y: number;
+  /** The face's box and anchor, read from its icon when the icon changes. */
+  icon: MapMarker['icon'] | null;
+  width: number;
+  height: number;
+  ax: number;
+  ay: number;
   /** Where the hit area stands (layer point); NaN before it is placed. */
   placedX: number;
   placedY: number;
@@ -114,9 +124,17 @@ interface ZoomAnimEvent extends L.LeafletEvent {
   zoom: number;
 }
 
-function _anchor(spec: MapMarker): readonly [number, number] {
-  const [width, height] = spec.icon.size;
-  return spec.icon.anchor ?? [width / 2, height / 2];
+/** Reads the face's box and anchor of the entry's icon, if the icon is not the one read last. */
+function _measure(entry: Entry): void {
+  const icon = entry.spec.icon;
+  if (entry.icon === icon) return;
+  entry.icon = icon;
+  const [width, height] = icon.size;
+  const [ax, ay] = icon.anchor ?? [width / 2, height / 2];
+  entry.width = width;
+  entry.height = height;
+  entry.ax = ax;
+  entry.ay = ay;
 }
 
 const _textKey = (text: NonNullable<MarkerPaint['text']>, ratio: number) =>
@@ -127,8 +145,7 @@ const _snap = (value: number, ratio: number) => Math.round(value * ratio) / rati
 
 /** Whether (x, y), a layer point, falls on the face: the ellipse inscribed in its box. */
 function _hits(entry: Entry, x: number, y: number): boolean {
-  const [width, height] = entry.spec.icon.size;
-  const [ax, ay] = _anchor(entry.spec);
+  const { width, height, ax, ay } = entry;
   const cx = entry.x - ax + width / 2;
   const cy = entry.y - ay + height / 2;
   const dx = (x - cx) / (width / 2);
@@ -194,6 +211,7 @@ export class CanvasMarkers {
   update(markers: readonly MapMarker[]): void {
     this.syncOrigin();
     const pass = ++this.updates;
+    const focused = document.activeElement;
     let order = 0;
     let reorder = false;
     for (const spec of markers) {
@@ -212,6 +230,7 @@ export class CanvasMarkers {
           this.project(entry);
         }
         entry.spec = spec;
+        _measure(entry);
         this.describe(entry);
       }
       if (entry.zIndex !== zIndex) {
@@ -224,7 +243,7 @@ export class CanvasMarkers {
       }
       entry.seen = pass;
       order += 1;
-      this.placeHit(entry, false);
+      this.placeHit(entry, entry.element === focused);
     }
     for (const [id, entry] of this.entries) {
       if (entry.seen === pass) continue;
@@ -295,6 +314,11 @@ export class CanvasMarkers {
       longitude: spec.position.longitude,
       x: 0,
       y: 0,
+      icon: null,
+      width: 0,
+      height: 0,
+      ax: 0,
+      ay: 0,
       placedX: Number.NaN,
       placedY: Number.NaN,
       label: '',
@@ -304,6 +328,7 @@ export class CanvasMarkers {
       seen: 0,
       pictures: null,
     };
+    _measure(entry);
     this.project(entry);
     this.describe(entry);
     this.entries.set(spec.id, entry);
@@ -341,8 +366,7 @@ export class CanvasMarkers {
 
   private placeHit(entry: Entry, exact: boolean): void {
     // The disc's centre: the face's box is placed by its anchor.
-    const [width, height] = entry.spec.icon.size;
-    const [ax, ay] = _anchor(entry.spec);
+    const { width, height, ax, ay } = entry;
     const x = Math.round(entry.x - ax + width / 2);
     const y = Math.round(entry.y - ay + height / 2);
     if (!exact && Math.abs(x - entry.placedX) <= HIT_SLACK && Math.abs(y - entry.placedY) <= HIT_SLACK)
@@ -514,7 +538,7 @@ export class CanvasMarkers {
     this.makeTexts(texts, ratio);
     for (const entry of entries) {
       const paint = entry.spec.icon.paint as MarkerPaint;
-      const [w, h] = entry.spec.icon.size;
+      const { width: w, height: h } = entry;
       const sprite = this.sprite(paint, w, h, ratio);
       const text = paint.text?.value ? (this.texts.get(_textKey(paint.text, ratio)) ?? null) : null;
       entry.pictures = { paint, generation: this.generation, ratio, sprite, text };
@@ -533,8 +557,7 @@ export class CanvasMarkers {
     for (const entry of this.drawOrder) {
       const paint = entry.spec.icon.paint;
       if (!paint) continue;
-      const [w, h] = entry.spec.icon.size;
-      const [ax, ay] = _anchor(entry.spec);
+      const { width: w, height: h, ax, ay } = entry;
       const bleed = paint.bleed ?? 0;
       const x = entry.x - ax;
       const y = entry.y - ay;
@@ -569,8 +592,7 @@ export class CanvasMarkers {
     };
     for (const entry of shown) {
       const { sprite, text } = entry.pictures as EntryPictures;
-      const [w, h] = entry.spec.icon.size;
-      const [ax, ay] = _anchor(entry.spec);
+      const { width: w, height: h, ax, ay } = entry;
       const bleed = entry.spec.icon.paint?.bleed ?? 0;
       const x = entry.x - ax;
       const y = entry.y - ay;
@@ -636,6 +658,7 @@ export class CanvasMarkers {
   private readonly onHitFocus = (event: FocusEvent) => {
     const entry = this.entryOf(event);
     if (!entry) return;
+    this.placeHit(entry, true);
     const [width, height] = entry.spec.icon.size;
     this.map.panInside([entry.latitude, entry.longitude], { padding: [width, height] });
   };

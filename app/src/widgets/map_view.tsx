@@ -60,8 +60,8 @@ interface CircleIconOptions {
   className?: string;
 }
 
-/** The key of `circleIcon(options)`, without building it. */
-export function circleIconKey(options: CircleIconOptions): string {
+/** The key of `circleIcon(options)`. */
+function _circleKey(options: CircleIconOptions): string {
   return `circle|${options.text}|${options.color}|${options.size ?? 52}|${options.fontSize ?? 9}|${options.className ?? ''}`;
 }
 
@@ -74,7 +74,7 @@ export function circleIcon(options: CircleIconOptions): MarkerIcon {
   const fontSize = options.fontSize ?? 9;
   const className = options.className ?? '';
   return {
-    key: circleIconKey(options),
+    key: _circleKey(options),
     size: [size, size],
     render: () => {
       const face = document.createElement('div');

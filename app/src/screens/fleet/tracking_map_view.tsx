@@ -10,7 +10,6 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import {
   circleIcon,
-  circleIconKey,
   isPlaceable,
   MapView,
   type MapCamera,
@@ -125,13 +124,6 @@ function _paintExtras(
   }
 }
 
-/** The key `_markerIcon` gives the face of this position, without building it. */
-function _markerKey(position: CarPosition, stale: boolean): string {
-  const heading = _heading(position);
-  const base = circleIconKey({ text: text(position.code), color: _markerColor(position.status) });
-  return !stale && heading === null ? base : `${base}|${stale ? 'stale' : ''}|${heading ?? ''}`;
-}
-
 function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   const heading = _heading(position);
   const color = _markerColor(position.status);
@@ -189,15 +181,28 @@ function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
  * The faces of the last list shown: a coach whose face has not changed keeps its icon from one refresh to the next,
  * so that the map has nothing to build for it.
  */
-class MarkerIcons {
-  private previous = new Map<string, MarkerIcon>();
-  private current = new Map<string, MarkerIcon>();
+interface Face {
+  readonly color: string;
+  readonly stale: boolean;
+  readonly heading: number | null;
+  readonly icon: MarkerIcon;
+}
 
+class MarkerIcons {
+  private previous = new Map<string, Face>();
+  private current = new Map<string, Face>();
+
+  /** The face of a coach: what it is drawn from (its code aside, the map's key) compared with the last one's. */
   icon(code: string, position: CarPosition, stale: boolean): MarkerIcon {
+    const color = _markerColor(position.status);
+    const heading = _heading(position);
     const kept = this.previous.get(code);
-    const icon = kept?.key === _markerKey(position, stale) ? kept : _markerIcon(position, stale);
-    this.current.set(code, icon);
-    return icon;
+    const face =
+      kept && kept.color === color && kept.stale === stale && kept.heading === heading
+        ? kept
+        : { color, stale, heading, icon: _markerIcon(position, stale) };
+    this.current.set(code, face);
+    return face.icon;
   }
 
   /** Ends a list: the faces of coaches that were not in it are dropped. */
