@@ -998,6 +998,25 @@ describe('lineSubscriptionPieces', () => {
     expect(apiErrorMessage(failure)).toBe(UNEXPECTED_ERROR);
   });
 
+  it.each([
+    ['a whole answer', '{"data":[{"id":1},{"id":2}]}', [{ id: 1 }, { id: 2 }]],
+    ['an answer without data', '{"rows":[]}', ShapeError],
+  ])('reads %s at once from a response without a readable body', async (_label, answer, expected) => {
+    const bodiless = (async () => ({
+      status: 200,
+      body: null,
+      text: async () => answer,
+    })) as unknown as typeof fetch;
+    const api = new ApiClient({
+      baseUrl: TEST_BASE_URL,
+      tokenStore: new FakeTokenStore('t0k'),
+      fetch: bodiless,
+    });
+    const read = api.lineSubscriptions();
+    if (expected === ShapeError) await expect(read).rejects.toBeInstanceOf(ShapeError);
+    else await expect(read).resolves.toEqual(expected);
+  });
+
   it('stops reading the answer once its signal is aborted', async () => {
     const answer = writtenAnswer();
     // Straight from fetch, with no mock server between, so that the body's cancellation reaches its source.

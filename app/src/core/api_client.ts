@@ -496,7 +496,8 @@ export class ApiClient {
       }
     };
     const body = response.body;
-    if (body === null) {
+    // A response without a readable body (some fetch stand-ins) is read whole.
+    if (!body || typeof body.getReader !== 'function') {
       const text = await bodyText(response);
       const rows = shaped(() => [...reader.push(text), ...reader.end()]);
       if (rows.length > 0) yield rows;
