@@ -126,11 +126,17 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   const openForm = async (record: T | null) => {
     if (!form || formOpen.current) return;
     formOpen.current = true;
-    // The tap paints its ripple at once; the form's first render, the costly part, follows without blocking it.
+    const show = () => showSheet<boolean>((close) => form(record, close), { fullHeight: true });
     let shown: Promise<boolean | undefined> = Promise.resolve(undefined);
-    startTransition(() => {
-      shown = showSheet<boolean>((close) => form(record, close), { fullHeight: true });
-    });
+    if (virtual) {
+      // A long list may still be taking in its rows: the tap paints its ripple at once, and the form's first
+      // render, the costly part, follows without holding it up.
+      startTransition(() => {
+        shown = show();
+      });
+    } else {
+      shown = show();
+    }
     const saved = await shown;
     formOpen.current = false;
     // A form that invalidated the list has its refetch under way already: no second request.
