@@ -650,7 +650,9 @@ export class CanvasMarkers {
     if (!entry) return;
     // The map must not take the same tap for its own.
     L.DomEvent.stopPropagation(event);
-    if (this.map.dragging?.moved()) return;
+    // A press that panned the map is not a tap (Leaflet's drag handler says whether it moved).
+    const dragging = this.map.dragging as (L.Handler & { moved?: () => boolean }) | undefined;
+    if (dragging?.moved?.()) return;
     entry.spec.onSelect?.();
   };
 
