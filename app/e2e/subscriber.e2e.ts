@@ -205,17 +205,33 @@ test.describe('the boarding QR', () => {
     expect(await decodeQr(page)).toBe(issued[0]);
     await saveLightAndDark(page, 'subscriber-qr');
 
+    // From here the page's clock runs minutes ahead of the service's: the next codes keep the service's token, with
+    // an expiry five minutes after the page's now, as the service gives it when both clocks agree.
+    // The route's own fetch does not go through the page's network: offline is told to it.
+    let offline = false;
+    await page.route(api('/subscription/qr'), async (route) => {
+      if (offline) return route.abort('internetdisconnected');
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      const now = await page.evaluate(() => Date.now());
+      await route.fulfill({
+        response,
+        json: { ...body, expires_at: new Date(now + 5 * 60_000).toISOString() },
+      });
+    });
     await page.clock.runFor(4 * 60_000 + 31_000);
     await expect.poll(() => issued.length).toBe(2);
     await expect.poll(() => decodeQr(page)).toBe(issued[1]);
 
     // Offline: the code stays until it expires, then the error.
+    offline = true;
     await page.context().setOffline(true);
     await page.clock.runFor(4 * 60_000 + 10_000);
     await expect(page.getByTestId('qr-code')).toBeVisible();
     await page.clock.runFor(60_000);
     await expect(page.getByTestId('qr-code')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    offline = false;
     await page.context().setOffline(false);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByTestId('qr-code')).toBeVisible();
