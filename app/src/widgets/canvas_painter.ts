@@ -1,5 +1,6 @@
 // Where the marker canvas is drawn: in a worker that owns it where the browser can hand a canvas over (the main
 // thread then only says where each picture goes), else on the page itself.
+import { paintFrame } from './canvas_frame';
 
 /** A picture made once and drawn many times: a bitmap where the browser makes one, else a canvas. */
 export type Picture = ImageBitmap | HTMLCanvasElement;
@@ -62,10 +63,6 @@ export class PagePainter implements CanvasPainter {
   }
 
   draw(frame: MarkerFrame): void {
-    if (this.canvas.width !== frame.width || this.canvas.height !== frame.height) {
-      this.canvas.width = frame.width;
-      this.canvas.height = frame.height;
-    }
     if (this.context === undefined) {
       try {
         this.context = this.canvas.getContext('2d');
@@ -73,18 +70,7 @@ export class PagePainter implements CanvasPainter {
         this.context = null;
       }
     }
-    const context = this.context;
-    if (!context) return;
-    const { ratio, commands } = frame;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, frame.width, frame.height);
-    context.setTransform(ratio, 0, 0, ratio, -frame.minX * ratio, -frame.minY * ratio);
-    for (let index = 0; index + 8 < commands.length; index += 9) {
-      const picture = this.pictures.get(commands[index] as number);
-      if (!picture) continue;
-      const at = (offset: number) => commands[index + offset] as number;
-      context.drawImage(picture, at(1), at(2), at(3), at(4), at(5), at(6), at(7), at(8));
-    }
+    if (this.context) paintFrame(this.canvas, this.context, frame, this.pictures);
   }
 
   destroy(): void {
