@@ -143,37 +143,8 @@ function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
         _paintExtras(context, pixelRatio, size, color, heading, stale);
       },
     },
-    render: () => {
-      const face = base.render();
-      face.style.position = 'relative';
-      face.style.overflow = 'visible';
-      if (heading !== null) {
-        const arrow = document.createElement('span');
-        arrow.className = 'marlune-map-heading';
-        arrow.style.cssText =
-          'position:absolute;left:50%;top:50%;width:0;height:0;pointer-events:none;' +
-          `transform:rotate(${heading}deg);`;
-        const tip = document.createElement('span');
-        tip.style.cssText =
-          'position:absolute;left:-6px;top:-37px;width:0;height:0;border-left:6px solid transparent;' +
-          `border-right:6px solid transparent;border-bottom:9px solid ${_markerColor(position.status)};`;
-        arrow.appendChild(tip);
-        face.appendChild(arrow);
-      }
-      if (stale) {
-        const badge = document.createElement('span');
-        badge.className = 'marlune-map-stale';
-        badge.style.cssText =
-          'position:absolute;right:-4px;top:-4px;width:18px;height:18px;border-radius:50%;background:#fff;' +
-          'box-shadow:0 1px 3px rgba(0,0,0,.3);display:flex;align-items:center;justify-content:center;';
-        badge.innerHTML =
-          '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="#66738A" ' +
-          'd="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16Zm.5-13H11v6l5.2 ' +
-          '3.2.8-1.3-4.5-2.7Z"/></svg>';
-        face.appendChild(badge);
-      }
-      return face;
-    },
+    // The live map draws its faces on the canvas (`paint`); as an element, the face is the plain disc.
+    render: base.render,
   };
 }
 
