@@ -1,8 +1,8 @@
 // Live map refreshes: "Trajet" open on 1,000 coaches around Dakar, /cars/positions answered by page.route with
 // synthetic positions (every coach moves a little at each refresh, about 5 % change status). For each refresh:
-// the main thread's busy time (CDP TaskDuration) and the time from the answer's arrival to the frame that shows it;
-// and the marker elements created after the first answer (the markers are moved in place: expect 0). A refresh is
-// the map's own 15 s timer, fired at once.
+// the page's main-thread busy time (CDP TaskDuration: a worker's time is not in it) and the time from the answer
+// leaving page.route to the frame that shows it; and the marker elements created after the first answer (the
+// markers are moved in place: expect 0). A refresh is the map's own 15 s timer, fired at once.
 
 const ACCOUNT = 'admin@marlune.demo';
 const STATUSES = ['in_service', 'assigned', 'available', 'breakdown', 'maintenance'];
@@ -67,13 +67,22 @@ const PROBE = `(() => {
     window.__drawWaiters = [];
     for (const waiter of waiters) waiter();
   };
+  // The positions may also be read by a worker of the app's: their rows arriving from it are the answer's arrival.
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(...args) {
       super(...args);
+      this.asked = new Set();
       this.addEventListener('message', (event) => {
         if (event.data && event.data.type === 'drawn') heard();
+        if (event.data && event.data.type === 'list' && this.asked.delete(event.data.id))
+          window.__answers.push(performance.now());
       });
+    }
+    postMessage(message, ...rest) {
+      const url = message && message.request && message.request.url;
+      if (typeof url === 'string' && url.includes('/cars/positions')) this.asked.add(message.id);
+      return super.postMessage(message, ...rest);
     }
   };
   const clearRect = CanvasRenderingContext2D.prototype.clearRect;
@@ -101,22 +110,30 @@ const PROBE = `(() => {
 })();`;
 
 /**
- * Resolves with performance.now() of the frame painted once `code`'s marker is placed (first) or moved: its element
- * restyled (markers as elements) or the marker canvas redrawn with it on the map.
+ * Resolves with the time (ms since the epoch) of the frame painted once `code`'s marker is placed (first) or moved:
+ * its element restyled (markers as elements) or the marker canvas redrawn with it on the map. With `refresh`, the
+ * map's refresh is started in the same call once the watch is set (one call into the page per refresh, not two).
  */
-function paintedWhen(page, code) {
+function paintedWhen(page, code, refresh = false) {
   return page.evaluate(
-    (code) =>
+    ({ code, refresh }) =>
       new Promise((resolve) => {
+        if (refresh) queueMicrotask(() => window.__refresh());
         let finished = false;
         const done = () => {
           if (finished) return;
           finished = true;
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
         };
         // A frame drawn before this refresh's answer arrived is not the one that shows it.
         const answers = window.__answers.length;
-        const find = () => document.querySelector(`[aria-label^="Car ${code},"]`);
+        // Looked up once and kept: a search of the whole page at each refresh would be the probe's cost, not the map's.
+        const find = () => {
+          const kept = window.__watched;
+          if (kept?.isConnected && kept.getAttribute('aria-label')?.startsWith(`Car ${code},`)) return kept;
+          window.__watched = document.querySelector(`[aria-label^="Car ${code},"]`);
+          return window.__watched;
+        };
         let known = find();
         const drawn = () => {
           if (!known?.isConnected) known = find();
@@ -131,19 +148,19 @@ function paintedWhen(page, code) {
           });
           observer.observe(marker, { attributes: true, attributeFilter: ['style'] });
         };
-        const marker = document.querySelector(`[aria-label^="Car ${code},"]`);
+        const marker = known;
         if (marker) {
           watch(marker);
           return;
         }
         const waiting = new MutationObserver(() => {
-          if (!document.querySelector(`[aria-label^="Car ${code},"]`)) return;
+          if (!find()) return;
           waiting.disconnect();
           done();
         });
         waiting.observe(document.body, { childList: true, subtree: true });
       }),
-    code,
+    { code, refresh },
   );
 }
 
@@ -159,9 +176,15 @@ export async function measureLiveMap({ browser, origin, password, slowdown = 4, 
     const page = await context.newPage();
     const coaches = fleet(count);
     const random = generator(7);
+    // When the last answer left (ms since the epoch, the page's clock too).
+    let answeredAt = 0;
     await page.route(
       (url) => url.pathname === '/api/v1/cars/positions',
-      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: answer(coaches) }),
+      async (route) => {
+        const body = answer(coaches);
+        answeredAt = Date.now();
+        await route.fulfill({ status: 200, contentType: 'application/json', body });
+      },
     );
     await page.route('**/e2e-tiles/**', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(`${origin}/`);
@@ -179,8 +202,7 @@ export async function measureLiveMap({ browser, origin, password, slowdown = 4, 
     const firstPaint = paintedWhen(page, watched);
     await page.getByRole('button', { name: 'Trajet' }).click();
     const firstPaintedAt = await firstPaint;
-    const firstAnswerAt = await page.evaluate(() => window.__answers.at(-1));
-    const first = { busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: firstPaintedAt - firstAnswerAt };
+    const first = { busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: firstPaintedAt - answeredAt };
     const markers = await page.locator('.marlune-map-marker').count();
     const addedAtFirst = await page.evaluate(() => window.__markersAdded);
 
@@ -188,10 +210,7 @@ export async function measureLiveMap({ browser, origin, password, slowdown = 4, 
     for (let run = 0; run < refreshes; run += 1) {
       advance(coaches, random);
       before = await taskSeconds(cdp);
-      const painted = paintedWhen(page, watched);
-      await page.evaluate(() => window.__refresh());
-      const paintedAt = await painted;
-      const answeredAt = await page.evaluate(() => window.__answers.at(-1));
+      const paintedAt = await paintedWhen(page, watched, true);
       runs.push({ busyMs: ((await taskSeconds(cdp)) - before) * 1000, paintMs: paintedAt - answeredAt });
     }
     const createdAfterFirst = (await page.evaluate(() => window.__markersAdded)) - addedAtFirst;

@@ -282,6 +282,31 @@ export interface ApiClientOptions {
   /** Defaults to the global fetch, looked up at each request. */
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
+  /**
+   * Where lists that are long and asked for again and again (the live map's positions) are fetched and decoded: a
+   * worker, so that the page's thread stays free for the screen. Without one, or once it cannot run, here.
+   */
+  listReader?: ListReader | null;
+}
+
+/** One list read away from the page: the whole URL, the session's token (none: no token), the connect timeout. */
+export interface ListRequest {
+  readonly url: string;
+  readonly token: string | null;
+  readonly timeoutMs: number;
+}
+
+export interface ListReader {
+  /**
+   * The rows of a GET of `request.url`, fetched and checked as `ApiClient` does; rejects with the same failures,
+   * or with `ListReaderUnavailable` when the reader cannot run (the request is then made again here).
+   */
+  list(request: ListRequest): Promise<JsonRecord[]>;
+}
+
+/** The list reader cannot run (its worker did not start, or stopped): not a failure of the request. */
+export class ListReaderUnavailable extends Error {
+  override readonly name = 'ListReaderUnavailable';
 }
 
 type Query = Readonly<Record<string, string | number>>;
@@ -382,24 +407,46 @@ export class ApiClient {
   private readonly tokenStore: TokenStore;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly connectTimeoutMs: number;
+  private listReader: ListReader | null;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.tokenStore = options.tokenStore;
     this.fetchImpl = options.fetch;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.listReader = options.listReader ?? null;
+  }
+
+  /** A list reader's side of `ListReader.list`: the request made and checked by a client of its own, as `list`. */
+  static readList(request: ListRequest, fetchImpl?: typeof fetch): Promise<JsonRecord[]> {
+    const client = new ApiClient({
+      baseUrl: request.url,
+      tokenStore: {
+        read: () => Promise.resolve(request.token),
+        write: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
+      fetch: fetchImpl,
+      connectTimeoutMs: request.timeoutMs,
+    });
+    return client.list('');
   }
 
   // -- transport ------------------------------------------------------------------------------------------------
 
-  /** Runs before every request: the token is read from the store each time, never kept in memory. */
-  private async authorization(): Promise<string | null> {
+  /** The session's token, read from the store at each request, never kept in memory; none if it cannot be read. */
+  private async token(): Promise<string | null> {
     try {
-      const token = await this.tokenStore.read();
-      return token ? `Bearer ${token}` : null;
+      return (await this.tokenStore.read()) || null;
     } catch {
       return null;
     }
+  }
+
+  /** Runs before every request. */
+  private async authorization(): Promise<string | null> {
+    const token = await this.token();
+    return token ? `Bearer ${token}` : null;
   }
 
   /** Sends the request and resolves with a successful response once its headers are in; its body is still to read. */
@@ -471,6 +518,25 @@ export class ApiClient {
 
   private async list<T extends JsonRecord>(path: string, query?: Query): Promise<T[]> {
     return listOf(await this.read('GET', path, { query })) as T[];
+  }
+
+  /** `list`, made by the list reader when there is one that runs. */
+  private async listAway<T extends JsonRecord>(path: string): Promise<T[]> {
+    const reader = this.listReader;
+    if (reader) {
+      const request = {
+        url: `${this.baseUrl}${path}`,
+        token: await this.token(),
+        timeoutMs: this.connectTimeoutMs,
+      };
+      try {
+        return (await reader.list(request)) as T[];
+      } catch (error) {
+        if (!(error instanceof ListReaderUnavailable)) throw error;
+        if (this.listReader === reader) this.listReader = null;
+      }
+    }
+    return this.list(path);
   }
 
   /**
@@ -745,7 +811,7 @@ export class ApiClient {
   }
 
   carPositions(): Promise<CarPosition[]> {
-    return this.list('/cars/positions');
+    return this.listAway('/cars/positions');
   }
 
   createCar(input: CarInput): Promise<void> {

@@ -1,6 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { Platform } from '../platform';
 import { ApiClient } from './api_client';
+import { createListReader } from './list_reader';
 import { DriverLocationReporter } from './driver_location';
 import { Messenger } from './messenger';
 import { registerDeviceForPush } from './push_service';
@@ -49,6 +50,7 @@ export class AppContainer {
     this.apiEntry ??= new ApiClient({
       baseUrl: this.platform.config.apiBaseUrl,
       tokenStore: this.platform.tokenStore,
+      listReader: createListReader(),
     });
     return this.apiEntry;
   }

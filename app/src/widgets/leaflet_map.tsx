@@ -1,17 +1,19 @@
 // The Leaflet side of `MapView`, loaded in its own chunk with the first map shown.
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import L from 'leaflet';
 import { AttributionControl, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
 import { useAppContainer } from './app_context';
 import { CanvasMarkers } from './canvas_markers';
 import {
+  isMarkerFeed,
   isPlaceable,
   MAP_BACKGROUND,
   type LatLng,
   type MapCamera,
   type MapMarker,
   type MapViewProps,
+  type MarkerFeed,
 } from './map_model';
 
 const ATTRIBUTION_HTML =
@@ -48,31 +50,52 @@ function _applyCamera(map: L.Map, camera: MapCamera): void {
   });
 }
 
+const EMPTY: readonly MapMarker[] = [];
+const MAP_STYLE = { height: '100%', width: '100%', background: MAP_BACKGROUND };
+const _noFeed = () => () => undefined;
+const _none = () => EMPTY;
+
+/** The markers to show: the list given, or the feed's latest (this component alone is drawn again when it moves). */
+function useMarkers(markers: readonly MapMarker[] | MarkerFeed): readonly MapMarker[] {
+  const feed = isMarkerFeed(markers) ? markers : null;
+  const fed = useSyncExternalStore(feed?.subscribe ?? _noFeed, feed?.get ?? _none, feed?.get ?? _none);
+  return feed ? fed : (markers as readonly MapMarker[]);
+}
+
 export default function LeafletMap({
   camera,
   viewKey,
-  markers = [],
+  markers = EMPTY,
   polylines = [],
   markerLayer = 'dom',
 }: MapViewProps) {
   const { tileUrl } = useAppContainer().platform.config;
+  // The same elements from one drawing to the next: React then leaves them as they are.
+  const base = useMemo(
+    () => (
+      <>
+        <AttributionControl position="bottomright" prefix={false} />
+        <TileLayer
+          url={tileUrl}
+          attribution={ATTRIBUTION_HTML}
+          tileSize={256}
+          minZoom={0}
+          maxZoom={19}
+          maxNativeZoom={19}
+        />
+      </>
+    ),
+    [tileUrl],
+  );
   return (
     <MapContainer
       center={FALLBACK_CENTER}
       zoom={FALLBACK_ZOOM}
       attributionControl={false}
       zoomControl
-      style={{ height: '100%', width: '100%', background: MAP_BACKGROUND }}
+      style={MAP_STYLE}
     >
-      <AttributionControl position="bottomright" prefix={false} />
-      <TileLayer
-        url={tileUrl}
-        attribution={ATTRIBUTION_HTML}
-        tileSize={256}
-        minZoom={0}
-        maxZoom={19}
-        maxNativeZoom={19}
-      />
+      {base}
       <CameraControl camera={camera} viewKey={viewKey ?? ''} />
       {polylines.map((line) => (
         <Polyline
@@ -159,7 +182,8 @@ function _divIcon(marker: MapMarker): L.DivIcon {
  * The markers, managed by hand: one Leaflet marker per id, moved with `setLatLng`, its face rebuilt only when its
  * icon key changes, removed when its id is gone. Records that cannot be placed get no marker.
  */
-function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+function MarkerLayer(props: { markers: readonly MapMarker[] | MarkerFeed }) {
+  const markers = useMarkers(props.markers);
   const map = useMap();
   const entries = useRef(new Map<string, MarkerEntry>());
 
@@ -236,7 +260,8 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
 }
 
 /** The canvas marker layer (see `MapViewProps.markerLayer`), made with the map and given each new list. */
-function CanvasMarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+function CanvasMarkerLayer(props: { markers: readonly MapMarker[] | MarkerFeed }) {
+  const markers = useMarkers(props.markers);
   const map = useMap();
   const layer = useRef<CanvasMarkers | null>(null);
 

@@ -65,12 +65,47 @@ export interface MapPolyline {
   readonly opacity?: number;
 }
 
+/**
+ * Markers that change on their own, such as a live feed refreshed every few seconds: the map's marker layer follows
+ * `get()` whenever a listener is told, without the screen around the map being drawn again. `subscribe` and `get`
+ * keep their identity for the life of the feed.
+ */
+export interface MarkerFeed {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly get: () => readonly MapMarker[];
+}
+
+/** A feed of markers that someone sets (see `MarkerFeed`). */
+export class MarkerStore implements MarkerFeed {
+  private markers: readonly MapMarker[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly get = (): readonly MapMarker[] => this.markers;
+
+  set(markers: readonly MapMarker[]): void {
+    this.markers = markers;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function isMarkerFeed(markers: readonly MapMarker[] | MarkerFeed): markers is MarkerFeed {
+  return !Array.isArray(markers);
+}
+
 export interface MapViewProps {
   /** Camera applied when the map is created; the user's pan and zoom are kept afterwards. */
   readonly camera: MapCamera;
   /** Changing it applies `camera` again (for instance once a route's path has arrived). */
   readonly viewKey?: string;
-  readonly markers?: readonly MapMarker[];
+  /** A list, or a feed for markers that change often (the map alone is then drawn again). */
+  readonly markers?: readonly MapMarker[] | MarkerFeed;
   readonly polylines?: readonly MapPolyline[];
   /**
    * `dom` (the default): one element per marker, for a few markers. `canvas`: every face drawn on one canvas, each

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -12,6 +12,7 @@ import {
   circleIcon,
   isPlaceable,
   MapView,
+  MarkerStore,
   type MapCamera,
   type MapMarker,
   type MarkerIcon,
@@ -148,10 +149,7 @@ function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   };
 }
 
-/**
- * The faces of the last list shown: a coach whose face has not changed keeps its icon from one refresh to the next,
- * so that the map has nothing to build for it.
- */
+/** What a coach's marker was made of at the last answer: a coach whose face is the same keeps its icon. */
 interface Face {
   readonly color: string;
   readonly stale: boolean;
@@ -159,36 +157,74 @@ interface Face {
   readonly icon: MarkerIcon;
 }
 
-class MarkerIcons {
-  private previous = new Map<string, Face>();
-  private current = new Map<string, Face>();
+/**
+ * Turns each answer into the map's markers. What is made per coach is kept from one answer to the next (its face,
+ * the times read), so that a refresh that moves every coach makes little besides their new places.
+ */
+class LiveMarkers {
+  private faces = new Map<string, Face>();
+  /**
+   * Times of the service's, each text read once: coaches report a few seconds apart, so a thousand positions hold a
+   * few dozen times, and a coach that did not report again keeps its own.
+   */
+  private times = new Map<string, number>();
 
-  /** The face of a coach: what it is drawn from (its code aside, the map's key) compared with the last one's. */
-  icon(code: string, position: CarPosition, stale: boolean): MarkerIcon {
-    const color = _markerColor(position.status);
-    const heading = _heading(position);
-    const kept = this.previous.get(code);
-    const face =
-      kept && kept.color === color && kept.stale === stale && kept.heading === heading
-        ? kept
-        : { color, stale, heading, icon: _markerIcon(position, stale) };
-    this.current.set(code, face);
-    return face.icon;
-  }
-
-  /** Ends a list: the faces of coaches that were not in it are dropped. */
-  done(): void {
-    this.previous = this.current;
-    this.current = new Map();
+  /** The markers of the coaches that can be placed, in the service's order (the user's own trips first, on top). */
+  markers(
+    placeable: readonly CarPosition[],
+    receivedAt: number,
+    select: (position: CarPosition) => void,
+  ): MapMarker[] {
+    const faces = new Map<string, Face>();
+    const times = new Map<string, number>();
+    const count = placeable.length;
+    const list = new Array<MapMarker>(count);
+    for (let index = 0; index < count; index += 1) {
+      const position = placeable[index] as CarPosition;
+      const code = text(position.code);
+      const at = text(position.last_location_at);
+      let ms = times.get(at);
+      if (ms === undefined) {
+        ms = this.times.get(at) ?? Date.parse(at);
+        times.set(at, ms);
+      }
+      const age = Number.isNaN(ms) ? null : Math.max(0, receivedAt - ms);
+      const stale = age !== null && age > STALE_MS;
+      const color = _markerColor(position.status);
+      const heading = _heading(position);
+      let face = this.faces.get(code);
+      if (!face || face.color !== color || face.stale !== stale || face.heading !== heading) {
+        face = { color, stale, heading, icon: _markerIcon(position, stale) };
+      }
+      faces.set(code, face);
+      list[index] = {
+        id: code,
+        position: { latitude: position.latitude as number, longitude: position.longitude as number },
+        icon: face.icon,
+        label: `Car ${code}, ${_carStatusLabel(position.status)}`,
+        description: stale ? `Dernière position ${_ageText(age)}` : undefined,
+        // Coaches parked together overlap: the first in the service's order is drawn on top.
+        zIndex: (count - index) * 1000,
+        onSelect: () => select(position),
+      };
+    }
+    // The coaches that were not in this answer are forgotten.
+    this.faces = faces;
+    this.times = times;
+    return list;
   }
 }
 
+/** What the view shows; the markers themselves go to the map's feed, so that a refresh draws the map alone. */
 interface LiveState {
-  /** The last successful answer; null before the first. */
-  positions: CarPosition[] | null;
-  /** When that answer arrived (ms since the epoch), to tell stale positions. */
-  receivedAt: number;
-  error: unknown;
+  /** Whether an answer has arrived. */
+  readonly loaded: boolean;
+  /** The failure of the loads since the last answer (shown only before the first). */
+  readonly error: unknown;
+  /** Placed by the first answer that has a coach to show, and never moved afterwards. */
+  readonly camera: MapCamera | null;
+  /** Whether the last answer had a coach to show. */
+  readonly located: boolean;
 }
 
 function useVisible(preference: DevicePreference): boolean {
@@ -199,11 +235,22 @@ function useVisible(preference: DevicePreference): boolean {
 
 /**
  * The coaches' positions, loaded at once and every 15 s while the app is in front of the user (none while it is
- * hidden, one at once on return). Loads are numbered: an answer older than the one last applied is dropped, so a
- * slow answer never puts coaches back where they were. Nothing is applied after unmount.
+ * hidden, one at once on return), each answer's markers given to `feed`. Loads are numbered: an answer older than
+ * the one last applied is dropped, so a slow answer never puts coaches back where they were. Nothing is applied
+ * after unmount.
  */
-function useLivePositions(api: ApiClient, visible: boolean): LiveState & { retry: () => void } {
-  const [state, setState] = useState<LiveState>({ positions: null, receivedAt: 0, error: null });
+function useLivePositions(
+  api: ApiClient,
+  visible: boolean,
+  feed: MarkerStore,
+  live: LiveMarkers,
+  select: (position: CarPosition) => void,
+): LiveState & { retry: () => void } {
+  const [state, setState] = useState<LiveState>({ loaded: false, error: null, camera: null, located: false });
+  const selectRef = useRef(select);
+  useLayoutEffect(() => {
+    selectRef.current = select;
+  });
   const loadRef = useRef<() => void>(() => undefined);
   const sequence = useRef({ issued: 0, applied: 0 });
 
@@ -212,14 +259,42 @@ function useLivePositions(api: ApiClient, visible: boolean): LiveState & { retry
     const counters = sequence.current;
     const load = () => {
       const number = ++counters.issued;
-      const apply = (change: (current: LiveState) => LiveState) => {
-        if (!alive || number < counters.applied) return;
-        counters.applied = number;
-        setState(change);
-      };
+      const current = () => alive && number >= counters.applied;
       api.carPositions().then(
-        (positions) => apply(() => ({ positions, receivedAt: Date.now(), error: null })),
-        (error: unknown) => apply((current) => ({ ...current, error })),
+        (positions) => {
+          if (!current()) return;
+          counters.applied = number;
+          const placeable = positions.filter((position) =>
+            isPlaceable(position.latitude, position.longitude),
+          );
+          feed.set(live.markers(placeable, Date.now(), (position) => selectRef.current(position)));
+          const first = placeable[0];
+          // The same state when only the coaches moved: the view is then not drawn again, the map follows its feed.
+          setState((previous) => {
+            const camera =
+              previous.camera ??
+              (first
+                ? {
+                    center: { latitude: first.latitude as number, longitude: first.longitude as number },
+                    zoom: 12,
+                  }
+                : null);
+            const located = placeable.length > 0;
+            if (
+              previous.loaded &&
+              previous.error === null &&
+              previous.camera === camera &&
+              previous.located === located
+            )
+              return previous;
+            return { loaded: true, error: null, camera, located };
+          });
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          counters.applied = number;
+          setState((previous) => ({ ...previous, error }));
+        },
       );
     };
     loadRef.current = () => {
@@ -236,81 +311,16 @@ function useLivePositions(api: ApiClient, visible: boolean): LiveState & { retry
       alive = false;
       window.clearInterval(timer);
     };
-  }, [api, visible]);
+  }, [api, visible, feed, live]);
 
   const retry = useCallback(() => loadRef.current(), []);
   return { ...state, retry };
 }
 
-/** The live map of "Trajet": every coach the service shows this user, refreshed every 15 s. */
-export function TrackingMapView() {
-  const { api, platform } = useAppContainer();
-  const { showSheet } = useSheets();
-  const visible = useVisible(platform.pageVisible);
-  const { positions, receivedAt, error, retry } = useLivePositions(api, visible);
-  const [camera, setCamera] = useState<MapCamera | null>(null);
-
-  const placeable = useMemo(
-    () => (positions ?? []).filter((position) => isPlaceable(position.latitude, position.longitude)),
-    [positions],
-  );
-
-  // The camera is placed by the first answer that has a coach to show, and never moves afterwards.
-  const first = placeable[0];
-  if (camera === null && first) {
-    setCamera({
-      center: { latitude: first.latitude as number, longitude: first.longitude as number },
-      zoom: 12,
-    });
-  }
-
-  const [icons] = useState(() => new MarkerIcons());
-  const markers = useMemo((): MapMarker[] => {
-    const list = placeable.map((position, index): MapMarker => {
-      const age = _age(position, receivedAt);
-      const code = text(position.code);
-      const stale = age !== null && age > STALE_MS;
-      return {
-        id: code,
-        position: { latitude: position.latitude as number, longitude: position.longitude as number },
-        icon: icons.icon(code, position, stale),
-        label: `Car ${code}, ${_carStatusLabel(position.status)}`,
-        description: stale ? `Dernière position ${_ageText(age)}` : undefined,
-        // Coaches parked together overlap: the service's order puts the user's own trips first, on top.
-        zIndex: (placeable.length - index) * 1000,
-        onSelect: () => void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
-      };
-    });
-    icons.done();
-    return list;
-  }, [placeable, receivedAt, showSheet, icons]);
-
-  let body;
-  if (positions === null) {
-    body =
-      error === null ? (
-        <Box sx={{ height: 420, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Chargement des positions" />
-        </Box>
-      ) : (
-        <ErrorView message={apiErrorMessage(error)} onRetry={retry} />
-      );
-  } else if (markers.length === 0 || camera === null) {
-    body = (
-      <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', textAlign: 'center' }}>
-          Aucun car localisé pour le moment.
-        </Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <MapView camera={camera} markers={markers} markerLayer="canvas" height={440} label="Carte des cars" />
-    );
-  }
-
+/** The heading of "Trajet", the same at every refresh. */
+const TrackingHeading = memo(function TrackingHeading() {
   return (
-    <Box>
+    <>
       <Typography
         variant="titleLarge"
         component="h2"
@@ -321,6 +331,51 @@ export function TrackingMapView() {
       <Typography variant="bodyMedium" sx={{ mt: '4px', mb: '16px', color: 'text.secondary' }}>
         Position des cars en service, mise à jour toutes les 15 secondes.
       </Typography>
+    </>
+  );
+});
+
+/** The live map of "Trajet": every coach the service shows this user, refreshed every 15 s. */
+export function TrackingMapView() {
+  const { api, platform } = useAppContainer();
+  const { showSheet } = useSheets();
+  const visible = useVisible(platform.pageVisible);
+  const [feed] = useState(() => new MarkerStore());
+  const [live] = useState(() => new LiveMarkers());
+  const select = useCallback(
+    (position: CarPosition) =>
+      void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
+    [showSheet],
+  );
+  const { loaded, error, camera, located, retry } = useLivePositions(api, visible, feed, live, select);
+
+  let body;
+  if (!loaded) {
+    body =
+      error === null ? (
+        <Box sx={{ height: 420, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Chargement des positions" />
+        </Box>
+      ) : (
+        <ErrorView message={apiErrorMessage(error)} onRetry={retry} />
+      );
+  } else if (!located || camera === null) {
+    body = (
+      <Box sx={{ height: 260, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          Aucun car localisé pour le moment.
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <MapView camera={camera} markers={feed} markerLayer="canvas" height={440} label="Carte des cars" />
+    );
+  }
+
+  return (
+    <Box>
+      <TrackingHeading />
       {body}
     </Box>
   );

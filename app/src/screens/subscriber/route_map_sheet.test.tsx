@@ -2,19 +2,20 @@ import { http, HttpResponse } from 'msw';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { MapViewProps } from '../../widgets/map_view';
+import type { MapMarker, MapViewProps } from '../../widgets/map_view';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import { RouteMapByIdSheet, RouteMapSheet } from './route_map_sheet';
 
 startMswServer();
 
-// The map itself is the widget's to test: here, what the sheet asks it to draw.
-const drawn: MapViewProps[] = [];
+// The map itself is the widget's to test: here, what the sheet asks it to draw (its markers, a list).
+const drawn: (MapViewProps & { markers?: readonly MapMarker[] })[] = [];
 vi.mock('../../widgets/map_view', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/map_view')>()),
   MapView: (props: MapViewProps) => {
-    drawn.push(props);
+    if (props.markers !== undefined && !Array.isArray(props.markers)) throw new Error('markers given as a feed');
+    drawn.push(props as MapViewProps & { markers?: readonly MapMarker[] });
     return <div data-testid="map" />;
   },
 }));
