@@ -14,7 +14,8 @@ const drawn: (MapViewProps & { markers?: readonly MapMarker[] })[] = [];
 vi.mock('../../widgets/map_view', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/map_view')>()),
   MapView: (props: MapViewProps) => {
-    if (props.markers !== undefined && !Array.isArray(props.markers)) throw new Error('markers given as a feed');
+    if (props.markers !== undefined && !Array.isArray(props.markers))
+      throw new Error('markers given as a feed');
     drawn.push(props as MapViewProps & { markers?: readonly MapMarker[] });
     return <div data-testid="map" />;
   },
