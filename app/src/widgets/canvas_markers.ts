@@ -143,6 +143,32 @@ const _textKey = (text: NonNullable<MarkerPaint['text']>, ratio: number) =>
 /** `value` (CSS pixels) moved to the nearest whole device pixel. */
 const _snap = (value: number, ratio: number) => Math.round(value * ratio) / ratio;
 
+/** Leaflet's spherical Mercator constants (its typings leave them out). */
+const MERCATOR = L.Projection.SphericalMercator as L.Projection & { R: number; MAX_LATITUDE: number };
+const EARTH_RADIUS = MERCATOR.R;
+const MAX_LATITUDE = MERCATOR.MAX_LATITUDE;
+const MERCATOR_SCALE = 0.5 / (Math.PI * EARTH_RADIUS);
+const DEGREE = Math.PI / 180;
+
+/**
+ * The rounded pixel point of a position at the zoom whose scale is `scale` (256 × 2^zoom), in the web Mercator
+ * projection of the map's default CRS: what `map.project(…).round()` gives, the same sums in the same order, without
+ * the two objects that each call makes (a refresh projects every coach).
+ */
+export function _mercatorPixel(
+  latitude: number,
+  longitude: number,
+  scale: number,
+  into: { x: number; y: number },
+): void {
+  const lat = Math.max(Math.min(MAX_LATITUDE, latitude), -MAX_LATITUDE);
+  const sin = Math.sin(lat * DEGREE);
+  const x = EARTH_RADIUS * longitude * DEGREE;
+  const y = (EARTH_RADIUS * Math.log((1 + sin) / (1 - sin))) / 2;
+  into.x = Math.round(scale * (MERCATOR_SCALE * x + 0.5));
+  into.y = Math.round(scale * (-MERCATOR_SCALE * y + 0.5));
+}
+
 /** Whether (x, y), a layer point, falls on the face: the ellipse inscribed in its box. */
 function _hits(entry: Entry, x: number, y: number): boolean {
   const { width, height, ax, ay } = entry;
@@ -166,6 +192,9 @@ export class CanvasMarkers {
   private readonly sprites = new Map<string, PictureRef | null>();
   private readonly texts = new Map<string, TextRef | null>();
   private pixelOrigin: L.Point | null = null;
+  /** 256 × 2^zoom at that origin's zoom when the map's CRS is web Mercator (projected here), else null. */
+  private mercatorScale: number | null = null;
+  private originZoom = Number.NaN;
   /** View the canvas covers: its top-left layer point, and the centre and zoom it was drawn for. */
   private min = L.point(0, 0);
   /** Its size in CSS pixels. */
@@ -350,6 +379,13 @@ export class CanvasMarkers {
   }
 
   private project(entry: Entry): void {
+    const origin = this.pixelOrigin;
+    if (this.mercatorScale !== null && origin) {
+      _mercatorPixel(entry.latitude, entry.longitude, this.mercatorScale, entry);
+      entry.x -= origin.x;
+      entry.y -= origin.y;
+      return;
+    }
     const point = this.map.latLngToLayerPoint([entry.latitude, entry.longitude]);
     entry.x = point.x;
     entry.y = point.y;
@@ -357,9 +393,13 @@ export class CanvasMarkers {
 
   /** Layer points hold for one pixel origin: a zoom or a reset of the view moves it, and every point with it. */
   private syncOrigin(): boolean {
-    const origin = this.map.getPixelOrigin();
-    if (this.pixelOrigin && this.pixelOrigin.equals(origin)) return false;
+    const map = this.map;
+    const origin = map.getPixelOrigin();
+    const zoom = map.getZoom();
+    if (this.pixelOrigin && this.pixelOrigin.equals(origin) && this.originZoom === zoom) return false;
     this.pixelOrigin = origin;
+    this.originZoom = zoom;
+    this.mercatorScale = map.options.crs === L.CRS.EPSG3857 ? L.CRS.EPSG3857.scale(zoom) : null;
     for (const entry of this.entries.values()) this.project(entry);
     return true;
   }
@@ -627,7 +667,8 @@ export class CanvasMarkers {
       ratio,
       minX,
       minY,
-      commands: commands.slice(0, used),
+      // A view of the part used: its buffer goes to the worker as it is, not copied.
+      commands: commands.subarray(0, used),
     });
   }
 

@@ -149,25 +149,35 @@ function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   };
 }
 
-/** What a coach's marker was made of at the last answer: a coach whose face is the same keeps its icon. */
-interface Face {
-  readonly color: string;
-  readonly stale: boolean;
-  readonly heading: number | null;
-  readonly icon: MarkerIcon;
+/** What is kept of a coach from one answer to the next, so that a coach that only moved costs little. */
+interface Coach {
+  /** Its latest position, which a tap on it shows. */
+  position: CarPosition;
+  status: string;
+  label: string;
+  color: string;
+  stale: boolean;
+  heading: number | null;
+  icon: MarkerIcon | null;
+  /** The last answer that listed it. */
+  pass: number;
+  readonly select: () => void;
 }
 
 /**
  * Turns each answer into the map's markers. What is made per coach is kept from one answer to the next (its face,
- * the times read), so that a refresh that moves every coach makes little besides their new places.
+ * its name, what a tap on it does, the times read), so that a refresh that moves every coach makes little besides
+ * their new places.
  */
 class LiveMarkers {
-  private faces = new Map<string, Face>();
+  private readonly coaches = new Map<string, Coach>();
   /**
    * Times of the service's, each text read once: coaches report a few seconds apart, so a thousand positions hold a
    * few dozen times, and a coach that did not report again keeps its own.
    */
   private times = new Map<string, number>();
+  private pass = 0;
+  private select: (position: CarPosition) => void = () => undefined;
 
   /** The markers of the coaches that can be placed, in the service's order (the user's own trips first, on top). */
   markers(
@@ -175,7 +185,8 @@ class LiveMarkers {
     receivedAt: number,
     select: (position: CarPosition) => void,
   ): MapMarker[] {
-    const faces = new Map<string, Face>();
+    this.select = select;
+    const pass = ++this.pass;
     const times = new Map<string, number>();
     const count = placeable.length;
     const list = new Array<MapMarker>(count);
@@ -190,26 +201,57 @@ class LiveMarkers {
       }
       const age = Number.isNaN(ms) ? null : Math.max(0, receivedAt - ms);
       const stale = age !== null && age > STALE_MS;
-      const color = _markerColor(position.status);
+      const status = text(position.status);
       const heading = _heading(position);
-      let face = this.faces.get(code);
-      if (!face || face.color !== color || face.stale !== stale || face.heading !== heading) {
-        face = { color, stale, heading, icon: _markerIcon(position, stale) };
+      let coach = this.coaches.get(code);
+      if (!coach) {
+        coach = {
+          position,
+          status: '',
+          label: '',
+          color: '',
+          stale,
+          heading,
+          icon: null,
+          pass,
+          select: () => {
+            const latest = this.coaches.get(code);
+            if (latest) this.select(latest.position);
+          },
+        };
+        this.coaches.set(code, coach);
       }
-      faces.set(code, face);
+      coach.position = position;
+      coach.pass = pass;
+      if (coach.icon === null || coach.status !== status) {
+        coach.status = status;
+        coach.label = `Car ${code}, ${_carStatusLabel(status)}`;
+      }
+      const color = _markerColor(status);
+      if (
+        coach.icon === null ||
+        coach.color !== color ||
+        coach.stale !== stale ||
+        coach.heading !== heading
+      ) {
+        coach.color = color;
+        coach.stale = stale;
+        coach.heading = heading;
+        coach.icon = _markerIcon(position, stale);
+      }
       list[index] = {
         id: code,
         position: { latitude: position.latitude as number, longitude: position.longitude as number },
-        icon: face.icon,
-        label: `Car ${code}, ${_carStatusLabel(position.status)}`,
+        icon: coach.icon,
+        label: coach.label,
         description: stale ? `Dernière position ${_ageText(age)}` : undefined,
         // Coaches parked together overlap: the first in the service's order is drawn on top.
         zIndex: (count - index) * 1000,
-        onSelect: () => select(position),
+        onSelect: coach.select,
       };
     }
     // The coaches that were not in this answer are forgotten.
-    this.faces = faces;
+    for (const [code, coach] of this.coaches) if (coach.pass !== pass) this.coaches.delete(code);
     this.times = times;
     return list;
   }
