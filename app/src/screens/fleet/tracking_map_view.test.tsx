@@ -139,20 +139,45 @@ describe('TrackingMapView', () => {
 
   it('keeps each marker’s element across refreshes, moves it, drops a gone coach and adds a new one', async () => {
     servePositions([
-      ok([position('MR-04', 14.75, -17.38), position('MR-09', 14.73, -17.32)]),
-      ok([position('MR-04', 14.76, -17.37), position('MR-11', 14.7, -17.45)]),
+      ok([
+        position('MR-04', 14.75, -17.38),
+        position('MR-09', 14.73, -17.32),
+        position('MR-12', 14.72, -17.4),
+      ]),
+      ok([
+        position('MR-04', 14.76, -17.37),
+        position('MR-11', 14.7, -17.45),
+        position('MR-12', 14.72, -17.4, {
+          status: 'breakdown',
+          last_location_at: '2026-03-10T06:49:00+00:00',
+        }),
+      ]),
     ]);
     renderMap();
     await flush();
     const before = screen.getByRole('button', { name: 'Car MR-04, En service' });
     const place = (marker: Element) => `${marker.getAttribute('cx')}|${marker.getAttribute('cy')}`;
     const placed = place(before);
+    const twelve = screen.getByRole('button', { name: 'Car MR-12, En service' });
     await tick();
     const after = screen.getByRole('button', { name: 'Car MR-04, En service' });
     expect(after).toBe(before);
     expect(place(after)).not.toBe(placed);
     expect(screen.queryByRole('button', { name: /MR-09/ })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Car MR-11, En service' })).toBeInTheDocument();
+    // A coach that changed in place keeps its element, under its new name, and a tap shows its newest position.
+    const renamed = screen.getByRole('button', { name: 'Car MR-12, Panne' });
+    expect(renamed).toBe(twelve);
+    expect(renamed).toHaveAttribute('aria-description', 'Dernière position il y a 11 min');
+    fireEvent.click(renamed);
+    await flush();
+    const sheet = screen.getByRole('heading', { name: 'MR-12' }).parentElement as HTMLElement;
+    expect(within(sheet).getByText('Panne')).toBeInTheDocument();
+    expect(
+      within(sheet).getByText(
+        (_, node) => node?.textContent === 'Dernière position\u00a0: 2026-03-10T06:49:00+00:00',
+      ),
+    ).toBeInTheDocument();
   });
 
   it('drops an answer older than the one already shown', async () => {
