@@ -317,14 +317,14 @@ try {
   const paint = map.runs.map((run) => run.paintMs);
   const busyMedian = median(busy);
   console.log(
-    `  first answer: ${map.markers} markers, main thread ${ms(map.first.busyMs)}, answer → frame ${ms(map.first.paintMs)}`,
+    `  first answer: ${map.markers} markers, main thread ${ms(map.first.busyMs)}, answer sent → frame ${ms(map.first.paintMs)}`,
   );
   console.log(
     `  refresh main thread  median ${ms(busyMedian).padStart(7)}  worst ${ms(Math.max(...busy)).padStart(7)}; ` +
       `target ≤ ${MAP_TARGET_MS} ms: ${busyMedian <= MAP_TARGET_MS ? 'met' : 'NOT MET'}`,
   );
   console.log(
-    `  answer → frame painted median ${ms(median(paint)).padStart(7)}  worst ${ms(Math.max(...paint)).padStart(7)}`,
+    `  answer sent → frame painted median ${ms(median(paint)).padStart(7)}  worst ${ms(Math.max(...paint)).padStart(7)}`,
   );
   console.log(`  marker elements created after the first answer: ${map.createdAfterFirst} (expected 0)`);
   summary.liveMap = { ...map, busyMedianMs: busyMedian, paintMedianMs: median(paint), targetMs: MAP_TARGET_MS };
