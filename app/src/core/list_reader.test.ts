@@ -18,23 +18,24 @@ startMswServer();
  * A worker run in the test's own thread, as the real one runs: `ApiClient.readList` for each ask, its reply cloned
  * on the way back (errors lose their class, as between threads).
  */
-class FakeWorker extends EventTarget implements ListWorker {
+class FakeWorker implements ListWorker {
   readonly asked: ListRequest[] = [];
+  readonly events = new EventTarget();
   terminated = false;
 
   postMessage(message: ListAsk): void {
     const ask = structuredClone(message);
     this.asked.push(ask.request);
     const reply = (answer: ListReply) =>
-      this.dispatchEvent(new MessageEvent('message', { data: structuredClone(answer) }));
+      this.events.dispatchEvent(new MessageEvent('message', { data: structuredClone(answer) }));
     ApiClient.readList(ask.request).then(
       (rows) => reply({ type: 'list', id: ask.id, rows }),
       (error: unknown) => reply({ type: 'list', id: ask.id, failure: describeFailure(error) }),
     );
   }
 
-  override addEventListener(type: string, listener: (event: never) => void): void {
-    super.addEventListener(type, listener as EventListener);
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.events.addEventListener(type, listener as EventListener);
   }
 
   terminate(): void {
@@ -119,7 +120,7 @@ describe('positions read by a worker', () => {
 
     // A worker whose script fails to load: what it was asked is asked again on the page.
     const { away, worker, starts } = clients();
-    worker.postMessage = () => queueMicrotask(() => worker.dispatchEvent(new Event('error')));
+    worker.postMessage = () => queueMicrotask(() => worker.events.dispatchEvent(new Event('error')));
     await expect(away.carPositions()).resolves.toEqual(POSITIONS);
     expect(worker.terminated).toBe(true);
     await expect(away.carPositions()).resolves.toEqual(POSITIONS);

@@ -14,6 +14,7 @@ import {
   MapView,
   MarkerStore,
   type MapCamera,
+  type LatLng,
   type MapMarker,
   type MarkerIcon,
 } from '../../widgets/map_view';
@@ -241,7 +242,8 @@ class LiveMarkers {
       }
       list[index] = {
         id: code,
-        position: { latitude: position.latitude as number, longitude: position.longitude as number },
+        // The record itself: its coordinates are numbers in range (it is placeable).
+        position: position as LatLng,
         icon: coach.icon,
         label: coach.label,
         description: stale ? `Dernière position ${_ageText(age)}` : undefined,
