@@ -14,7 +14,6 @@ import {
   MapView,
   MarkerStore,
   type MapCamera,
-  type LatLng,
   type MapMarker,
   type MarkerIcon,
 } from '../../widgets/map_view';
@@ -242,8 +241,7 @@ class LiveMarkers {
       }
       list[index] = {
         id: code,
-        // The record itself: its coordinates are numbers in range (it is placeable).
-        position: position as LatLng,
+        position: { latitude: position.latitude as number, longitude: position.longitude as number },
         icon: coach.icon,
         label: coach.label,
         description: stale ? `Dernière position ${_ageText(age)}` : undefined,
