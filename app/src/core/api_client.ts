@@ -407,7 +407,7 @@ export class ApiClient {
   private readonly tokenStore: TokenStore;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly connectTimeoutMs: number;
-  private listReader: ListReader | null;
+  private readonly listReader: ListReader | null;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -520,7 +520,7 @@ export class ApiClient {
     return listOf(await this.read('GET', path, { query })) as T[];
   }
 
-  /** `list`, made by the list reader when there is one that runs. */
+  /** `list`, made by the list reader when there is one (a reader that cannot run says so at once, every time). */
   private async listAway<T extends JsonRecord>(path: string): Promise<T[]> {
     const reader = this.listReader;
     if (reader) {
@@ -533,7 +533,6 @@ export class ApiClient {
         return (await reader.list(request)) as T[];
       } catch (error) {
         if (!(error instanceof ListReaderUnavailable)) throw error;
-        if (this.listReader === reader) this.listReader = null;
       }
     }
     return this.list(path);

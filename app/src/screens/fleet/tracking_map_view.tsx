@@ -384,11 +384,9 @@ export function TrackingMapView() {
   const visible = useVisible(platform.pageVisible);
   const [feed] = useState(() => new MarkerStore());
   const [live] = useState(() => new LiveMarkers());
-  const select = useCallback(
-    (position: CarPosition) =>
-      void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />),
-    [showSheet],
-  );
+  // Read through a ref by the markers, so a new function at each render costs nothing.
+  const select = (position: CarPosition) =>
+    void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />);
   const { loaded, error, camera, located, retry } = useLivePositions(api, visible, feed, live, select);
 
   let body;
