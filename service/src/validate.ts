@@ -31,6 +31,10 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 /** Embeddings, overrides and isolates, which can make a text read in another order than it is stored. */
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+/** Line and paragraph separators: line ends that a one-line text (a name) may not hold. */
+const LINE_SEPARATOR = /[\u2028\u2029]/;
+/** Half of a surrogate pair without its other half: no character, stored as "\ufffd". */
+const LONE_SURROGATE = /\p{Surrogate}/u;
 /** Nothing a person can see: white space, zero-width and other invisible characters only. */
 const BLANK =
   /^(?:[\s\u00ad\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5)*$/;
@@ -44,7 +48,8 @@ export function text(body: Body, key: string, rule: TextRule): string {
 
 /**
  * undefined when absent, null when explicitly null or blank, the text otherwise. Control
- * characters and bidirectional overrides are refused; line ends of a multi-line text are
+ * characters, bidirectional overrides, lone surrogates and (in a one-line text) line separators
+ * are refused; line ends of a multi-line text are
  * written "\n".
  */
 export function optionalText(body: Body, key: string, rule: TextRule): string | null | undefined {
@@ -52,8 +57,14 @@ export function optionalText(body: Body, key: string, rule: TextRule): string | 
   if (raw === undefined) return undefined;
   if (raw === null) return null;
   if (typeof raw !== 'string') throw malformed(rule.label);
-  const lines = rule.multiline === true ? raw.replace(/\r\n?/g, '\n') : raw;
-  if ((rule.multiline === true ? CONTROL_IN_LINES : CONTROL).test(lines) || BIDI_CONTROL.test(lines)) {
+  const multiline = rule.multiline === true;
+  const lines = multiline ? raw.replace(/\r\n?/g, '\n') : raw;
+  if (
+    (multiline ? CONTROL_IN_LINES : CONTROL).test(lines) ||
+    (!multiline && LINE_SEPARATOR.test(lines)) ||
+    BIDI_CONTROL.test(lines) ||
+    LONE_SURROGATE.test(lines)
+  ) {
     throw malformed(rule.label);
   }
   if (BLANK.test(lines)) return null;
@@ -88,7 +99,7 @@ export function optionalPhone(body: Body, key: string, label = 'téléphone'): s
 export function newPassword(body: Body, key: string, label = 'mot de passe'): string {
   const raw = body[key];
   if (raw === undefined || raw === null || raw === '') throw required(label);
-  if (typeof raw !== 'string') throw malformed(label);
+  if (typeof raw !== 'string' || LONE_SURROGATE.test(raw)) throw malformed(label);
   if (raw.length < 8) throw invalid(`Le champ « ${label} » doit contenir au moins 8 caractères.`);
   if (raw.length > 256) throw invalid(`Le champ « ${label} » ne doit pas dépasser 256 caractères.`);
   return raw;

@@ -386,7 +386,7 @@ describe('fares', () => {
     expect(json(res).message).toBe(message);
   });
 
-  it('refuses a stop that is not on the route and a negative amount', async () => {
+  it('refuses a stop that is not on the route, a negative amount and a fraction of a franc', async () => {
     const body = {
       route_id: km02(),
       from_stop_id: onKm02(1),
@@ -398,6 +398,13 @@ describe('fares', () => {
     const negative = await call('POST', '/fares', { ...body, to_stop_id: onKm02(2), amount: -1 });
     expect(negative.statusCode).toBe(422);
     expect(json(negative).message).toContain('« montant »');
+    for (const amount of [1.5, 650.25]) {
+      const fraction = await call('POST', '/fares', { ...body, to_stop_id: onKm02(2), amount });
+      expect([fraction.statusCode, json(fraction).message]).toEqual([
+        422,
+        'Le champ « montant » n’est pas valide.',
+      ]);
+    }
   });
 
   it('creates a fare in travel order, and PUT changes only its amount and status', async () => {
@@ -410,7 +417,7 @@ describe('fares', () => {
       route_id: km02(),
       from_stop_id: onKm02(1),
       to_stop_id: onKm02(3),
-      amount: 650.5,
+      amount: 650,
       status: 'active',
     });
     const res = await call('PUT', `/fares/${fare}`, {

@@ -572,6 +572,7 @@ describe('plans', () => {
     ],
     ['a negative amount', { amount: -1 }, 'Le champ « montant » n’est pas valide.'],
     ['an amount as text', { amount: '1500' }, 'Le champ « montant » n’est pas valide.'],
+    ['a fraction of a franc', { amount: 1500.5 }, 'Le champ « montant » n’est pas valide.'],
     ['no amount', { amount: undefined }, 'Le champ « montant » est obligatoire.'],
     ['an unknown type', { type: 'hourly' }, 'Le champ « type » n’est pas valide.'],
     ['an empty name', { name: '  ' }, 'Le champ « nom » est obligatoire.'],

@@ -35,6 +35,11 @@ describe('text readers', () => {
     ['a right-to-left override', 'Awa\u202egpj.exe', NAME, `422 ${INVALID}`],
     ['a left-to-right embedding', '\u202aAwa', NAME, `422 ${INVALID}`],
     ['a bidi isolate', 'Awa\u2067x\u2069', NAME, `422 ${INVALID}`],
+    ['a line separator in a one-line text', 'Awa\u2028Ndiaye', NAME, `422 ${INVALID}`],
+    ['a paragraph separator in a one-line text', 'Awa\u2029', NAME, `422 ${INVALID}`],
+    ['a lone high surrogate', 'Awa \ud83d', NAME, `422 ${INVALID}`],
+    ['a lone low surrogate', '\ude00 Awa', NAME, `422 ${INVALID}`],
+    ['a surrogate pair (an emoji)', 'Awa \ud83d\ude8c', NAME, '"Awa 🚌"'],
     ['white space only', ' \u00a0\u3000 ', NAME, `422 ${REQUIRED}`],
     ['zero-width characters only', '\u200b\u200c\u200d\u2060\ufeff', NAME, `422 ${REQUIRED}`],
     ['a Hangul filler', '\u3164', NAME, `422 ${REQUIRED}`],
@@ -48,6 +53,7 @@ describe('text readers', () => {
     ['Windows line ends in a multi-line text', 'Pneu\r\ncrevé\rici', NOTE, '"Pneu\\ncrevé\\nici"'],
     ['a NUL in a multi-line text', 'Pneu\u0000', NOTE, `422 ${INVALID}`],
     ['an override in a multi-line text', 'Pneu\n\u202d', NOTE, `422 ${INVALID}`],
+    ['a lone surrogate in a multi-line text', 'Pneu\n\udc00', NOTE, `422 ${INVALID}`],
     ['blank lines only', '\n\t \n', NOTE, `422 ${REQUIRED}`],
   ])('%s', (_case, value, rule, expected) => {
     expect(outcome(value, rule)).toBe(expected);

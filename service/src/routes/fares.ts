@@ -27,8 +27,11 @@ const FARE_SELECT = `
 const FARE_ORDER = `l.code, CASE r.direction WHEN 'OUTBOUND' THEN 0 ELSE 1 END, r.id,
   fp.position, tp.position, f.id`;
 
+/** Amounts are in XOF, which has no smaller unit: whole numbers only. */
 function amountOf(body: Body): number {
-  return number(body, 'amount', 'montant', { min: 0, max: MAX_AMOUNT });
+  const amount = number(body, 'amount', 'montant', { min: 0, max: MAX_AMOUNT });
+  if (!Number.isInteger(amount)) throw invalid('Le champ « montant » n’est pas valide.');
+  return amount;
 }
 
 export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {

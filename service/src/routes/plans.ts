@@ -9,10 +9,11 @@ import { oneOf, text, type Body } from '../validate.ts';
 
 const PLAN_SELECT = 'SELECT id, name, type, duration_days, amount, currency, status FROM subscription_plans';
 
+/** Amounts are in XOF, which has no smaller unit: whole numbers only. */
 function amount(body: Body): number {
   const raw = body.amount;
   if (raw === undefined || raw === null) throw invalid('Le champ « montant » est obligatoire.');
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0 || raw > 1e9)
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > 1e9)
     throw invalid('Le champ « montant » n’est pas valide.');
   return raw;
 }
