@@ -1,8 +1,22 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { noteStatement } from '../constraints.ts';
 import { migrate } from './migrations.ts';
 
 export type Row = Record<string, unknown>;
+
+const OWNER_ONLY = 0o600;
+
+/**
+ * The database holds password hashes and personal data: it and its -wal and -shm files are readable by
+ * the service's user only, created so and set so again at every start (a copy restored as 0644 included).
+ */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', OWNER_ONLY));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, OWNER_ONLY);
+  }
+}
 export type Params = Record<string, unknown> | unknown[];
 
 /**
@@ -18,8 +32,12 @@ export class Db {
   private readonly versions = new Map<string, number>();
 
   constructor(path: string) {
+    const onDisk = path !== ':memory:' && path !== '' && !path.startsWith('file:');
+    if (onDisk) ownerOnly(path);
     this.raw = new Database(path);
     this.raw.pragma('journal_mode = WAL');
+    // SQLite gives the -wal and -shm files the main file's mode; ones left by an earlier run are tightened too.
+    if (onDisk) ownerOnly(path);
     // FULL makes every committed transaction durable before the answer leaves.
     this.raw.pragma('synchronous = FULL');
     this.raw.pragma('foreign_keys = ON');
