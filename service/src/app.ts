@@ -61,6 +61,11 @@ export interface AppOptions {
   clock?: () => Date;
   /** Failed sign-ins allowed per account in 10 minutes (see AttemptGuard). */
   loginAttemptsPerAccount?: number;
+  /**
+   * Whether the service was started to run the demo (`--seed demo`): with a database the demo seed
+   * created, it opens the demo's helpers (the outbox of reset codes).
+   */
+  demoSeed?: boolean;
   /** Extra API routes (same access rules), mounted under the API prefix. */
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
   /** Push delivery; messages are kept in memory when not given. */
@@ -145,7 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settings,
     clock,
     uploadsDir,
-    demo: isDemoDatabase(db),
+    demo: opts.demoSeed === true && isDemoDatabase(db),
     outbox: new Outbox(),
     publicOrigin: () => settings.publicOrigin || listeningOrigin(app.server.address()),
     push: opts.push ?? new OutboxPushSender(),
@@ -169,7 +174,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind a reverse proxy, the client's address is read from X-Forwarded-For, believed only from the proxy.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
   });

@@ -10,7 +10,7 @@ export interface Ctx {
   settings: Settings;
   clock: () => Date;
   uploadsDir: string;
-  /** Whether this database was created by the demo seed (opens the demo's helpers). */
+  /** Whether the service runs the demo: started with `--seed demo` on a database the demo seed created. */
   demo: boolean;
   /**
    * Scheme, host and port of the service as its clients reach it, for the addresses of the

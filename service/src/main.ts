@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db,
     settings,
+    demoSeed: values.seed === 'demo',
     uploadsDir: dataDir === null ? undefined : join(dataDir, 'uploads'),
     // Another build of the app than app/dist (the offline worker's update is tried on a copy).
     ...(values['app-dist'] ? { appDist: resolve(values['app-dist']) } : {}),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Origin the service is reached at ('' = the address it listens on). */
   publicOrigin: string;
+  /** Addresses of the reverse proxies whose X-Forwarded-For is believed (none = the socket's address). */
+  trustProxy: string[];
 }
 
 /**
@@ -42,7 +45,35 @@ export function loadSettings(
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     publicOrigin: publicOrigin(setting('MARLUNE_PUBLIC_ORIGIN', env)),
+    trustProxy: trustedProxies(setting('MARLUNE_TRUST_PROXY', env)),
   };
+}
+
+/** Names of address ranges that Fastify's trustProxy understands besides addresses and CIDR ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The proxies' addresses, comma-separated: addresses ("127.0.0.1"), ranges ("10.0.0.0/8") or
+ * "loopback". Trusting every sender of the header would let any client choose its address.
+ */
+export function trustedProxies(value: string): string[] {
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    const ok = PROXY_RANGES.includes(entry) || (family !== 0 && validBits && rest.length === 0);
+    if (!ok) {
+      throw new Error(
+        `MARLUNE_TRUST_PROXY must list the proxy's addresses, such as 127.0.0.1 or 10.0.0.0/8, not ${entry}`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** An http(s) origin without path, or '' when not set. */

@@ -40,6 +40,35 @@ describe('demo outbox', () => {
     else expect(typeof json(res).message).toBe('string');
   });
 
+  it.each([
+    ['x-forwarded-for', '203.0.113.7'],
+    ['x-forwarded-for', '127.0.0.1'],
+    ['forwarded', 'for=203.0.113.7'],
+    ['x-real-ip', '203.0.113.7'],
+    ['x-forwarded-host', 'marlune.example.sn'],
+    ['via', '1.1 proxy'],
+  ])('does not exist for a request relayed by a proxy (%s: %s)', async (header, value) => {
+    const res = await t.app.inject({
+      url: `${API}/demo/outbox?email=chauffeur@marlune.demo`,
+      remoteAddress: '127.0.0.1',
+      headers: { [header]: value },
+    });
+    expect([res.statusCode, json(res).message]).toEqual([404, 'Cette adresse n’existe pas.']);
+  });
+
+  it('does not exist for a demo database unless the service was started to run the demo', async () => {
+    const local = await demoApp({ demoSeed: false });
+    try {
+      const res = await local.app.inject({
+        url: `${API}/demo/outbox?email=chauffeur@marlune.demo`,
+        remoteAddress: '127.0.0.1',
+      });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await local.app.close();
+    }
+  });
+
   it('gives only the messages sent to the address asked for', async () => {
     const data = json(await outbox('?email=admin@marlune.demo')).data as { email: string }[];
     expect(data.map((m) => m.email)).toEqual(['admin@marlune.demo']);

@@ -26,6 +26,7 @@ export async function demoApp(
     db,
     appDist: null,
     clock: () => new Date(t),
+    demoSeed: true,
     ...opts,
     settings: { loginLimitPerIp: 10_000, ...opts.settings },
   });
