@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccess } from './access.ts';
+import { accountCaps, addressKey } from './attempt_caps.ts';
 import { AttemptGuard } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
@@ -167,6 +168,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         perAddress: settings.loginLimitPerIp,
         windowMs: TEN_MINUTES,
       }),
+      caps: accountCaps(),
     },
   };
 
@@ -226,6 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (req) => addressKey(req.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooManyAttempts),
   });
   await app.register(multipart, {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { addressKey, type AccountCap } from './attempt_caps.ts';
 import type { Db } from './db/database.ts';
 import { ApiError, MESSAGES } from './errors.ts';
 import type { Role } from './roles.ts';
@@ -165,8 +166,13 @@ export class AttemptGuard {
     this.addresses = new WindowCounter(rules.windowMs);
   }
 
-  /** Throws 429 when this attempt may not be tried; else counts it as a failure until it succeeds. */
-  begin(account: string, address: string, now: number): Attempt {
+  /**
+   * Throws 429 when this attempt may not be tried; else counts it as a failure until it succeeds.
+   * With a cap, the account's failures from anywhere are also capped (see AccountCap); `owner` names
+   * the account whose owner's addresses the cap spares, and who is known at this address once it succeeds.
+   */
+  begin(account: string, ip: string, now: number, cap?: { limit: AccountCap; owner: string }): Attempt {
+    const address = addressKey(ip);
     const pair = `${account}\n${address}`;
     const { perAccount, ownFailures, perAddress } = this.rules;
     const accountGuarded = this.accounts.count(account, now) >= perAccount;
@@ -176,7 +182,9 @@ export class AttemptGuard {
     ) {
       throw new ApiError(429, MESSAGES.tooManyAttempts);
     }
+    cap?.limit.check(account, cap.owner, address, now);
     for (const [counter, key] of this.counters(account, address)) counter.add(key, now);
+    cap?.limit.fail(account, now);
     let settled = false;
     return {
       succeeded: () => {
@@ -184,6 +192,7 @@ export class AttemptGuard {
         settled = true;
         for (const [counter, key] of this.counters(account, address)) counter.add(key, now, -1);
         this.pairs.clear(pair);
+        cap?.limit.succeeded(account, cap.owner, address, now);
       },
     };
   }

@@ -1,3 +1,4 @@
+import type { AccountCaps } from './attempt_caps.ts';
 import type { AttemptGuard } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
@@ -27,5 +28,7 @@ export interface Ctx {
     password: AttemptGuard;
     /** reset-code requests, per e-mail and per address */
     resetRequest: AttemptGuard;
+    /** per-account caps whatever the address, which spare the addresses the owner got in from */
+    caps: AccountCaps;
   };
 }

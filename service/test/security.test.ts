@@ -266,6 +266,8 @@ describe('lockouts that spare the owner', () => {
         remoteAddress,
         payload: { email: demoEmail('driver') },
       });
+    // B is where the owner has signed in before.
+    expect((await signIn(local.app, demoEmail('driver'), PASSWORD, B)).statusCode).toBe(200);
     for (let i = 0; i < 5; i++) expect((await forgot(A)).statusCode).toBe(200);
     expect((await forgot(A)).statusCode).toBe(429);
     expect((await forgot(B)).statusCode).toBe(200);

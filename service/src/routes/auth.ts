@@ -57,7 +57,11 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
     const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();
     const password = givenPassword(body, 'password', 'mot de passe');
     const account = findAccount(ctx, login);
-    const attempt = ctx.limits.password.begin(attemptKey(login, account), req.ip, Date.now());
+    const key = attemptKey(login, account);
+    const attempt = ctx.limits.password.begin(key, req.ip, ctx.clock().getTime(), {
+      limit: ctx.limits.caps.password,
+      owner: key,
+    });
     const ok = account
       ? await verifySecret(account.password_hash, password)
       : (await burnVerify(password), false);
@@ -81,13 +85,17 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   r.post('/auth/forgot-password', 'public', async ({ body, req }) => {
     const address = email(body, 'email');
-    // Every request counts (each sends an e-mail); the owner asking from elsewhere is not refused.
-    ctx.limits.resetRequest.begin(address, req.ip, Date.now());
-
     const account = ctx.db.get<{ id: number; email: string }>(
       "SELECT id, email FROM users WHERE email = ? AND status = 'active'",
       [address],
     );
+    // Every request counts (each sends an e-mail), an unknown address as a known one; the owner
+    // asking from an address she has signed in from is not refused because of requests from elsewhere.
+    ctx.limits.resetRequest.begin(address, req.ip, ctx.clock().getTime(), {
+      limit: ctx.limits.caps.resetEmail,
+      owner: account ? `user:${account.id}` : address,
+    });
+
     const code = newResetCode();
     // The hash is computed whether or not the account exists, so the answer takes the same time.
     const codeHash = await hashSecret(code);
@@ -113,7 +121,11 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!/^[0-9]{6}$/.test(code)) throw invalid('Le champ « code » doit comporter 6 chiffres.');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
     const now = ctx.clock();
-    const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, Date.now());
+    const owner = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [address]);
+    const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, now.getTime(), {
+      limit: ctx.limits.caps.resetCode,
+      owner: owner ? `user:${owner.id}` : address,
+    });
 
     const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
       `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id

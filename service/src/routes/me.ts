@@ -80,7 +80,10 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/me/password', ANY_ROLE, async ({ caller, body, req }) => {
     const current = givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
-    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, Date.now());
+    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, ctx.clock().getTime(), {
+      limit: ctx.limits.caps.password,
+      owner: `user:${caller.id}`,
+    });
     const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
       caller.id,
     ]);
