@@ -1,7 +1,9 @@
 /**
  * Load test of the hot paths on loopback: starts the service on a demo database in
  * its own process, signs in, and runs autocannon against /me and /dashboard.
- * Prints requests per second and latency percentiles for each.
+ * Prints requests per second and latency percentiles for each, then the p99 of /me while 64
+ * sign-ins run at once (password hashing takes at most the cores less one, so other requests
+ * keep their latency).
  */
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -66,6 +68,30 @@ try {
         `non-2xx ${r.non2xx}   errors ${r.errors}   [${flag}]`,
     );
   }
+
+  // Other requests while one account's password keeps the hashing busy.
+  const SIGN_INS = 64;
+  const signIns = autocannon({
+    url: `${service.base}/api/v1/auth/login`,
+    method: 'POST',
+    connections: SIGN_INS,
+    duration: DURATION_S + 1,
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ login: 'abonne@marlune.demo', password: PASSWORD }),
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  const during = await autocannon({
+    url: `${service.base}/api/v1/me`,
+    connections: 8,
+    duration: DURATION_S,
+    headers: { authorization: `Bearer ${admin}`, accept: 'application/json' },
+  });
+  const logins = await signIns;
+  console.log(
+    `${`GET /me during ${SIGN_INS} concurrent sign-ins`.padEnd(40)} ${during.requests.average.toFixed(0).padStart(7)} req/s   ` +
+      `p50 ${during.latency.p50} ms   p99 ${during.latency.p99} ms   non-2xx ${during.non2xx}   ` +
+      `(sign-ins: ${logins.requests.average.toFixed(0)}/s, p99 ${logins.latency.p99} ms, non-2xx ${logins.non2xx})`,
+  );
 } finally {
   service.stop();
 }

@@ -3,6 +3,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { addressKey, type AccountCap } from './attempt_caps.ts';
 import type { Db } from './db/database.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { hashSlots } from './hash_slots.ts';
 import type { Role } from './roles.ts';
 import { stored } from './time.ts';
 
@@ -16,13 +17,14 @@ const ARGON2 = {
   parallelism: 1,
 } as const;
 
+// Both run in the thread pool, a bounded number at once (see hash_slots.ts).
 export function hashSecret(secret: string): Promise<string> {
-  return hash(secret, ARGON2);
+  return hashSlots.run(() => hash(secret, ARGON2));
 }
 
 export async function verifySecret(stored: string, secret: string): Promise<boolean> {
   try {
-    return await verify(stored, secret);
+    return await hashSlots.run(() => verify(stored, secret));
   } catch {
     return false;
   }
@@ -38,21 +40,33 @@ export async function burnVerify(secret: string): Promise<void> {
 // ---- bearer tokens -----------------------------------------------------------
 
 export const SESSION_DAYS = 30;
+/** Live sessions one account may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS = 20;
 const TOKEN_RE = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Opens a session and returns its token (256 random bits); only its hash is kept. */
+/**
+ * Opens a session and returns its token (256 random bits); only its hash is kept. Beyond
+ * MAX_SESSIONS live sessions, the account's oldest end.
+ */
 export function createSession(db: Db, userId: number, now: Date): string {
   const token = randomBytes(32).toString('base64url');
-  db.run('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-    userId,
-    tokenHash(token),
-    stored(now),
-    stored(new Date(now.getTime() + SESSION_DAYS * 86_400_000)),
-  ]);
+  db.tx(() => {
+    db.run('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      userId,
+      tokenHash(token),
+      stored(now),
+      stored(new Date(now.getTime() + SESSION_DAYS * 86_400_000)),
+    ]);
+    db.run(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [userId, userId, MAX_SESSIONS],
+    );
+  });
   return token;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
+import { hashSlots } from '../hash_slots.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
@@ -58,13 +59,18 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
     const password = givenPassword(body, 'password', 'mot de passe');
     const account = findAccount(ctx, login);
     const key = attemptKey(login, account);
-    const attempt = ctx.limits.password.begin(key, req.ip, ctx.clock().getTime(), {
-      limit: ctx.limits.caps.password,
-      owner: key,
+    // The attempt is counted when its check gets its turn, so sign-ins waiting for one another
+    // (an office signing in at once) are not taken for guesses in flight.
+    const { attempt, ok } = await hashSlots.run(async () => {
+      const attempt = ctx.limits.password.begin(key, req.ip, ctx.clock().getTime(), {
+        limit: ctx.limits.caps.password,
+        owner: key,
+      });
+      const ok = account
+        ? await verifySecret(account.password_hash, password)
+        : (await burnVerify(password), false);
+      return { attempt, ok };
     });
-    const ok = account
-      ? await verifySecret(account.password_hash, password)
-      : (await burnVerify(password), false);
     if (!account || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
     if (account.status !== 'active')
       throw new ApiError(403, 'Ce compte est désactivé. Contactez votre exploitant.');
@@ -122,29 +128,32 @@ export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
     const password = newPassword(body, 'password', 'nouveau mot de passe');
     const now = ctx.clock();
     const owner = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [address]);
-    const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, now.getTime(), {
-      limit: ctx.limits.caps.resetCode,
-      owner: owner ? `user:${owner.id}` : address,
+    // As at sign-in, the attempt is counted when its check gets its turn.
+    const { attempt, row } = await hashSlots.run(async () => {
+      const attempt = ctx.limits.password.begin(`reset:${address}`, req.ip, now.getTime(), {
+        limit: ctx.limits.caps.resetCode,
+        owner: owner ? `user:${owner.id}` : address,
+      });
+      const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
+        `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id
+         WHERE u.email = ? AND u.status = 'active' AND c.used_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
+        [address],
+      );
+      // An attempt is spent before the check, so parallel guesses cannot exceed the allowance.
+      const spent =
+        row !== undefined &&
+        ctx.db.run(
+          `UPDATE password_reset_codes SET attempts = attempts + 1
+           WHERE id = ? AND used_at IS NULL AND attempts < ? AND expires_at > ?`,
+          [row.id, RESET_CODE_ATTEMPTS, stored(now)],
+        ).changes === 1;
+      if (!row || !spent) {
+        await burnVerify(code);
+        throw invalid(BAD_CODE);
+      }
+      if (!(await verifySecret(row.code_hash, code))) throw invalid(BAD_CODE);
+      return { attempt, row };
     });
-
-    const row = ctx.db.get<{ id: number; user_id: number; code_hash: string }>(
-      `SELECT c.id, c.user_id, c.code_hash FROM password_reset_codes c JOIN users u ON u.id = c.user_id
-       WHERE u.email = ? AND u.status = 'active' AND c.used_at IS NULL ORDER BY c.created_at DESC, c.id DESC LIMIT 1`,
-      [address],
-    );
-    // An attempt is spent before the check, so parallel guesses cannot exceed the allowance.
-    const spent =
-      row !== undefined &&
-      ctx.db.run(
-        `UPDATE password_reset_codes SET attempts = attempts + 1
-         WHERE id = ? AND used_at IS NULL AND attempts < ? AND expires_at > ?`,
-        [row.id, RESET_CODE_ATTEMPTS, stored(now)],
-      ).changes === 1;
-    if (!row || !spent) {
-      await burnVerify(code);
-      throw invalid(BAD_CODE);
-    }
-    if (!(await verifySecret(row.code_hash, code))) throw invalid(BAD_CODE);
 
     const passwordHash = await hashSecret(password);
     const used = ctx.db.tx(() => {

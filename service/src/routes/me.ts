@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
+import { hashSlots } from '../hash_slots.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
@@ -80,15 +81,19 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/me/password', ANY_ROLE, async ({ caller, body, req }) => {
     const current = givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
-    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, ctx.clock().getTime(), {
-      limit: ctx.limits.caps.password,
-      owner: `user:${caller.id}`,
+    // Counted when the check gets its turn, as at sign-in.
+    const attempt = await hashSlots.run(async () => {
+      const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, ctx.clock().getTime(), {
+        limit: ctx.limits.caps.password,
+        owner: `user:${caller.id}`,
+      });
+      const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
+        caller.id,
+      ]);
+      if (!row || !(await verifySecret(row.password_hash, current)))
+        throw invalid('Le mot de passe actuel est incorrect.');
+      return attempt;
     });
-    const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
-      caller.id,
-    ]);
-    if (!row || !(await verifySecret(row.password_hash, current)))
-      throw invalid('Le mot de passe actuel est incorrect.');
     attempt.succeeded();
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
