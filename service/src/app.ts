@@ -44,6 +44,7 @@ import { tripRoutes } from './routes/trips.ts';
 import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 import { installSecurityHeaders } from './security_headers.ts';
+import { SenderLimits } from './sender_limits.ts';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -169,6 +170,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         windowMs: TEN_MINUTES,
       }),
       caps: accountCaps(),
+      senders: new SenderLimits(),
     },
   };
 

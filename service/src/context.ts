@@ -2,6 +2,7 @@ import type { AccountCaps } from './attempt_caps.ts';
 import type { AttemptGuard } from './auth.ts';
 import type { Db } from './db/database.ts';
 import type { Outbox } from './outbox.ts';
+import type { SenderLimits } from './sender_limits.ts';
 import type { PushSender } from './push.ts';
 import type { Settings } from './settings.ts';
 
@@ -30,5 +31,7 @@ export interface Ctx {
     resetRequest: AttemptGuard;
     /** per-account caps whatever the address, which spare the addresses the owner got in from */
     caps: AccountCaps;
+    /** writes that notify many people, per sender */
+    senders: SenderLimits;
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
+import { SEND_RULES } from '../sender_limits.ts';
 import { callerLinesSql, HOLDING_SQL, visibleSubscribersSql } from '../domain/holders.ts';
 import { notifyUsers, type Recipients } from '../domain/notify.ts';
 import { forbidden, invalid } from '../errors.ts';
@@ -55,24 +56,28 @@ export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
 
     const now = ctx.clock();
-    const count = db.tx(() => {
-      const announcement = Number(
-        db.run(
-          `INSERT INTO announcements (company_id, sender_user_id, target, line_id, subscriber_user_id, title, body, created_at)
+    const limits =
+      target === 'all' ? [SEND_RULES.announcementToAll, SEND_RULES.announcement] : [SEND_RULES.announcement];
+    const count = ctx.limits.senders.within(caller.id, limits, now.getTime(), () =>
+      db.tx(() => {
+        const announcement = Number(
+          db.run(
+            `INSERT INTO announcements (company_id, sender_user_id, target, line_id, subscriber_user_id, title, body, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [caller.company_id, caller.id, target, lineId, subscriberId, title, message, stored(now)],
-        ).lastInsertRowid,
-      );
-      const written = notifyUsers(
-        db,
-        ctx.push,
-        recipients,
-        { kind: 'announcement', title, body: message, announcementId: announcement },
-        now,
-      );
-      db.run('UPDATE announcements SET recipients = ? WHERE id = ?', [written, announcement]);
-      return written;
-    });
+            [caller.company_id, caller.id, target, lineId, subscriberId, title, message, stored(now)],
+          ).lastInsertRowid,
+        );
+        const written = notifyUsers(
+          db,
+          ctx.push,
+          recipients,
+          { kind: 'announcement', title, body: message, announcementId: announcement },
+          now,
+        );
+        db.run('UPDATE announcements SET recipients = ? WHERE id = ?', [written, announcement]);
+        return written;
+      }),
+    );
     return { recipients: count, message: 'Message envoyé.' };
   });
 }

@@ -14,6 +14,7 @@ import {
 import { invalid, notFound } from '../errors.ts';
 import { ADMIN_ROLES, ANY_ROLE, isAdmin, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
+import { SEND_RULES } from '../sender_limits.ts';
 import { stored, wireSql } from '../time.ts';
 import { int, oneOf } from '../validate.ts';
 import { dashboardOrder } from './home.ts';
@@ -185,7 +186,9 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
     );
     if (!found) throw notFound();
     const action = oneOf<Decision>(body, 'action', ['resume', 'cancel'], 'action');
-    decideBreakdown(ctx.db, ctx.push, id, action, caller.id, now);
+    ctx.limits.senders.within(caller.id, [SEND_RULES.tripNotice], now.getTime(), () =>
+      decideBreakdown(ctx.db, ctx.push, id, action, caller.id, now),
+    );
     return { message: action === 'resume' ? 'La course reprend.' : 'La course est annulée.' };
   });
 
@@ -203,7 +206,9 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
       car: newCarId,
     });
     if (!own) throw invalid('Le champ « nouveau car » n’est pas valide.');
-    replaceCar(ctx.db, ctx.push, id, newCarId, caller.id, now);
+    ctx.limits.senders.within(caller.id, [SEND_RULES.tripNotice], now.getTime(), () =>
+      replaceCar(ctx.db, ctx.push, id, newCarId, caller.id, now),
+    );
     return { message: 'Le car a été remplacé.' };
   });
 

@@ -5,6 +5,7 @@ import { notifyUsers } from '../domain/notify.ts';
 import { ApiError } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
+import { SEND_RULES } from '../sender_limits.ts';
 import { stored, wireSql } from '../time.ts';
 import { int, oneOf, text } from '../validate.ts';
 
@@ -72,40 +73,43 @@ export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
     const stopsCoach =
       BREAKDOWN_KINDS.includes(type) && !['completed', 'cancelled', 'breakdown'].includes(trip.status);
 
-    const id = db.tx(() => {
-      const incidentId = Number(
-        db.run(
-          `INSERT INTO incidents (company_id, trip_id, car_id, reporter_user_id, type, description, is_breakdown, created_at)
+    // Each report is told to the company's administrators at once.
+    const id = ctx.limits.senders.within(caller.id, [SEND_RULES.incident], now.getTime(), () =>
+      db.tx(() => {
+        const incidentId = Number(
+          db.run(
+            `INSERT INTO incidents (company_id, trip_id, car_id, reporter_user_id, type, description, is_breakdown, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [trip.company_id, trip.id, trip.car_id, caller.id, type, description, stopsCoach ? 1 : 0, ts],
-        ).lastInsertRowid,
-      );
-      if (stopsCoach) {
-        db.run("UPDATE trips SET status = 'breakdown', updated_at = ? WHERE id = ?", [ts, trip.id]);
-        if (trip.car_id !== null) {
-          db.run("UPDATE cars SET status = 'breakdown', updated_at = ? WHERE id = ?", [ts, trip.car_id]);
+            [trip.company_id, trip.id, trip.car_id, caller.id, type, description, stopsCoach ? 1 : 0, ts],
+          ).lastInsertRowid,
+        );
+        if (stopsCoach) {
+          db.run("UPDATE trips SET status = 'breakdown', updated_at = ? WHERE id = ?", [ts, trip.id]);
+          if (trip.car_id !== null) {
+            db.run("UPDATE cars SET status = 'breakdown', updated_at = ? WHERE id = ?", [ts, trip.car_id]);
+          }
         }
-      }
-      // The company's administrators and the coach's manager are told at once.
-      const coach = trip.car_code ?? 'sans car';
-      const where = trip.route_name ? ` sur ${trip.route_name}` : '';
-      notifyUsers(
-        db,
-        ctx.push,
-        {
-          sql: `SELECT id FROM users WHERE company_id = @cid
+        // The company's administrators and the coach's manager are told at once.
+        const coach = trip.car_code ?? 'sans car';
+        const where = trip.route_name ? ` sur ${trip.route_name}` : '';
+        notifyUsers(
+          db,
+          ctx.push,
+          {
+            sql: `SELECT id FROM users WHERE company_id = @cid
                   AND (role IN ('company_admin', 'super_admin') OR id = @manager)`,
-          params: { cid: trip.company_id, manager: trip.car_manager_user_id },
-        },
-        {
-          kind: 'incident',
-          title: `${stopsCoach ? 'Panne' : 'Incident'}\u00a0: ${KIND_LABELS[type]} — ${coach}`,
-          body: `${caller.name}${where}\u00a0: ${description}`,
-        },
-        now,
-      );
-      return incidentId;
-    });
+            params: { cid: trip.company_id, manager: trip.car_manager_user_id },
+          },
+          {
+            kind: 'incident',
+            title: `${stopsCoach ? 'Panne' : 'Incident'}\u00a0: ${KIND_LABELS[type]} — ${coach}`,
+            body: `${caller.name}${where}\u00a0: ${description}`,
+          },
+          now,
+        );
+        return incidentId;
+      }),
+    );
     return reply.code(201).send({
       message: 'Incident transmis à l’exploitation.',
       id,
