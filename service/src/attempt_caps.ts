@@ -138,7 +138,14 @@ export function accountCaps(): AccountCaps {
       ],
       known,
     ),
-    resetCode: new AccountCap([{ max: 10, windowMs: HOUR }], known),
+    // A 6-digit code: 20 guesses a day give one chance in 50,000 a day, however many addresses guess.
+    resetCode: new AccountCap(
+      [
+        { max: 10, windowMs: HOUR },
+        { max: 20, windowMs: 24 * HOUR },
+      ],
+      known,
+    ),
     resetEmail: new AccountCap([{ max: 5, windowMs: HOUR }], known),
   };
 }

@@ -133,6 +133,26 @@ describe('wrong reset codes per account', () => {
       expect((await reset(t, email, lastCode(t, email), '127.0.0.50')).statusCode).toBe(200);
     }));
 
+  it('hold over a day too: 20 wrong codes at most', () =>
+    withApp(async (t) => {
+      const email = demoEmail('driver');
+      let wrongCodes = 0;
+      let next = 1;
+      for (let hour = 0; hour < 4; hour++) {
+        for (let round = 0; round < 3; round++) {
+          await forgot(t, email, HOME);
+          const code = lastCode(t, email);
+          for (let i = 0; i < 5; i++) {
+            const at = `127.0.${Math.floor(next / 250)}.${(next % 250) + 1}`;
+            next++;
+            if ((await reset(t, email, wrong(code, i + 1), at)).statusCode === 422) wrongCodes++;
+          }
+        }
+        t.advance(HOUR);
+      }
+      expect(wrongCodes).toBe(20);
+    }));
+
   it('an unknown e-mail answers exactly as a known one', () =>
     withApp(async (t) => {
       const answers: number[][] = [];
