@@ -273,10 +273,14 @@ test.describe('administrator', () => {
     await expect(created).toContainText('18000 XOF · 45 j · Personnalisée');
     await created.click();
     await expect(sheet(page).getByRole('heading', { name: 'Modifier Stage d’été' })).toBeVisible();
+    // Amounts in XOF are whole numbers: the service refuses a fraction and the form says so.
     await sheet(page).getByLabel('Montant (XOF)').fill('19500.5');
     await sheet(page).getByRole('button', { name: 'ENREGISTRER' }).click();
+    await expect(sheet(page).getByText('Le champ « montant » n’est pas valide.')).toBeVisible();
+    await sheet(page).getByLabel('Montant (XOF)').fill('19500');
+    await sheet(page).getByRole('button', { name: 'ENREGISTRER' }).click();
     await expect(sheet(page).getByRole('listitem').filter({ hasText: 'Stage d’été' })).toContainText(
-      '19500.5 XOF',
+      '19500 XOF',
     );
   });
 
