@@ -1,8 +1,17 @@
 // Photo upload size: a 4000 × 3000 camera photo chosen as the profile picture through the real profile screen,
-// measured as the JPEG file part the page sends to /me/photo (the service keeps it byte for byte).
+// measured as the JPEG file part the page sends to /me/photo.
 import { makePhoto } from "./photo.mjs";
 
 const ACCOUNT = "chauffeur@marlune.demo";
+
+/** The size of the file in a multipart body of one part: what lies between its headers and the closing boundary. */
+function filePartBytes(body) {
+  if (body === null) throw new Error("the photo upload carried no body");
+  const start = body.indexOf("\r\n\r\n") + 4;
+  const boundary = body.subarray(0, body.indexOf("\r\n"));
+  const end = body.lastIndexOf(Buffer.concat([Buffer.from("\r\n"), boundary]));
+  return end - start;
+}
 
 /** Signs in on `origin`, picks a width × height photo from the gallery and gives the upload's size in bytes. */
 export async function measurePhotoUpload({
@@ -35,17 +44,15 @@ export async function measurePhotoUpload({
     await (
       await chooser
     ).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo });
-    const response = await (await upload).response();
+    const request = await upload;
+    const response = await request.response();
     if (!response?.ok())
       throw new Error(
         `the photo upload was refused (${response?.status() ?? "no answer"})`,
       );
-    // The service stores the uploaded JPEG as it came: its size is the upload's file part.
-    const { data } = await response.json();
-    const stored = await page.request.get(data.avatar_url);
     return {
       photoBytes: photo.length,
-      uploadBytes: (await stored.body()).length,
+      uploadBytes: filePartBytes(request.postDataBuffer()),
     };
   } finally {
     await context.close();
