@@ -4,15 +4,6 @@ import { makePhoto } from "./photo.mjs";
 
 const ACCOUNT = "chauffeur@marlune.demo";
 
-/** The size of the file in a multipart body of one part: what lies between its headers and the closing boundary. */
-function filePartBytes(body) {
-  if (body === null) throw new Error("the photo upload carried no body");
-  const start = body.indexOf("\r\n\r\n") + 4;
-  const boundary = body.subarray(0, body.indexOf("\r\n"));
-  const end = body.lastIndexOf(Buffer.concat([Buffer.from("\r\n"), boundary]));
-  return end - start;
-}
-
 /** Signs in on `origin`, picks a width × height photo from the gallery and gives the upload's size in bytes. */
 export async function measurePhotoUpload({
   browser,
@@ -33,6 +24,15 @@ export async function measurePhotoUpload({
     await page.getByRole("button", { name: "SE CONNECTER" }).click();
     await page.getByRole("button", { name: "Profil" }).click();
     const photo = await makePhoto(page, width, height);
+    // The browser does not hand over the bytes of a multipart body: the file part is measured as the page adds it.
+    await page.evaluate(() => {
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (name, value, ...rest) {
+        if (name === "photo" && value instanceof Blob)
+          window.__marlunePhotoBytes = value.size;
+        return append.call(this, name, value, ...rest);
+      };
+    });
     await page
       .getByRole("button", { name: "Changer la photo de profil" })
       .click();
@@ -44,15 +44,14 @@ export async function measurePhotoUpload({
     await (
       await chooser
     ).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: photo });
-    const request = await upload;
-    const response = await request.response();
+    const response = await (await upload).response();
     if (!response?.ok())
       throw new Error(
         `the photo upload was refused (${response?.status() ?? "no answer"})`,
       );
     return {
       photoBytes: photo.length,
-      uploadBytes: filePartBytes(request.postDataBuffer()),
+      uploadBytes: await page.evaluate(() => window.__marlunePhotoBytes),
     };
   } finally {
     await context.close();

@@ -69,7 +69,7 @@ function tellOldAddress(
   ctx.outbox.sendNotice(
     previous,
     subject,
-    `Votre compte Marlune a été modifié : ${what.join(' et ')}. Les autres appareils connectés ont été déconnectés.\n\n` +
+    `Votre compte Marlune a été modifié\u00a0: ${what.join(' et ')}. Les autres appareils connectés ont été déconnectés.\n\n` +
       'Si vous n’êtes pas à l’origine de ce changement, contactez sans attendre votre exploitant.',
     now,
   );
