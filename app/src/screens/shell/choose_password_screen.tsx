@@ -95,8 +95,8 @@ export function ChoosePasswordScreen({ user }: ChoosePasswordScreenProps) {
           Choisissez votre mot de passe
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: 1.25, color: AppColors.muted }}>
-          Bonjour {text(user.name)}. Votre compte a été créé avec un mot de passe temporaire&nbsp;: choisissez-en
-          un à vous, d’au moins 8 caractères, pour continuer.
+          Bonjour {text(user.name)}. Votre compte a été créé avec un mot de passe temporaire&nbsp;:
+          choisissez-en un à vous, d’au moins 8 caractères, pour continuer.
         </Typography>
         <Stack spacing="14px" sx={{ mt: 4 }}>
           {knowsTemporary ? null : (
