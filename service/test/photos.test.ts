@@ -149,6 +149,11 @@ describe('a photo that cannot be kept is refused in French', () => {
       'La photo envoyée n’a pas pu être lue. Choisissez une autre image.',
     ],
     [
+      'a PNG whose pixels stop after the first row',
+      declaredPng(200, 200),
+      'La photo envoyée n’a pas pu être lue. Choisissez une autre image.',
+    ],
+    [
       'a GIF',
       Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
       'La photo doit être une image JPEG ou PNG.',
