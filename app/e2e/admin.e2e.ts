@@ -59,6 +59,11 @@ test.describe('administration', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await signIn(page, 'khady.mbaye@marlune.demo', password, isolatedService);
+    // The password shown to the admin is replaced before the home.
+    await expect(page.getByRole('heading', { name: 'Choisissez votre mot de passe' })).toBeVisible();
+    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill('Khady-passe-2026');
+    await page.getByLabel('Confirmez le nouveau mot de passe', { exact: true }).fill('Khady-passe-2026');
+    await page.getByRole('button', { name: 'CHOISIR CE MOT DE PASSE' }).click();
     await expect(page.getByText('Khady Mbaye', { exact: true }).first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'GÉRER LE PERSONNEL' })).toHaveCount(0);
   });

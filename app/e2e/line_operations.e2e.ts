@@ -209,6 +209,11 @@ test.describe('administrator', () => {
 
     const dashboard = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/dashboard');
     await signIn(page, 'ndeye.coumba@exemple.sn', password, isolatedService);
+    // The temporary password is replaced before the home.
+    await expect(page.getByRole('heading', { name: 'Choisissez votre mot de passe' })).toBeVisible();
+    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill('Coumba-passe-2026');
+    await page.getByLabel('Confirmez le nouveau mot de passe', { exact: true }).fill('Coumba-passe-2026');
+    await page.getByRole('button', { name: 'CHOISIR CE MOT DE PASSE' }).click();
     await expect(page.getByText('Bonjour, votre car arrive.')).toBeVisible();
     await expect(page.getByText('Ndèye Coumba Fall')).toBeVisible();
     // The subscription runs from today: the new subscriber's day holds the line's trips.

@@ -302,7 +302,7 @@ test.describe('a staff member’s profile', () => {
     const upload = page.waitForResponse((r) => api('/me/photo')(new URL(r.url())));
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     const answer = (await (await upload).json()) as { data: { avatar_url: string } };
-    // The service keeps the uploaded JPEG byte for byte.
+    // The service keeps a JPEG of its own, no larger than the one sent.
     const sent = (await (await page.request.get(answer.data.avatar_url)).body()).length;
     expect(sent).toBeGreaterThan(10 * 1024);
     expect(sent).toBeLessThan(150 * 1024);

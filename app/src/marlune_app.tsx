@@ -9,6 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { apiErrorMessage } from './core/api_client';
 import type { AppContainer } from './core/providers';
 import { queries } from './core/queries';
+import { mustChangePassword } from './core/session';
 import { foregroundMessageText, listenForegroundMessages } from './core/push_service';
 import type { DevicePreference } from './platform/preference';
 import { buildAppDarkTheme, buildAppTheme } from './theme';
@@ -22,6 +23,12 @@ import { RenderFailureBoundary } from './screens/shell/render_failure_boundary';
 // Everything past the login screen is loaded once someone is signed in.
 const HomeScreen = lazy(() =>
   import('./screens/shell/home_screen').then((module) => ({ default: module.HomeScreen })),
+);
+
+const ChoosePasswordScreen = lazy(() =>
+  import('./screens/shell/choose_password_screen').then((module) => ({
+    default: module.ChoosePasswordScreen,
+  })),
 );
 
 /** How long the page background and text colour take to follow a change of the device's light or dark setting. */
@@ -67,7 +74,8 @@ function ThemedApp({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   useEffect(() => chrome.followTheme(dark, barColour), [chrome, dark, barColour]);
   const { session } = container;
   const sessionState = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
-  const signedIn = sessionState.status === 'data' && sessionState.value !== null;
+  const signedIn =
+    sessionState.status === 'data' && sessionState.value !== null && !mustChangePassword(sessionState.value);
   // The first frame is already in the device's scheme (index.html colours the page): the colours fade only when
   // the scheme changes while the app runs.
   const [firstDark] = useState(dark);
@@ -106,7 +114,7 @@ function useForegroundMessages(container: AppContainer): void {
   );
 }
 
-/** Splash, login or home, following the session. */
+/** Splash, login, the password step or home, following the session. */
 function Root({ loginInitial }: { loginInitial?: LoginInitialValues }) {
   const { session } = useAppContainer();
   const state = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
@@ -122,6 +130,14 @@ function Root({ loginInitial }: { loginInitial?: LoginInitialValues }) {
       return <LoginScreen errorText={apiErrorMessage(state.error)} />;
     case 'data':
       if (state.value === null) return <LoginScreen initialValues={initial} />;
+      // A temporary password is replaced before the home, whether the user has just signed in or came back.
+      if (mustChangePassword(state.value)) {
+        return (
+          <Suspense fallback={<SplashScreen />}>
+            <ChoosePasswordScreen key={String(state.value.id)} user={state.value} />
+          </Suspense>
+        );
+      }
       return (
         <RenderFailureBoundary>
           <Suspense fallback={<SplashScreen />}>

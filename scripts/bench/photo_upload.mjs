@@ -1,5 +1,5 @@
 // Photo upload size: a 4000 × 3000 camera photo chosen as the profile picture through the real profile screen,
-// measured as the JPEG file part the page sends to /me/photo (the service keeps it byte for byte).
+// measured as the JPEG file part the page sends to /me/photo.
 import { makePhoto } from "./photo.mjs";
 
 const ACCOUNT = "chauffeur@marlune.demo";
@@ -24,6 +24,15 @@ export async function measurePhotoUpload({
     await page.getByRole("button", { name: "SE CONNECTER" }).click();
     await page.getByRole("button", { name: "Profil" }).click();
     const photo = await makePhoto(page, width, height);
+    // The browser does not hand over the bytes of a multipart body: the file part is measured as the page adds it.
+    await page.evaluate(() => {
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (name, value, ...rest) {
+        if (name === "photo" && value instanceof Blob)
+          window.__marlunePhotoBytes = value.size;
+        return append.call(this, name, value, ...rest);
+      };
+    });
     await page
       .getByRole("button", { name: "Changer la photo de profil" })
       .click();
@@ -40,12 +49,9 @@ export async function measurePhotoUpload({
       throw new Error(
         `the photo upload was refused (${response?.status() ?? "no answer"})`,
       );
-    // The service stores the uploaded JPEG as it came: its size is the upload's file part.
-    const { data } = await response.json();
-    const stored = await page.request.get(data.avatar_url);
     return {
       photoBytes: photo.length,
-      uploadBytes: (await stored.body()).length,
+      uploadBytes: await page.evaluate(() => window.__marlunePhotoBytes),
     };
   } finally {
     await context.close();

@@ -20,10 +20,14 @@ declare module 'fastify' {
   }
 }
 
+/** What an account that still has its temporary password may do: read itself, choose a password, sign out. */
+const BEFORE_PASSWORD_CHANGE = new Set(['GET /me', 'POST /me/password', 'POST /auth/logout']);
+
 /**
  * Installs the access check: every API route must declare `config.access`
  * (checked when the route is added), and each request is authenticated and its
- * role checked before its body is even read.
+ * role checked before its body is even read. An account with a temporary password is
+ * held to choosing a new one first.
  */
 export function installAccess(app: FastifyInstance, db: Db, prefix: string, clock: () => Date): void {
   app.decorateRequest('caller', null);
@@ -36,6 +40,12 @@ export function installAccess(app: FastifyInstance, db: Db, prefix: string, cloc
     const access = req.routeOptions.config.access;
     if (access === undefined || access === 'public') return;
     const caller = authenticate(db, req.headers.authorization, clock());
+    if (
+      caller.must_change_password === 1 &&
+      !BEFORE_PASSWORD_CHANGE.has(`${req.method} ${(req.routeOptions.url ?? '').slice(prefix.length)}`)
+    ) {
+      throw new ApiError(403, MESSAGES.passwordChangeFirst);
+    }
     if (!access.includes(caller.role)) throw new ApiError(403, MESSAGES.forbidden);
     req.caller = caller;
   });

@@ -12,6 +12,7 @@ export const MESSAGES = {
   staleToken: 'Votre session a expiré. Veuillez vous reconnecter.',
   inactiveAccount: 'Ce compte est désactivé. Contactez votre exploitant.',
   forbidden: 'Vous n’avez pas accès à cette fonctionnalité.',
+  passwordChangeFirst: 'Choisissez d’abord un nouveau mot de passe.',
   notFound: 'Ressource introuvable.',
   routeNotFound: 'Cette adresse n’existe pas.',
   tooManyAttempts: 'Trop de tentatives. Veuillez réessayer dans quelques minutes.',

@@ -5,7 +5,10 @@
 export interface OutboxMessage {
   email: string;
   subject: string;
-  code: string;
+  /** The reset code, for a reset-code message. */
+  code?: string;
+  /** The text of an account notice. */
+  body?: string;
   created_at: string;
 }
 
@@ -15,12 +18,21 @@ export class Outbox {
   private readonly messages: OutboxMessage[] = [];
 
   sendResetCode(email: string, code: string, now: Date): void {
-    this.messages.push({
+    this.keep({
       email,
       subject: 'Votre code de réinitialisation Marlune',
       code,
       created_at: now.toISOString(),
     });
+  }
+
+  /** A message that tells the holder of an address about a change to their account. */
+  sendNotice(email: string, subject: string, body: string, now: Date): void {
+    this.keep({ email, subject, body, created_at: now.toISOString() });
+  }
+
+  private keep(message: OutboxMessage): void {
+    this.messages.push(message);
     if (this.messages.length > LIMIT) this.messages.splice(0, this.messages.length - LIMIT);
   }
 

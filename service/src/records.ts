@@ -10,6 +10,7 @@ export interface UserRow {
   phone: string | null;
   role: string;
   avatar_path: string | null;
+  must_change_password: number;
 }
 
 /** The `User` record; `origin` is the scheme and host the client used, for the photo address. */
@@ -21,6 +22,8 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
     phone: u.phone,
     role: u.role,
     avatar_url: u.avatar_path === null ? null : `${origin}${UPLOADS_PREFIX}${u.avatar_path}`,
+    // While true, the account may only read itself, choose its password or sign out.
+    must_change_password: u.must_change_password === 1,
   };
 }
 

@@ -101,7 +101,12 @@ const MATRIX: Record<string, Row> = {
   'PUT /me': {
     sample: (_ids, role) => ({
       url: '/me',
-      body: { name: 'Nom Modifié', email: DEMO_ACCOUNTS[role].email, phone: '+221 77 555 12 34' },
+      body: {
+        name: 'Nom Modifié',
+        email: DEMO_ACCOUNTS[role].email,
+        phone: '+221 77 555 12 34',
+        current_password: PASSWORD,
+      },
     }),
     expect: '2xx 2xx 2xx 2xx 2xx 2xx',
   },
@@ -488,8 +493,8 @@ const MATRIX: Record<string, Row> = {
 const ANSWERS: Record<string, ['list' | 'whole' | 'wrapped', string]> = {
   'GET /health': ['whole', 'status'],
   'POST /auth/login': ['whole', 'token user'],
-  'GET /me': ['whole', 'id name email phone role avatar_url'],
-  'PUT /me': ['wrapped', 'id name email phone role avatar_url'],
+  'GET /me': ['whole', 'id name email phone role avatar_url must_change_password'],
+  'PUT /me': ['wrapped', 'id name email phone role avatar_url must_change_password'],
   'GET /dashboard': ['whole', 'trips'],
   'GET /notifications': ['whole', 'data unread_count'],
   'GET /subscription/qr': ['whole', 'token'],

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publicOrigin } from '../src/settings.ts';
 import { API, PASSWORD, bearer, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
@@ -11,12 +12,10 @@ afterAll(async () => {
   await t.app.close();
 });
 
-const USER_KEYS = ['avatar_url', 'email', 'id', 'name', 'phone', 'role'];
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 1),
-]);
+const USER_KEYS = ['avatar_url', 'email', 'id', 'must_change_password', 'name', 'phone', 'role'];
+const square = (background: string) => sharp({ create: { width: 32, height: 24, channels: 3, background } });
+const JPEG = await square('#F26B1D').jpeg().toBuffer();
+const PNG = await square('#12294A').png().toBuffer();
 
 function multipart(
   field: string,
@@ -111,8 +110,12 @@ describe('me', () => {
   it.each([
     [{ email: 'x@marlune.demo' }, 'nom'],
     [{ name: 'A', email: 'pas-un-email' }, 'e-mail'],
-    [{ name: 'A', email: 'admin@marlune.demo' }, 'e-mail est déjà utilisée'],
-    [{ name: 'A', email: 'a@b.sn', phone: '+221 77 100 00 01' }, 'téléphone est déjà utilisé'],
+    // A change of e-mail or telephone is checked once the password is given.
+    [{ name: 'A', email: 'admin@marlune.demo', current_password: PASSWORD }, 'e-mail est déjà utilisée'],
+    [
+      { name: 'A', email: 'a@b.sn', phone: '+221 77 100 00 01', current_password: PASSWORD },
+      'téléphone est déjà utilisé',
+    ],
     [{ name: 'A', email: 'a@b.sn', phone: 'abc' }, 'téléphone'],
     [{ name: 'A'.repeat(121), email: 'a@b.sn' }, 'nom'],
   ])('PUT /me refuses %o with a 422 naming the field', async (payload, fragment) => {
@@ -159,9 +162,9 @@ describe('me', () => {
 
 describe('photo', () => {
   it.each([
-    ['JPEG', JPEG, 'jpg'],
-    ['PNG', PNG, 'png'],
-  ])('stores a %s, answers the user with its address, and serves it there', async (_kind, bytes, ext) => {
+    ['JPEG', JPEG],
+    ['PNG', PNG],
+  ])('stores a %s, answers the user with its address, and serves it there', async (_kind, bytes) => {
     const token = await login(t.app, demoEmail('subscriber'));
     const res = await t.app.inject({
       method: 'POST',
@@ -171,10 +174,11 @@ describe('photo', () => {
     });
     expect(res.statusCode).toBe(200);
     const user = json(res).data as Record<string, unknown>;
-    expect(user.avatar_url).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/\\d+-[0-9a-f]+\\.${ext}$`));
+    expect(user.avatar_url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/\d+-[0-9a-f]+\.jpg$/);
     const file = await t.app.inject({ url: new URL(user.avatar_url as string).pathname });
     expect(file.statusCode).toBe(200);
-    expect(file.rawPayload.equals(bytes)).toBe(true);
+    // Kept as a JPEG of its own, whatever it came as.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 32, height: 24 });
     const me = json(await t.app.inject({ url: `${API}/me`, headers: bearer(token) }));
     expect(me.avatar_url).toBe(user.avatar_url);
   });

@@ -671,8 +671,11 @@ export class ApiClient {
     return this.none('POST', '/auth/reset-password', { email, code, password });
   }
 
-  updateProfile(name: string, email: string, phone?: string | null): Promise<User> {
-    return this.wrapped('PUT', '/me', { body: { name, email, phone: present(phone) } });
+  /** `currentPassword` is sent only when given: the service asks for it when the e-mail or telephone changes. */
+  updateProfile(name: string, email: string, phone?: string | null, currentPassword?: string): Promise<User> {
+    return this.wrapped('PUT', '/me', {
+      body: { name, email, phone: present(phone), current_password: currentPassword },
+    });
   }
 
   updatePassword(currentPassword: string, password: string): Promise<void> {

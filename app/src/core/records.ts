@@ -60,6 +60,8 @@ export interface UserKeys {
   phone: string | null;
   role: string;
   avatar_url: string | null;
+  /** True while the account still has the temporary password it was created with. */
+  must_change_password: boolean;
 }
 export type User = Wire<UserKeys>;
 

@@ -234,3 +234,64 @@ describe('account changes', () => {
     expect(onAccountChange).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('a temporary password', () => {
+  const newcomer = { ...awa, must_change_password: true };
+
+  it('holds back push registration and keeps the typed password only until sign-out', async () => {
+    server.use(
+      http.post(apiUrl('/auth/login'), () => json({ token: 'tmp', user: newcomer })),
+      http.post(apiUrl('/auth/logout'), () => json({})),
+    );
+    const { session, onSignedIn } = setup(null);
+    await settled(session);
+    await session.login('awa@marlune.demo', 'Tmp-7xQp2k');
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: newcomer });
+    expect(session.signInPassword).toBe('Tmp-7xQp2k');
+    expect(onSignedIn).not.toHaveBeenCalled();
+    await session.logout();
+    expect(session.signInPassword).toBeNull();
+  });
+
+  it('restored from a stored token, is not known and push waits too', async () => {
+    recordRequests(() => json(newcomer));
+    const { session, onSignedIn } = setup('tmp');
+    await expect(settled(session)).resolves.toEqual({ status: 'data', value: newcomer });
+    expect(session.signInPassword).toBeNull();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('once replaced, moves on to the user even when re-reading them fails, and registers for push', async () => {
+    let meCalls = 0;
+    server.use(
+      http.get(apiUrl('/me'), () => {
+        meCalls += 1;
+        return meCalls === 1 ? json(newcomer) : HttpResponse.error();
+      }),
+      http.post(apiUrl('/me/password'), () => json({ message: 'Mot de passe mis à jour.' })),
+    );
+    const { session, onSignedIn } = setup('tmp');
+    await settled(session);
+    await session.choosePassword('Nouveau-2026', 'Tmp-7xQp2k');
+    expect(session.getSnapshot()).toEqual({
+      status: 'data',
+      value: { ...newcomer, must_change_password: false },
+    });
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused change is thrown and changes nothing', async () => {
+    server.use(
+      http.get(apiUrl('/me'), () => json(newcomer)),
+      http.post(apiUrl('/me/password'), () =>
+        json({ message: 'Le mot de passe actuel est incorrect.' }, 422),
+      ),
+    );
+    const { session, onSignedIn } = setup('tmp');
+    await settled(session);
+    const failure: unknown = await session.choosePassword('Nouveau-2026', 'faux').catch((e: unknown) => e);
+    expect(apiErrorMessage(failure)).toBe('Le mot de passe actuel est incorrect.');
+    expect(session.getSnapshot()).toEqual({ status: 'data', value: newcomer });
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});

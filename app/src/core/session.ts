@@ -4,6 +4,11 @@ import type { User } from './records';
 
 export type SessionState = LoadState<User | null>;
 
+/** Whether the service holds this account to choosing a new password before anything else. */
+export function mustChangePassword(user: User): boolean {
+  return user.must_change_password === true;
+}
+
 /**
  * Who is signed in. Restores the session from the stored token at creation, signs in and out, and re-reads the
  * user on demand. Observers follow it through `subscribe`/`getSnapshot` (useSyncExternalStore).
@@ -18,6 +23,8 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
   private readonly signOutListeners = new Set<() => void>();
   private generation = 0;
+  /** The temporary password just typed at sign-in, kept in memory only until it has been replaced. */
+  private heldPassword: string | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -53,6 +60,7 @@ export class SessionController {
 
   private nextGeneration(): number {
     this.generation += 1;
+    this.heldPassword = null;
     this.accountChanged();
     return this.generation;
   }
@@ -81,7 +89,8 @@ export class SessionController {
       const user = hadToken ? await this.api.me() : null;
       if (generation !== this.generation) return;
       this.set(dataState(user));
-      if (hadToken) this.startPush();
+      // Until a temporary password is replaced the service refuses the device registration.
+      if (user !== null && !mustChangePassword(user)) this.startPush();
     } catch {
       if (generation !== this.generation) return;
       this.accountChanged();
@@ -102,8 +111,10 @@ export class SessionController {
     try {
       const user = await this.api.login(login, password);
       if (generation !== this.generation) return;
+      const temporary = mustChangePassword(user);
+      this.heldPassword = temporary ? password : null;
       this.set(dataState(user));
-      this.startPush();
+      if (!temporary) this.startPush();
     } catch (error) {
       if (generation !== this.generation) return;
       this.set(errorState(error));
@@ -122,6 +133,36 @@ export class SessionController {
     this.set(dataState(null));
     // What the signed-out screens still fetched while the logout was under way goes too.
     this.accountChanged();
+  }
+
+  /**
+   * The temporary password typed at this sign-in, so that the password step need not ask for it again; null after
+   * a restore (the app never stores a password) or once it has been replaced.
+   */
+  get signInPassword(): string | null {
+    return this.heldPassword;
+  }
+
+  /**
+   * Replaces a temporary password (`current`, or the one typed at sign-in) and moves on to the signed-in user.
+   * A refusal is thrown to the caller and changes nothing.
+   */
+  async choosePassword(next: string, current: string | null = this.heldPassword): Promise<void> {
+    const generation = this.generation;
+    await this.api.updatePassword(current ?? '', next);
+    if (generation !== this.generation) return;
+    this.heldPassword = null;
+    let user: User | null = null;
+    try {
+      user = await this.api.me();
+    } catch {
+      // The change is done: the user goes on with what was known of them.
+    }
+    if (generation !== this.generation) return;
+    const state = this.state;
+    if (state.status !== 'data' || state.value === null) return;
+    this.set(dataState(user ?? { ...state.value, must_change_password: false }));
+    this.startPush();
   }
 
   async refresh(): Promise<void> {

@@ -25,7 +25,8 @@ interface AccountRow extends UserRow {
   password_hash: string;
 }
 
-const ACCOUNT_COLUMNS = 'id, name, email, phone, role, avatar_path, status, password_hash';
+const ACCOUNT_COLUMNS =
+  'id, name, email, phone, role, avatar_path, must_change_password, status, password_hash';
 
 /** Finds an account by e-mail, or by telephone number whatever its spacing or country prefix. */
 function findAccount(ctx: Ctx, login: string): AccountRow | undefined {

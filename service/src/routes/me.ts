@@ -1,27 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { hashSecret, verifySecret } from '../auth.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashSecret, verifySecret, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { hashSlots } from '../hash_slots.ts';
+import { normalisePhoto } from '../photos.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { readOneFile } from '../uploads.ts';
-import { email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
+import { email, givenPassword, newPassword, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
-
-/** The image kind of a file, from its first bytes. */
-export function imageKind(buf: Buffer): 'jpg' | 'png' | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (buf.length >= png.length && png.every((b, i) => buf[i] === b)) return 'png';
-  return null;
-}
 
 const PHOTO_MESSAGES = {
   missing: 'Le champ « photo » est obligatoire.',
@@ -29,7 +22,66 @@ const PHOTO_MESSAGES = {
   several: 'Envoyez une seule photo.',
 };
 
-const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
+const WRONG_CURRENT_PASSWORD = 'Le mot de passe actuel est incorrect.';
+
+const USER_SQL =
+  'SELECT id, name, email, phone, role, avatar_path, must_change_password FROM users WHERE id = ?';
+
+const digitsOf = (phone: string | null): string => (phone ?? '').replace(/\D/g, '');
+
+/** Checks the caller's password, counted with the sign-in guesses; a wrong one answers 422. */
+async function checkCurrentPassword(
+  ctx: Ctx,
+  caller: Caller,
+  body: Body,
+  req: FastifyRequest,
+): Promise<string> {
+  const current = givenPassword(body, 'current_password', 'mot de passe actuel');
+  // Counted when the check gets its turn, as at sign-in.
+  const attempt = await hashSlots.run(async () => {
+    const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, ctx.clock().getTime(), {
+      limit: ctx.limits.caps.password,
+      owner: `user:${caller.id}`,
+    });
+    const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
+      caller.id,
+    ]);
+    if (!row || !(await verifySecret(row.password_hash, current))) throw invalid(WRONG_CURRENT_PASSWORD);
+    return attempt;
+  });
+  attempt.succeeded();
+  return current;
+}
+
+/** Hides most of an address in a message sent elsewhere: "a…@exemple.sn". */
+function maskedEmail(address: string): string {
+  const at = address.lastIndexOf('@');
+  return `${address.slice(0, 1)}…${address.slice(at)}`;
+}
+
+/** Tells the address the account had that its sign-in e-mail or telephone changed. */
+function tellOldAddress(
+  ctx: Ctx,
+  previous: string,
+  change: { email: string | null; phone: boolean },
+  now: Date,
+): void {
+  const what = [
+    change.email === null ? null : `son adresse e-mail est désormais ${maskedEmail(change.email)}`,
+    change.phone ? 'son numéro de téléphone de connexion a été modifié' : null,
+  ].filter((part) => part !== null);
+  const subject =
+    change.email === null
+      ? 'Le numéro de téléphone de votre compte Marlune a été modifié'
+      : 'L’adresse e-mail de votre compte Marlune a été modifiée';
+  ctx.outbox.sendNotice(
+    previous,
+    subject,
+    `Votre compte Marlune a été modifié\u00a0: ${what.join(' et ')}. Les autres appareils connectés ont été déconnectés.\n\n` +
+      'Si vous n’êtes pas à l’origine de ce changement, contactez sans attendre votre exploitant.',
+    now,
+  );
+}
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
@@ -44,26 +96,33 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.put(
     '/me',
     ANY_ROLE,
-    ({ caller, body }) => {
+    async ({ caller, body, req }) => {
       const name = text(body, 'name', { label: 'nom', max: 120 });
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone');
-      const now = stored(ctx.clock());
-      if (phone === undefined) {
-        ctx.db.run('UPDATE users SET name = ?, email = ?, updated_at = ? WHERE id = ?', [
-          name,
-          address,
-          now,
-          caller.id,
-        ]);
-      } else {
-        ctx.db.run('UPDATE users SET name = ?, email = ?, phone = ?, updated_at = ? WHERE id = ?', [
-          name,
-          address,
-          phone,
-          now,
-          caller.id,
-        ]);
+      // The e-mail and the telephone sign the account in (and the e-mail receives its reset codes): changing
+      // either takes the password, not only a token.
+      const emailChanged = address !== caller.email.toLowerCase();
+      const phoneChanged = phone !== undefined && digitsOf(phone) !== digitsOf(caller.phone);
+      const identifierChanged = emailChanged || phoneChanged;
+      if (identifierChanged) await checkCurrentPassword(ctx, caller, body, req);
+      const now = ctx.clock();
+      ctx.db.tx(() => {
+        ctx.db.run(
+          `UPDATE users SET name = ?, email = ?, phone = ${phone === undefined ? 'phone' : '?'}, updated_at = ?
+           WHERE id = ?`,
+          phone === undefined
+            ? [name, address, stored(now), caller.id]
+            : [name, address, phone, stored(now), caller.id],
+        );
+        if (identifierChanged) {
+          // Whoever else held a session, or a reset code sent to the old address, loses it.
+          ctx.db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [caller.id, caller.session_id]);
+          ctx.db.run('DELETE FROM password_reset_codes WHERE user_id = ?', [caller.id]);
+        }
+      });
+      if (identifierChanged) {
+        tellOldAddress(ctx, caller.email, { email: emailChanged ? address : null, phone: phoneChanged }, now);
       }
       return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
     },
@@ -79,22 +138,12 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   );
 
   r.post('/me/password', ANY_ROLE, async ({ caller, body, req }) => {
-    const current = givenPassword(body, 'current_password', 'mot de passe actuel');
+    givenPassword(body, 'current_password', 'mot de passe actuel');
     const password = newPassword(body, 'password', 'nouveau mot de passe');
-    // Counted when the check gets its turn, as at sign-in.
-    const attempt = await hashSlots.run(async () => {
-      const attempt = ctx.limits.password.begin(`user:${caller.id}`, req.ip, ctx.clock().getTime(), {
-        limit: ctx.limits.caps.password,
-        owner: `user:${caller.id}`,
-      });
-      const row = ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
-        caller.id,
-      ]);
-      if (!row || !(await verifySecret(row.password_hash, current)))
-        throw invalid('Le mot de passe actuel est incorrect.');
-      return attempt;
-    });
-    attempt.succeeded();
+    const current = await checkCurrentPassword(ctx, caller, body, req);
+    // A temporary password has been seen by whoever created the account: it may not be kept.
+    if (caller.must_change_password === 1 && password === current)
+      throw invalid('Choisissez un mot de passe différent du mot de passe temporaire.');
     const passwordHash = await hashSecret(password);
     ctx.db.tx(() => {
       ctx.db.run(
@@ -108,12 +157,9 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/me/photo', ANY_ROLE, async ({ caller, req }) => {
-    const buf = await readOneFile(req, 'photo', PHOTO_MESSAGES);
-    const kind = imageKind(buf);
-    if (kind === null) throw invalid('La photo doit être une image JPEG ou PNG.');
-
-    const fileName = `${caller.id}-${randomBytes(12).toString('hex')}.${kind}`;
-    await writeFile(join(ctx.uploadsDir, fileName), buf, { mode: 0o644 });
+    const photo = await normalisePhoto(await readOneFile(req, 'photo', PHOTO_MESSAGES));
+    const fileName = `${caller.id}-${randomBytes(12).toString('hex')}.jpg`;
+    await writeFile(join(ctx.uploadsDir, fileName), photo, { mode: 0o644 });
     const previous = readUser(caller.id).avatar_path;
     ctx.db.run('UPDATE users SET avatar_path = ?, updated_at = ? WHERE id = ?', [
       fileName,

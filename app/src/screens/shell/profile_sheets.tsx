@@ -10,8 +10,11 @@ import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 
-const MIN_PASSWORD_LENGTH = 8;
-const SHORT_PASSWORD = 'Le nouveau mot de passe doit faire au moins 8 caractères.';
+export const MIN_PASSWORD_LENGTH = 8;
+export const SHORT_PASSWORD = 'Le nouveau mot de passe doit faire au moins 8 caractères.';
+const PASSWORD_FOR_IDENTIFIERS = 'Saisissez votre mot de passe actuel pour changer d’e-mail ou de téléphone.';
+
+const digitsOf = (value: string): string => value.replace(/\D/g, '');
 
 export interface EditProfileSheetProps {
   user: User;
@@ -25,16 +28,30 @@ export function EditProfileSheet({ user, close }: EditProfileSheetProps) {
   const [name, setName] = useState(text(user.name));
   const [email, setEmail] = useState(text(user.email));
   const [phone, setPhone] = useState(text(user.phone));
+  const [currentPassword, setCurrentPassword] = useState('');
   const [busy, setBusy] = useState(false);
   // An emptied telephone is not sent, so the stored number stays: say so rather than let it look cleared.
   const keepsPhone = phone.trim() === '' && (str(user.phone) ?? '') !== '';
+  // The e-mail and the telephone sign the account in: the service changes them only with the password.
+  const identifiersChanged =
+    email.trim().toLowerCase() !== text(user.email).trim().toLowerCase() ||
+    (phone.trim() !== '' && digitsOf(phone) !== digitsOf(text(user.phone)));
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy || name.trim() === '' || email.trim() === '') return;
+    if (identifiersChanged && currentPassword === '') {
+      messenger.show(PASSWORD_FOR_IDENTIFIERS, { durationMs: 4000 });
+      return;
+    }
     setBusy(true);
     try {
-      await api.updateProfile(name.trim(), email.trim(), phone.trim() === '' ? null : phone.trim());
+      await api.updateProfile(
+        name.trim(),
+        email.trim(),
+        phone.trim() === '' ? null : phone.trim(),
+        identifiersChanged ? currentPassword : undefined,
+      );
     } catch (error) {
       if (!open.current) return;
       setBusy(false);
@@ -75,6 +92,17 @@ export function EditProfileSheet({ user, close }: EditProfileSheetProps) {
         helperText={keepsPhone ? 'Le numéro enregistré sera conservé.' : undefined}
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
+      {identifiersChanged ? (
+        <TextField
+          label="Mot de passe actuel"
+          type="password"
+          value={currentPassword}
+          onChange={(e) => setCurrentPassword(e.target.value)}
+          disabled={busy}
+          autoComplete="current-password"
+          helperText="Nécessaire pour changer d’e-mail ou de téléphone."
+        />
+      ) : null}
       <SubmitButton busy={busy} label="ENREGISTRER" />
     </SheetForm>
   );

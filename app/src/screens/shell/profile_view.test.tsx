@@ -147,6 +147,65 @@ describe('profile sheets', () => {
     expect(await screen.findByText('Profil mis à jour.')).toBeInTheDocument();
   });
 
+  it.each([
+    ['a new e-mail', 'E-mail', 'awa.nouvelle@marlune.demo', true],
+    ['a new telephone', 'Téléphone', '+221 70 999 88 77', true],
+    ['the same e-mail in capitals', 'E-mail', 'ABONNE@marlune.demo', false],
+    ['the same telephone written otherwise', 'Téléphone', '+221771000005', false],
+  ])('asks the current password only for %s', async (_case, field, value, asked) => {
+    const sent = serveAccount();
+    const test = testContainer({ token: 't0k' });
+    const close = vi.fn();
+    renderScreen(
+      <EditProfileSheet user={{ ...user('driver'), phone: '+221 77 100 00 05' }} close={close} />,
+      test.container,
+    );
+    const person = userEvent.setup();
+    expect(screen.queryByLabelText('Mot de passe actuel')).not.toBeInTheDocument();
+    await person.clear(screen.getByLabelText(field));
+    await person.type(screen.getByLabelText(field), value);
+    if (!asked) {
+      expect(screen.queryByLabelText('Mot de passe actuel')).not.toBeInTheDocument();
+      await person.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+      await waitFor(() => expect(close).toHaveBeenCalled());
+      expect(sent.profiles[0]).not.toContain('current_password');
+      return;
+    }
+    // Without it nothing is sent.
+    await person.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    expect(
+      await screen.findByText('Saisissez votre mot de passe actuel pour changer d’e-mail ou de téléphone.'),
+    ).toBeInTheDocument();
+    expect(sent.profiles).toEqual([]);
+    await person.type(screen.getByLabelText('Mot de passe actuel'), ' mon passe ');
+    await person.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    await waitFor(() => expect(close).toHaveBeenCalled());
+    expect(JSON.parse(sent.profiles[0] ?? '{}')).toMatchObject({
+      [field === 'E-mail' ? 'email' : 'phone']: value,
+      current_password: ' mon passe ',
+    });
+  });
+
+  it('keeps the sheet open with the service’s refusal of the password', async () => {
+    serveAccount();
+    server.use(
+      http.put(apiUrl('/me'), () =>
+        HttpResponse.json({ message: 'Le mot de passe actuel est incorrect.' }, { status: 422 }),
+      ),
+    );
+    const test = testContainer({ token: 't0k' });
+    const close = vi.fn();
+    renderScreen(<EditProfileSheet user={user('driver')} close={close} />, test.container);
+    const person = userEvent.setup();
+    await person.clear(screen.getByLabelText('E-mail'));
+    await person.type(screen.getByLabelText('E-mail'), 'autre@marlune.demo');
+    await person.type(screen.getByLabelText('Mot de passe actuel'), 'faux');
+    await person.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    expect(await screen.findByText('Le mot de passe actuel est incorrect.')).toBeInTheDocument();
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Mot de passe actuel')).toHaveValue('faux');
+  });
+
   it('a blank name sends nothing', async () => {
     const sent = serveAccount();
     const test = testContainer({ token: 't0k' });
