@@ -36,3 +36,18 @@ test('once her morning trip is done, the rider’s card shows her return on her 
   await expect(sheet(page).getByText('MR-02 · Plateau → Parcelles')).toBeVisible();
   await expect(sheet(page).getByText('MR-02 · Parcelles → Plateau')).toHaveCount(0);
 });
+
+test('the network’s seats never read negative: a coach with more expected than seats reads Complet', async ({
+  page,
+}) => {
+  await signIn(page, ACCOUNTS.company_admin.email);
+  await page.getByRole('button', { name: 'Places disponibles' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Places disponibles (réseau)' })).toBeVisible();
+  const figures = sheet(page).getByTestId('free-seats');
+  await expect(figures.first()).toBeVisible();
+  // MR-07 (45 seats) expects more subscribers on its delayed trip than it has seats.
+  const full = sheet(page).getByRole('listitem').filter({ hasText: 'MR-07' });
+  await expect(full.getByTestId('free-seats')).toHaveText('Complet');
+  await expect(full).toContainText(/\d+ attendus en surnombre/);
+  for (const figure of await figures.allTextContents()) expect(figure).toMatch(/^(Complet|\d+)$/);
+});
