@@ -46,7 +46,9 @@ describe('a renewal is charged once, however often it is sent', () => {
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
     const refused = answers.filter((a) => a.statusCode !== 200);
     expect(refused).toHaveLength(29);
-    expect(new Set(refused.map((a) => `${a.statusCode} ${messageOf(a)}`))).toEqual(new Set([`409 ${ALREADY}`]));
+    expect(new Set(refused.map((a) => `${a.statusCode} ${messageOf(a)}`))).toEqual(
+      new Set([`409 ${ALREADY}`]),
+    );
     expect(state(id)).toEqual({ end: '2026-04-29', payments: 1 });
   });
 
@@ -68,7 +70,10 @@ describe('a renewal is charged once, however often it is sent', () => {
     expect(state(id)).toEqual({ end: '2026-05-29', payments: 2 });
     for (const bad of ['30/03/2026', '2026-02-30', 20260330]) {
       const res = await renew(id, { expected_end_date: bad });
-      expect([res.statusCode, messageOf(res)]).toEqual([422, 'Le champ « date de fin attendue » n’est pas valide.']);
+      expect([res.statusCode, messageOf(res)]).toEqual([
+        422,
+        'Le champ « date de fin attendue » n’est pas valide.',
+      ]);
     }
     expect(state(id)).toEqual({ end: '2026-05-29', payments: 2 });
   });
@@ -106,11 +111,12 @@ describe('an occasional sale is recorded once per form submission', () => {
     expect(first.statusCode).toBe(200);
     expect(retry.json()).toEqual(first.json());
     expect(sales(tripId)).toBe(before + 1);
-    expect((await as(admin, 'POST', '/occasional-passengers', { ...body, request_id: 'form-other' })).statusCode).toBe(
-      200,
-    );
     expect(
-      (await as('super_admin', 'POST', '/occasional-passengers', { ...body, request_id: 'form-retry' })).statusCode,
+      (await as(admin, 'POST', '/occasional-passengers', { ...body, request_id: 'form-other' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await as('super_admin', 'POST', '/occasional-passengers', { ...body, request_id: 'form-retry' }))
+        .statusCode,
     ).toBe(200);
     // Without an id (an older caller), every request is a sale.
     await as(admin, 'POST', '/occasional-passengers', body);
@@ -168,7 +174,11 @@ describe('a route edit never drops what riders or fares rely on unsaid', () => {
     );
   const PATTE = 'Patte d’Oie';
   const put = (id: number, stopIds: number[]) =>
-    as(admin, 'PUT', `/routes/${id}`, { name: 'Parcelles → Plateau', direction: 'OUTBOUND', stop_ids: stopIds });
+    as(admin, 'PUT', `/routes/${id}`, {
+      name: 'Parcelles → Plateau',
+      direction: 'OUTBOUND',
+      stop_ids: stopIds,
+    });
   const activeFares = (id: number) =>
     count("SELECT count(*) AS n FROM fares WHERE route_id = ? AND status = 'active'", [id]);
 
@@ -201,7 +211,10 @@ describe('a route edit never drops what riders or fares rely on unsaid', () => {
       stops.filter((s) => s.stop_id !== patte).map((s) => s.stop_id),
     );
     expect(removed.statusCode).toBe(200);
-    expect(removed.json()).toMatchObject({ message: 'Trajet mis à jour. 9 tarifs désactivés.', fares_deactivated: 9 });
+    expect(removed.json()).toMatchObject({
+      message: 'Trajet mis à jour. 9 tarifs désactivés.',
+      fares_deactivated: 9,
+    });
     expect(activeFares(id)).toBe(fares - 9);
 
     const same = await put(

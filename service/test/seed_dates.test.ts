@@ -10,7 +10,9 @@ function recordedAfter(db: Db, now: Date): string[] {
   for (const { name: table } of db.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
   )) {
-    for (const { name: column } of db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table])) {
+    for (const { name: column } of db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+      table,
+    ])) {
       if (!column.endsWith('_at') || planned.has(column)) continue;
       const rows = db.all<{ v: string }>(`SELECT ${column} AS v FROM ${table} WHERE ${column} > ? LIMIT 3`, [
         now.toISOString(),

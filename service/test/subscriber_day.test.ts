@@ -50,12 +50,7 @@ describe('orderSubscriberTrips', () => {
     ['her outbound trip cancelled: the same', { 101: 'cancelled' }, sub(1), [201, 102, 202, 101]],
     ['her outbound trip running: it stays first', { 101: 'in_progress' }, sub(1), [101, 102, 201, 202]],
     ['the other coach preferred', {}, sub(2), [102, 101, 201, 202]],
-    [
-      'the other coach preferred, its outbound trip done',
-      { 102: 'completed' },
-      sub(2),
-      [202, 101, 201, 102],
-    ],
+    ['the other coach preferred, its outbound trip done', { 102: 'completed' }, sub(2), [202, 101, 201, 102]],
     [
       'no preferred coach: the first of the day serving each leg',
       { 101: 'completed' },
@@ -85,7 +80,11 @@ describe('orderSubscriberTrips', () => {
       ...STOPS,
       40: [2, 3, 4].map((stop_id, i) => ({ stop_id, position: i + 1, minutes_from_start: i * 15 })),
     };
-    const trips = [trip(101, 10, 1, '06:00', 'completed'), trip(102, 10, 2, '07:00'), trip(103, 40, 3, '07:10')];
+    const trips = [
+      trip(101, 10, 1, '06:00', 'completed'),
+      trip(102, 10, 2, '07:00'),
+      trip(103, 40, 3, '07:10'),
+    ];
     expect(orderSubscriberTrips(trips, [sub(1, 0)], (r) => stops[r] ?? []).map((x) => x.id)).toEqual([
       103, 102, 101,
     ]);
@@ -114,10 +113,16 @@ describe('the subscriber’s dashboard through the day', () => {
     expect(before.subscription_notice).toBeNull();
 
     const driver = bearer(await login(t.app, demoEmail('driver')));
-    const own = json(await t.app.inject({ url: `${API}/dashboard`, headers: driver })).trips as { id: number }[];
+    const own = json(await t.app.inject({ url: `${API}/dashboard`, headers: driver })).trips as {
+      id: number;
+    }[];
     t.advance(75 * 60_000);
     for (const step of ['start', 'complete']) {
-      const res = await t.app.inject({ method: 'POST', url: `${API}/trips/${own[0]?.id}/${step}`, headers: driver });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}/trips/${own[0]?.id}/${step}`,
+        headers: driver,
+      });
       expect(res.statusCode).toBe(200);
     }
 
@@ -193,7 +198,12 @@ describe('the boarding pass names the state of the current subscription', () => 
       403,
       'Votre abonnement a été annulé. Rapprochez-vous de votre compagnie pour en souscrire un nouveau.',
     ],
-    ['not yet started', [['active', '2026-03-15', '2026-04-13']], 403, 'Votre abonnement commence le 15/03/2026.'],
+    [
+      'not yet started',
+      [['active', '2026-03-15', '2026-04-13']],
+      403,
+      'Votre abonnement commence le 15/03/2026.',
+    ],
     [
       'the one covering today wins over a later one',
       [
@@ -215,7 +225,10 @@ describe('the boarding pass names the state of the current subscription', () => 
     ['none', [], 404, 'Vous n’avez pas d’abonnement en cours.'],
   ] as const)('%s', async (label, subs, status, message) => {
     const email = `etat.${label.replace(/\W+/g, '.')}@essai.sn`;
-    holder(email, subs.map((s) => [...s] as [string, string, string]));
+    holder(
+      email,
+      subs.map((s) => [...s] as [string, string, string]),
+    );
     const token = await login(t.app, email, PASSWORD);
     const qr = await t.app.inject({ url: `${API}/subscription/qr`, headers: bearer(token) });
     expect(qr.statusCode).toBe(status);

@@ -48,7 +48,9 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
               scope.params,
             );
       const notice =
-        caller.role === 'subscriber' ? { subscription_notice: riderSubscriptionNotice(ctx.db, caller.id, scope.params.today) } : {};
+        caller.role === 'subscriber'
+          ? { subscription_notice: riderSubscriptionNotice(ctx.db, caller.id, scope.params.today) }
+          : {};
       entry = {
         key,
         body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows, ...notice }),

@@ -64,7 +64,8 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/occasional-passengers', ROLES, async (call) => {
     const caller = call.caller;
     const body = call.body;
-    const requestId = optionalText(body, 'request_id', { label: 'identifiant de la demande', max: 100 }) ?? null;
+    const requestId =
+      optionalText(body, 'request_id', { label: 'identifiant de la demande', max: 100 }) ?? null;
     if (requestId !== null) {
       const first = db.get<{ id: number; amount: number; currency: string }>(
         `SELECT o.id, o.amount, o.currency FROM occasional_requests q

@@ -61,9 +61,10 @@ function refuseRemovingRiddenStops(
   if (riders.length === 0) return;
   const used = new Set(riders.flatMap((s) => [s.outbound_boarding_stop_id, s.outbound_dropoff_stop_id]));
   const names = db
-    .all<{ id: number; name: string }>('SELECT id, name FROM stops WHERE id IN (SELECT value FROM json_each(?))', [
-      JSON.stringify(removed.filter((id) => used.has(id))),
-    ])
+    .all<{ id: number; name: string }>(
+      'SELECT id, name FROM stops WHERE id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(removed.filter((id) => used.has(id)))],
+    )
     .sort((a, b) => removed.indexOf(a.id) - removed.indexOf(b.id))
     .map((s) => `« ${s.name} »`);
   const n = riders.length;

@@ -53,7 +53,10 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
     const running = runningSubscriptions(db, caller.id, today)[0];
     if (running === undefined) {
       const current = currentSubscription(db, caller.id, today);
-      throw new ApiError(current === undefined ? 404 : 403, subscriptionNotice(current, today) ?? NO_SUBSCRIPTION);
+      throw new ApiError(
+        current === undefined ? 404 : 403,
+        subscriptionNotice(current, today) ?? NO_SUBSCRIPTION,
+      );
     }
     const { token, expiresAt } = issueBoardingToken(ctx.settings.qrKey, running.id, now);
     return { token, expires_at: wire(expiresAt.toISOString()) };
