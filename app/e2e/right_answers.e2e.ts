@@ -1,4 +1,4 @@
-import { ACCOUNTS, DEMO_PASSWORD, expect, signIn, test } from './fixtures.ts';
+import { ACCOUNTS, DEMO_PASSWORD, expect, saveLightAndDark, signIn, test } from './fixtures.ts';
 
 const sheet = (page: import('@playwright/test').Page) => page.locator('.MuiDrawer-paper').last();
 
@@ -26,6 +26,7 @@ test('once her morning trip is done, the rider’s card shows her return on her 
   await expect(card).toContainText('MR-01');
   await expect(card).toContainText('Plateau → Parcelles');
   await expect(card).not.toContainText('MR-02');
+  await saveLightAndDark(page, 'subscriber-home-return');
 
   // The card's actions act on that trip: its stops in its order, alternatives on the same leg.
   await page.getByRole('button', { name: 'Arrêts de mon trajet' }).click();
@@ -50,4 +51,5 @@ test('the network’s seats never read negative: a coach with more expected than
   await expect(full.getByTestId('free-seats')).toHaveText('Complet');
   await expect(full).toContainText(/\d+ attendus en surnombre/);
   for (const figure of await figures.allTextContents()) expect(figure).toMatch(/^(Complet|\d+)$/);
+  await saveLightAndDark(page, 'occupancy-network');
 });

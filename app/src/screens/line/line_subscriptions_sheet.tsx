@@ -9,7 +9,14 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { apiErrorMessage, type ApiClient } from '../../core/api_client';
-import { int, str, subscriptionStatusStyle, text, type JsonRecord, type Subscription } from '../../core/records';
+import {
+  int,
+  str,
+  subscriptionStatusStyle,
+  text,
+  type JsonRecord,
+  type Subscription,
+} from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
