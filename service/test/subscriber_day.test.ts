@@ -40,32 +40,32 @@ describe('orderSubscriberTrips', () => {
   ];
 
   it.each([
-    ['the morning: her preferred coach’s outbound trip first', {}, sub(1), [101, 102, 201, 202]],
+    ['in the morning, her preferred coach’s outbound trip first', {}, sub(1), [101, 102, 201, 202]],
     [
-      'her outbound trip done: her return next, the other trips by passage, the finished one last',
+      'her outbound trip done, her return next, the other trips by passage, the finished one last',
       { 101: 'completed' },
       sub(1),
       [201, 102, 202, 101],
     ],
-    ['her outbound trip cancelled: the same', { 101: 'cancelled' }, sub(1), [201, 102, 202, 101]],
-    ['her outbound trip running: it stays first', { 101: 'in_progress' }, sub(1), [101, 102, 201, 202]],
+    ['her outbound trip cancelled, the same', { 101: 'cancelled' }, sub(1), [201, 102, 202, 101]],
+    ['her outbound trip running, it stays first', { 101: 'in_progress' }, sub(1), [101, 102, 201, 202]],
     ['the other coach preferred', {}, sub(2), [102, 101, 201, 202]],
     ['the other coach preferred, its outbound trip done', { 102: 'completed' }, sub(2), [202, 101, 201, 102]],
     [
-      'no preferred coach: the first of the day serving each leg',
+      'no preferred coach, the first of the day serving each leg',
       { 101: 'completed' },
       sub(null),
       [201, 102, 202, 101],
     ],
     [
-      'a preferred coach that runs none of them: the first of the day',
+      'a preferred coach that runs none of them, the first of the day',
       { 101: 'completed' },
       sub(9),
       [201, 102, 202, 101],
     ],
-    ['one way only: the way back is not hers', { 101: 'completed' }, sub(1, 0), [102, 101]],
+    ['one way only, the way back is not hers', { 101: 'completed' }, sub(1, 0), [102, 101]],
     [
-      'both legs done: what is left, then the finished trips',
+      'both legs done, what is left, then the finished trips',
       { 101: 'completed', 201: 'completed' },
       sub(1),
       [102, 202, 101, 201],

@@ -168,7 +168,7 @@ function _OccupancyRow({ row }: { row: JsonRecord }) {
           {`${text(row.boarded)} montés · ${text(row.occasional)} occasionnels · ${text(row.subscribers_absent_today)} absence(s) déclarée(s)`}
         </Typography>
       </Box>
-      <Box sx={{ textAlign: 'right', flex: 'none' }}>
+      <Box sx={{ textAlign: 'right', flex: 'none', maxWidth: 104 }}>
         <Typography
           data-testid="free-seats"
           sx={(theme) => ({
