@@ -246,8 +246,9 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
         passage = passage === null ? at : Math.min(passage, at);
       }
       if (passage === null) continue;
-      // A trip is an alternative only until it passes the boarding stop.
-      if (passage <= now.getTime()) continue;
+      // A coach already under way is an alternative only until it passes the boarding stop (one that has
+      // not left yet has not passed it, however late it is).
+      if (t.status === 'in_progress' && passage < now.getTime()) continue;
       picked.push({ id: t.id, passage });
     }
     picked.sort((a, b) => a.passage - b.passage || a.id - b.id);
