@@ -134,7 +134,7 @@ test('a broken answer to the start or the seats says an unexpected error, never 
   expect(positions).toEqual([]);
 });
 
-test('a full coach turns the seats card red', async ({ page }) => {
+test('a full coach turns the seats card red and never shows a negative figure', async ({ page }) => {
   await page.route('**/api/v1/trips/*/occupancy', (route) =>
     route.fulfill({
       json: {
@@ -149,7 +149,10 @@ test('a full coach turns the seats card red', async ({ page }) => {
   );
   await signIn(page, ACCOUNTS.driver.email);
   await page.getByRole('button', { name: 'Places disponibles' }).click();
-  await expect(page.getByTestId('occupancy-card')).toHaveAttribute('data-tone', 'red');
-  await expect(page.getByTestId('occupancy-card')).toContainText('-2');
+  const card = page.getByTestId('occupancy-card');
+  await expect(card).toHaveAttribute('data-tone', 'red');
+  await expect(card).toContainText('Complet');
+  await expect(card).toContainText('2 attendus en surnombre');
+  await expect(card).not.toContainText('-2');
   await saveLightAndDark(page, 'occupancy-full');
 });

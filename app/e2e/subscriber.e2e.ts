@@ -237,13 +237,16 @@ test.describe('the boarding QR', () => {
     await expect(page.getByTestId('qr-code')).toBeVisible();
   });
 
-  test('a suspended subscription gets no code', async ({ page }) => {
+  test('a suspended subscription gets no code, and the rider is told it is suspended', async ({ page }) => {
+    const suspended = 'Votre abonnement est suspendu. Rapprochez-vous de votre compagnie pour le réactiver.';
     await subscriberHome(page, SUSPENDED);
     await expect(page.getByText('Aucune course prévue.')).toBeVisible();
+    await expect(page.getByTestId('subscription-notice')).toHaveText(suspended);
     await expect(page.getByRole('button', { name: 'Trouver une course alternative' })).toBeDisabled();
     await saveLightAndDark(page, 'subscriber-home-no-trip');
     await tab(page, 'Mon QR').click();
-    await expect(page.getByText('Vous n’avez pas d’abonnement en cours.')).toBeVisible();
+    await expect(page.getByText(suspended)).toBeVisible();
+    await expect(page.getByText('Vous n’avez pas d’abonnement en cours.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
   });
 });

@@ -45,6 +45,7 @@ import { subscriberRoutes } from './routes/subscriber.ts';
 import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { SenderLimits } from './sender_limits.ts';
+import { STORAGE_UNAVAILABLE, storageRefusal } from './storage.ts';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -205,6 +206,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const refused = storageRefusal(err);
+    if (refused !== null) {
+      process.stderr.write(
+        `storage refused a write on ${req.method} ${req.routeOptions.url ?? ''}: ${refused}\n`,
+      );
+      void reply.code(503).type('application/json; charset=utf-8').send({ message: STORAGE_UNAVAILABLE });
+      return;
+    }
     const { status, message } = statusMessage(err, req);
     if (status >= 500) {
       // Only what went wrong and where; never headers or bodies.

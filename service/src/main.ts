@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
-import { Db } from './db/database.ts';
+import { openServiceDatabase } from './db/open_check.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startSimulation } from './domain/simulation.ts';
 import { planDayFromDefaults } from './domain/trips.ts';
@@ -11,6 +11,13 @@ import { localDate } from './time.ts';
 
 const USAGE =
   'usage: main.ts [--port 8787] [--host 127.0.0.1] [--db PATH|:memory:] [--seed demo|none] [--simulation] [--app-dist PATH]';
+
+/** A path as a person reads it: from the current folder when it lies under it. */
+function shownPath(path: string): string {
+  if (path === ':memory:') return path;
+  const rel = relative(process.cwd(), path);
+  return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? path : rel;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -39,8 +46,9 @@ async function main(): Promise<void> {
   const dbPath = inMemory ? ':memory:' : resolve(values.db);
   const dataDir = inMemory ? null : dirname(dbPath);
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  // The database first: a file that cannot be used stops the start before anything is made beside it.
+  const db = openServiceDatabase(dbPath, shownPath(dbPath));
   const settings = loadSettings({ dataDir });
-  const db = new Db(dbPath);
 
   const empty = db.get('SELECT 1 FROM companies LIMIT 1') === undefined;
   if (values.seed === 'demo' && empty) await seedDemo(db, { password: settings.demoPassword });
@@ -57,10 +65,14 @@ async function main(): Promise<void> {
   });
   const stopSimulation = values.simulation ? startSimulation(db, () => new Date()) : null;
   // A service left running past midnight plans the new day from the routes' defaults.
-  const dayPlanner = setInterval(
-    () => planDayFromDefaults(db, localDate(new Date()), new Date()),
-    10 * 60_000,
-  );
+  const dayPlanner = setInterval(() => {
+    try {
+      planDayFromDefaults(db, localDate(new Date()), new Date());
+    } catch (e) {
+      // A full disk, for one: the next run tries again.
+      process.stderr.write(`day planning failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }, 10 * 60_000);
   dayPlanner.unref();
 
   const shutdown = (): void => {

@@ -108,10 +108,12 @@ describe('GET /subscription/qr', () => {
     expect(verifyBoardingToken(qrKey, a.token, new Date(t.now().getTime() + 5 * 60_000)).ok).toBe(false);
   });
 
-  it('refuses a subscriber whose subscription is suspended', async () => {
+  it('refuses a subscriber whose subscription is suspended, and says so', async () => {
     const res = await get('suspended', '/subscription/qr');
-    expect(res.statusCode).toBe(404);
-    expect(message(res)).toBe('Vous n’avez pas d’abonnement en cours.');
+    expect(res.statusCode).toBe(403);
+    expect(message(res)).toBe(
+      'Votre abonnement est suspendu. Rapprochez-vous de votre compagnie pour le réactiver.',
+    );
   });
 });
 
@@ -240,46 +242,49 @@ describe('availability', () => {
 });
 
 describe('GET /alternative-trips', () => {
-  it('lists today’s other trips that pass the subscriber’s stops in order, by planned passage', async () => {
-    const current = await firstTripId('subscriber');
-    const rows = data<{ id: number; car_code: string; route_name: string; scheduled_departure_at: string }>(
-      await get('subscriber', `/alternative-trips?current_trip_id=${current}`),
+  /** BP01's trips of the day by departure time. */
+  const bp01 = (): ((time: string) => number) => {
+    const rows = t.db.all<{ id: number; time: string }>(
+      `SELECT t.id, substr(t.scheduled_departure_at, 12, 5) AS time FROM trips t JOIN routes r ON r.id = t.route_id
+       JOIN lines l ON l.id = r.line_id WHERE l.code = 'BP01' AND t.service_date = ?`,
+      [TODAY],
     );
-    expect(
-      rows.map((r) => `${r.scheduled_departure_at.slice(11, 16)} ${r.car_code} ${r.route_name}`),
-    ).toEqual([
-      '07:30 MR-02 Parcelles → Plateau',
-      '17:30 MR-01 Plateau → Parcelles',
-      '18:15 MR-02 Plateau → Parcelles',
-    ]);
-    expect(rows.some((r) => r.id === current)).toBe(false);
+    return (time) => rows.find((r) => r.time === time)?.id ?? -1;
+  };
+  const alternatives = async (current: number): Promise<string[]> =>
+    data<{ car_code: string; route_name: string; scheduled_departure_at: string }>(
+      await get('subscriber', `/alternative-trips?current_trip_id=${current}`),
+    ).map((r) => `${r.scheduled_departure_at.slice(11, 16)} ${r.car_code} ${r.route_name}`);
+
+  it('lists today’s other trips of the same leg, in the same direction, by planned passage', async () => {
+    const at = bp01();
+    expect(await firstTripId('subscriber')).toBe(at('06:45'));
+    // The missed outbound trip: the other outbound trip, never the way back.
+    expect(await alternatives(at('06:45'))).toEqual(['07:30 MR-02 Parcelles → Plateau']);
+    // The missed way back: the later return trip.
+    expect(await alternatives(at('17:30'))).toEqual(['18:15 MR-02 Plateau → Parcelles']);
   });
 
-  it('drops a coach already past the boarding stop, and finished or cancelled trips', async () => {
-    const current = await firstTripId('subscriber');
-    const ids = t.db.all<{ id: number; time: string }>(
-      `SELECT t.id, substr(t.scheduled_departure_at, 12, 5) AS time FROM trips t JOIN routes r ON r.id = t.route_id
-       JOIN lines l ON l.id = r.line_id WHERE l.code = 'BP01' AND t.service_date = ? AND t.id <> ?`,
-      [TODAY, current],
-    );
-    const at = (time: string) => ids.find((r) => r.time === time)?.id;
-    t.db.run("UPDATE trips SET status = 'in_progress', scheduled_departure_at = ? WHERE id = ?", [
-      `${TODAY}T05:00:00.000Z`,
-      at('07:30'),
-    ]);
-    t.db.run("UPDATE trips SET status = 'cancelled' WHERE id = ?", [at('18:15')]);
+  it('drops a trip already past the boarding stop, and finished or cancelled trips', async () => {
+    const at = bp01();
     try {
-      const rows = data<{ id: number }>(
-        await get('subscriber', `/alternative-trips?current_trip_id=${current}`),
-      );
-      expect(rows.map((r) => r.id)).toEqual([at('17:30')]);
+      t.db.run("UPDATE trips SET status = 'in_progress', scheduled_departure_at = ? WHERE id = ?", [
+        `${TODAY}T05:00:00.000Z`,
+        at('18:15'),
+      ]);
+      expect(await alternatives(at('17:30'))).toEqual([]);
+      t.db.run("UPDATE trips SET status = 'cancelled', scheduled_departure_at = ? WHERE id = ?", [
+        `${TODAY}T18:15:00.000Z`,
+        at('18:15'),
+      ]);
+      expect(await alternatives(at('17:30'))).toEqual([]);
     } finally {
       t.db.run("UPDATE trips SET status = 'scheduled', scheduled_departure_at = ? WHERE id = ?", [
-        `${TODAY}T07:30:00.000Z`,
-        at('07:30'),
+        `${TODAY}T18:15:00.000Z`,
+        at('18:15'),
       ]);
-      t.db.run("UPDATE trips SET status = 'scheduled' WHERE id = ?", [at('18:15')]);
     }
+    expect(await alternatives(at('17:30'))).toEqual(['18:15 MR-02 Plateau → Parcelles']);
   });
 
   it('with nothing to offer, tells the trip’s line manager and the administrators once', async () => {

@@ -235,6 +235,15 @@ const ROWS: Row[] = [
     '{"trip_id":41,"fare_id":5,"name":"Modou","payment_method":"cash"}',
   ),
   row(
+    'registerOccasional with its request id',
+    (a) =>
+      a.registerOccasional({ tripId: 41, fareId: 5, name: '', paymentMethod: 'cash', requestId: 'f00d' }),
+    'POST',
+    '/occasional-passengers',
+    'whole',
+    '{"trip_id":41,"fare_id":5,"name":"","payment_method":"cash","request_id":"f00d"}',
+  ),
+  row(
     'replaceCar',
     (a) => a.replaceCar(41, 12),
     'POST',
@@ -377,7 +386,7 @@ const ROWS: Row[] = [
     (a) => a.updateRoute(9, { name: 'Retour', direction: 'INBOUND', stopIds: [2, 1] }),
     'PUT',
     '/routes/9',
-    'none',
+    'whole',
     '{"name":"Retour","direction":"INBOUND","stop_ids":[2,1]}',
   ),
   row('deleteRoute', (a) => a.deleteRoute(9), 'DELETE', '/routes/9', 'none'),
@@ -499,6 +508,14 @@ const ROWS: Row[] = [
     '/subscriptions/30/renew',
     'none',
     '{"payment_method":"mobile_money"}',
+  ),
+  row(
+    'renewSubscription with the end date shown',
+    (a) => a.renewSubscription(30, 'cash', '2026-03-30'),
+    'POST',
+    '/subscriptions/30/renew',
+    'none',
+    '{"payment_method":"cash","expected_end_date":"2026-03-30"}',
   ),
   row('subscriptionPlans', (a) => a.subscriptionPlans(), 'GET', '/subscription-plans', 'list'),
   row(

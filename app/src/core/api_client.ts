@@ -147,6 +147,8 @@ export interface OccasionalInput {
   fareId: number;
   name: string;
   paymentMethod: string;
+  /** Names the form submission: its retries carry the same one and are recorded once. */
+  requestId?: string;
 }
 
 export interface CarInput {
@@ -794,6 +796,7 @@ export class ApiClient {
         fare_id: input.fareId,
         name: input.name,
         payment_method: input.paymentMethod,
+        request_id: present(input.requestId),
       },
     });
   }
@@ -881,11 +884,14 @@ export class ApiClient {
     });
   }
 
-  updateRoute(routeId: number, input: RouteUpdateInput): Promise<void> {
-    return this.none('PUT', `/routes/${segment(routeId)}`, {
-      name: input.name,
-      direction: input.direction,
-      stop_ids: [...input.stopIds],
+  /** The whole answer: its `message` says how many fares the edit made inactive (`fares_deactivated`). */
+  updateRoute(routeId: number, input: RouteUpdateInput): Promise<JsonRecord> {
+    return this.whole('PUT', `/routes/${segment(routeId)}`, {
+      body: {
+        name: input.name,
+        direction: input.direction,
+        stop_ids: [...input.stopIds],
+      },
     });
   }
 
@@ -1001,9 +1007,11 @@ export class ApiClient {
     return this.none('POST', `/subscriptions/${segment(subscriptionId)}/cancel`);
   }
 
-  renewSubscription(subscriptionId: number, paymentMethod: string): Promise<void> {
+  /** `expectedEndDate`: the end date shown; a renewal already made (a repeat) is then refused. */
+  renewSubscription(subscriptionId: number, paymentMethod: string, expectedEndDate?: string): Promise<void> {
     return this.none('POST', `/subscriptions/${segment(subscriptionId)}/renew`, {
       payment_method: paymentMethod,
+      expected_end_date: present(expectedEndDate),
     });
   }
 

@@ -280,7 +280,9 @@ describe('FormSheet: a route, its stops an ordered list owned by a custom input'
   function openRoute(route: JsonRecord | null) {
     const { container } = testContainer();
     const createRoute = vi.spyOn(container.api, 'createRoute').mockResolvedValue();
-    const updateRoute = vi.spyOn(container.api, 'updateRoute').mockResolvedValue();
+    const updateRoute = vi
+      .spyOn(container.api, 'updateRoute')
+      .mockResolvedValue({ message: 'Trajet mis à jour.' });
     const { result } = open((close) => <RouteForm route={route} close={close} />, container);
     return { createRoute, updateRoute, result };
   }

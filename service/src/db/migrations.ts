@@ -366,6 +366,17 @@ export const MIGRATIONS: readonly string[] = [
   -- A company's subscriptions list, newest start first, straight from the index instead of a sort.
   CREATE INDEX subscriptions_company_start ON subscriptions(company_id, start_date DESC, id DESC);
   `,
+  `
+  -- The request id an occasional sale was sent with: a repeat of the same form submission by the same
+  -- person answers the first sale instead of recording a second one.
+  CREATE TABLE occasional_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    occasional_passenger_id INTEGER NOT NULL REFERENCES occasional_passengers(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

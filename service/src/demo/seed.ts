@@ -363,6 +363,7 @@ export async function seedDemo(db: Db, opts: { password: string; now?: Date }): 
   const passwordHash = await hashSecret(opts.password);
   return db.tx(() => {
     const result = insertDemo(db, passwordHash, now);
+    noRecordAfter(db, now);
     db.run('INSERT INTO database_marks (name, value, created_at) VALUES (?, ?, ?)', [
       DEMO_MARK,
       result.today,
@@ -370,6 +371,29 @@ export async function seedDemo(db: Db, opts: { password: string; now?: Date }): 
     ]);
     return result;
   });
+}
+
+/** Instants that are planned, not recorded: they may lie ahead of the seed's now. */
+const PLANNED_COLUMNS = new Set(['scheduled_departure_at', 'scheduled_arrival_at', 'expires_at']);
+
+/**
+ * The demo's day is laid out at fixed times (departures, a breakdown at 07:20, positions along the road…)
+ * whatever the hour it is seeded at. Nothing it records as having happened (a position, a notification,
+ * a check-in, a start, a creation or an update) may be later than its now: such instants are brought back
+ * to now, so a position never reads as fresh for minutes to come. Planned times stay as they are.
+ */
+function noRecordAfter(db: Db, now: Date): void {
+  const tables = db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  for (const { name: table } of tables) {
+    const columns = db.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [table]);
+    for (const { name: column } of columns) {
+      if (!column.endsWith('_at') || PLANNED_COLUMNS.has(column)) continue;
+      if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column)) continue;
+      db.run(`UPDATE ${table} SET ${column} = @now WHERE ${column} > @now`, { now: stored(now) });
+    }
+  }
 }
 
 /** Whether this database was created by the demo seed. */

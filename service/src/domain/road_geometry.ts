@@ -134,14 +134,14 @@ export function storedPaths(db: Db, companyId: number): Point[][] {
  * Stores a route's stops in order (positions 1..n) with their planned minutes, its duration and
  * its road geometry, made from the paths stored before the change (its own included). Fares whose
  * two stops are no longer both on the route in travel order become inactive; the others keep their
- * state. Runs inside the caller's transaction.
+ * state. Runs inside the caller's transaction. Returns how many fares it made inactive.
  */
 export function storeRouteStops(
   db: Db,
   companyId: number,
   routeId: number,
   stopIds: readonly number[],
-): void {
+): number {
   const paths = storedPaths(db, companyId);
   const points = stopIds.map((id) => {
     const p = db.get<Point>('SELECT latitude, longitude FROM stops WHERE id = ?', [id]);
@@ -170,14 +170,14 @@ export function storeRouteStops(
     ]);
   });
   db.run('UPDATE routes SET duration_minutes = ? WHERE id = ?', [duration, routeId]);
-  db.run(
+  return db.run(
     `UPDATE fares SET status = 'inactive'
      WHERE route_id = @route AND status = 'active' AND NOT EXISTS (
        SELECT 1 FROM route_stops a JOIN route_stops b ON b.route_id = a.route_id
        WHERE a.route_id = @route AND a.stop_id = fares.from_stop_id AND b.stop_id = fares.to_stop_id
          AND a.position < b.position)`,
     { route: routeId },
-  );
+  ).changes;
 }
 
 /** Remakes the stops' minutes and the geometry of every route that uses a stop (after it moved). */

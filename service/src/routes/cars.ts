@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { refuseIfUsed } from '../domain/in_use.ts';
+import { counted, refuseIfUsed } from '../domain/in_use.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
@@ -83,6 +83,15 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
     return raw;
   };
 
+  /** Passengers aboard the coach's trip that is not over (checked in and occasional); 0 without one. */
+  const aboardRunningTrip = (carId: number): number =>
+    ctx.db.get<{ n: number | null }>(
+      `SELECT max((SELECT count(*) FROM checkins k WHERE k.trip_id = t.id)
+                + (SELECT count(*) FROM occasional_passengers o WHERE o.trip_id = t.id)) AS n
+       FROM trips t WHERE t.car_id = ? AND t.status NOT IN ('completed', 'cancelled')`,
+      [carId],
+    )?.n ?? 0;
+
   const carOf = (caller: Caller, id: number) =>
     scopedRow<{ id: number; car_manager_user_id: number | null }>(
       ctx.db,
@@ -125,6 +134,13 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
     const manager = sent === undefined ? car.car_manager_user_id : sent;
     if (manager !== null && manager !== car.car_manager_user_id) checkManager(caller.company_id, manager);
     checkFree(caller.company_id, input, car.id);
+    const aboard = aboardRunningTrip(car.id);
+    if (input.capacity < aboard) {
+      throw new ApiError(
+        409,
+        `Ce car a ${counted(aboard, ['passager', 'passagers'])} à bord de sa course en cours\u00a0: sa capacité ne peut pas être inférieure à ${aboard}.`,
+      );
+    }
     ctx.db.run(
       `UPDATE cars SET registration_number = ?, code = ?, capacity = ?, status = ?, car_manager_user_id = ?, updated_at = ?
        WHERE id = ?`,

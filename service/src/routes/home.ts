@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { subscriberDashboardTrips } from '../domain/subscriber_day.ts';
+import { riderSubscriptionNotice } from '../domain/subscription_state.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -36,13 +38,23 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
     let entry = cache.get(caller.id);
     if (entry?.key !== key) {
-      const rows = ctx.db.all(
-        `${TRIP_SELECT} ${TRIP_FROM}
-         WHERE ${dayOf(caller)} AND t.status <> 'cancelled' AND ${scope.sql}
-         ORDER BY ${dashboardOrder(caller)}`,
-        scope.params,
-      );
-      entry = { key, body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows }) };
+      const rows =
+        caller.role === 'subscriber'
+          ? subscriberDashboardTrips(ctx.db, scope)
+          : ctx.db.all(
+              `${TRIP_SELECT} ${TRIP_FROM}
+               WHERE ${dayOf(caller)} AND t.status <> 'cancelled' AND ${scope.sql}
+               ORDER BY ${dashboardOrder(caller)}`,
+              scope.params,
+            );
+      const notice =
+        caller.role === 'subscriber'
+          ? { subscription_notice: riderSubscriptionNotice(ctx.db, caller.id, scope.params.today) }
+          : {};
+      entry = {
+        key,
+        body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows, ...notice }),
+      };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);

@@ -30,6 +30,16 @@ const TRIP_FARES_SQL = `
   LEFT JOIN route_stops tp ON tp.route_id = f.route_id AND tp.stop_id = f.to_stop_id
   WHERE f.route_id = @route AND f.status = 'active'`;
 
+/** The answer of a registration (also of its repeats). */
+function registered(sale: { id: number; amount: number; currency: string }) {
+  return {
+    id: sale.id,
+    message: 'Passager occasionnel enregistré\u00a0:',
+    amount: sale.amount,
+    currency: sale.currency,
+  };
+}
+
 export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
   const db = ctx.db;
@@ -54,6 +64,17 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/occasional-passengers', ROLES, async (call) => {
     const caller = call.caller;
     const body = call.body;
+    const requestId =
+      optionalText(body, 'request_id', { label: 'identifiant de la demande', max: 100 }) ?? null;
+    if (requestId !== null) {
+      const first = db.get<{ id: number; amount: number; currency: string }>(
+        `SELECT o.id, o.amount, o.currency FROM occasional_requests q
+         JOIN occasional_passengers o ON o.id = q.occasional_passenger_id
+         WHERE q.user_id = ? AND q.request_id = ?`,
+        [caller.id, requestId],
+      );
+      if (first !== undefined) return registered(first);
+    }
     const trip = tripOf(caller, int(body, 'trip_id', 'course'));
     const fareId = int(body, 'fare_id', 'tarif');
     const name = optionalText(body, 'name', { label: 'nom', max: 120 }) ?? '';
@@ -76,19 +97,22 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
         (db.get<{ n: number }>('SELECT count(*) AS n FROM occasional_passengers WHERE trip_id = ?', [trip.id])
           ?.n ?? 0);
       if (taken >= capacity) throw new ApiError(409, 'Le car est complet.');
-      return Number(
+      const now = stored(ctx.clock());
+      const passenger = Number(
         db.run(
           `INSERT INTO occasional_passengers (trip_id, fare_id, name, amount, currency, payment_method, registered_by_user_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [trip.id, fare.id, name, fare.amount, fare.currency, method, caller.id, stored(ctx.clock())],
+          [trip.id, fare.id, name, fare.amount, fare.currency, method, caller.id, now],
         ).lastInsertRowid,
       );
+      if (requestId !== null) {
+        db.run(
+          'INSERT INTO occasional_requests (user_id, request_id, occasional_passenger_id, created_at) VALUES (?, ?, ?, ?)',
+          [caller.id, requestId, passenger, now],
+        );
+      }
+      return passenger;
     });
-    return {
-      id,
-      message: 'Passager occasionnel enregistré\u00a0:',
-      amount: fare.amount,
-      currency: fare.currency,
-    };
+    return registered({ id, amount: fare.amount, currency: fare.currency });
   });
 }

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { refuseIfUsed } from '../domain/in_use.ts';
+import type { Db } from '../db/database.ts';
+import { counted, refuseIfUsed } from '../domain/in_use.ts';
+import { routeStopsAt, servedLeg, type SubscriptionJourney } from '../domain/trip_serves.ts';
 import { storeRouteStops } from '../domain/road_geometry.ts';
-import { invalid } from '../errors.ts';
+import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
-import { stored } from '../time.ts';
+import { localDate, stored } from '../time.ts';
 import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
 import { ROUTE_FROM, routeRecords } from './network_routes.ts';
 
@@ -32,6 +34,47 @@ const ROUTE_SELECT = `
          r.default_departure_time, r.duration_minutes, r.default_car_id, r.default_driver_user_id,
          r.default_line_manager_user_id
   ${ROUTE_FROM}`;
+
+/**
+ * Refuses (409, with the count) to take off a route the stops where active subscriptions that ride it get on
+ * or off: their holders would be left with a journey the route no longer serves.
+ */
+function refuseRemovingRiddenStops(
+  db: Db,
+  route: { id: number; line_id: number },
+  current: readonly number[],
+  next: readonly number[],
+  today: string,
+): void {
+  const removed = current.filter((id) => !next.includes(id));
+  if (removed.length === 0) return;
+  const stops = routeStopsAt(db, route.id);
+  const riders = db
+    .all<SubscriptionJourney>(
+      `SELECT outbound_boarding_stop_id, outbound_dropoff_stop_id, round_trip FROM subscriptions
+       WHERE line_id = @line AND status = 'active' AND end_date >= @today
+         AND (outbound_boarding_stop_id IN (SELECT value FROM json_each(@removed))
+              OR outbound_dropoff_stop_id IN (SELECT value FROM json_each(@removed)))`,
+      { line: route.line_id, today, removed: JSON.stringify(removed) },
+    )
+    .filter((sub) => servedLeg(stops, sub) !== null);
+  if (riders.length === 0) return;
+  const used = new Set(riders.flatMap((s) => [s.outbound_boarding_stop_id, s.outbound_dropoff_stop_id]));
+  const names = db
+    .all<{ id: number; name: string }>(
+      'SELECT id, name FROM stops WHERE id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(removed.filter((id) => used.has(id)))],
+    )
+    .sort((a, b) => removed.indexOf(a.id) - removed.indexOf(b.id))
+    .map((s) => `« ${s.name} »`);
+  const n = riders.length;
+  throw new ApiError(
+    409,
+    `Retrait impossible\u00a0: ${counted(n, ['abonnement actif', 'abonnements actifs'])} ${
+      n === 1 ? 'monte ou descend' : 'montent ou descendent'
+    } à ${names.join(', ')} sur ce trajet. Modifiez d’abord ces abonnements.`,
+  );
+}
 
 /** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
 export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -136,16 +179,22 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
         route.id,
       ])
       .map((r) => r.stop_id);
-    ctx.db.tx(() => {
+    refuseRemovingRiddenStops(ctx.db, route, current, stopIds, localDate(ctx.clock()));
+    const deactivated = ctx.db.tx(() => {
       ctx.db.run('UPDATE routes SET name = ?, direction = ?, updated_at = ? WHERE id = ?', [
         name,
         direction,
         stored(ctx.clock()),
         route.id,
       ]);
-      if (current.join(',') !== stopIds.join(',')) storeRouteStops(ctx.db, cid, route.id, stopIds);
+      return current.join(',') !== stopIds.join(',') ? storeRouteStops(ctx.db, cid, route.id, stopIds) : 0;
     });
-    return { message: 'Trajet mis à jour.', data: read(caller, route.id) };
+    // Fares never change unsaid: the answer tells how many the new stops made inactive.
+    const message =
+      deactivated === 0
+        ? 'Trajet mis à jour.'
+        : `Trajet mis à jour. ${counted(deactivated, ['tarif désactivé', 'tarifs désactivés'])}.`;
+    return { message, fares_deactivated: deactivated, data: read(caller, route.id) };
   });
 
   r.delete('/routes/:id', ADMIN_ROLES, ({ caller, id }) => {

@@ -8,6 +8,7 @@ import type { Db } from '../db/database.ts';
 import { issueBoardingToken } from '../domain/boarding.ts';
 import { distanceToPathM, type Point } from '../domain/geo.ts';
 import { servedLeg, routeStopsAt, type SubscriptionJourney } from '../domain/trip_serves.ts';
+import { currentSubscription, NO_SUBSCRIPTION, subscriptionNotice } from '../domain/subscription_state.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
@@ -48,8 +49,15 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   // ---- boarding QR
   r.get('/subscription/qr', SUBSCRIBER, ({ caller }) => {
     const now = ctx.clock();
-    const running = runningSubscriptions(db, caller.id, localDate(now))[0];
-    if (running === undefined) throw new ApiError(404, 'Vous n’avez pas d’abonnement en cours.');
+    const today = localDate(now);
+    const running = runningSubscriptions(db, caller.id, today)[0];
+    if (running === undefined) {
+      const current = currentSubscription(db, caller.id, today);
+      throw new ApiError(
+        current === undefined ? 404 : 403,
+        subscriptionNotice(current, today) ?? NO_SUBSCRIPTION,
+      );
+    }
     const { token, expiresAt } = issueBoardingToken(ctx.settings.qrKey, running.id, now);
     return { token, expires_at: wire(expiresAt.toISOString()) };
   });
@@ -182,9 +190,14 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
     const currentId = queryInt(req.query, 'current_trip_id', 'course actuelle');
     const now = ctx.clock();
     const scope = tripScope(caller, now);
-    const current = scopedRow<{ id: number; line_manager_user_id: number | null; label: string }>(
+    const current = scopedRow<{
+      id: number;
+      route_id: number | null;
+      line_manager_user_id: number | null;
+      label: string;
+    }>(
       db,
-      `SELECT t.id, t.line_manager_user_id,
+      `SELECT t.id, t.route_id, t.line_manager_user_id,
               coalesce(c.code, '') || ' · ' || coalesce(r.name, '') || ' de ' || substr(t.scheduled_departure_at, 12, 5) AS label
        ${TRIP_FROM} WHERE t.id = @id`,
       scope,
@@ -205,23 +218,36 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
       [caller.company_id, today, current.id],
     );
     const stopsOf = new Map<number, ReturnType<typeof routeStopsAt>>();
+    const stopsOfRoute = (routeId: number): ReturnType<typeof routeStopsAt> => {
+      let stops = stopsOf.get(routeId);
+      if (stops === undefined) {
+        stops = routeStopsAt(db, routeId);
+        stopsOf.set(routeId, stops);
+      }
+      return stops;
+    };
+    // An alternative rides the same leg as the missed trip (the same way), not the way back.
+    const missedLeg = new Map<number, 'outbound' | 'return'>();
+    if (current.route_id !== null) {
+      for (const sub of subs) {
+        const leg = servedLeg(stopsOfRoute(current.route_id), sub);
+        if (leg !== null) missedLeg.set(sub.id, leg.leg);
+      }
+    }
     const picked: { id: number; passage: number }[] = [];
     for (const t of candidates) {
       if (t.route_id === null) continue;
-      let stops = stopsOf.get(t.route_id);
-      if (stops === undefined) {
-        stops = routeStopsAt(db, t.route_id);
-        stopsOf.set(t.route_id, stops);
-      }
+      const stops = stopsOfRoute(t.route_id);
       let passage: number | null = null;
       for (const sub of subs) {
         const leg = servedLeg(stops, sub);
-        if (leg === null) continue;
+        if (leg === null || leg.leg !== missedLeg.get(sub.id)) continue;
         const at = Date.parse(t.departure) + (t.delay_minutes + (leg.from.minutes_from_start ?? 0)) * 60_000;
         passage = passage === null ? at : Math.min(passage, at);
       }
       if (passage === null) continue;
-      // A coach already under way is an alternative only until it passes the boarding stop.
+      // A coach already under way is an alternative only until it passes the boarding stop (one that has
+      // not left yet has not passed it, however late it is).
       if (t.status === 'in_progress' && passage < now.getTime()) continue;
       picked.push({ id: t.id, passage });
     }

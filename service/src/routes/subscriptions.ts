@@ -8,7 +8,7 @@ import { notifyUsers, userRecipient } from '../domain/notify.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { addDays, localDate, stored } from '../time.ts';
-import { bodyObject, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
+import { bodyObject, calendarDate, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 import { visibleSubscribersSql } from '../domain/holders.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
@@ -101,6 +101,7 @@ const phoneDigits = (phone: string): string => phone.replace(/[\s+\-.()]/g, '');
 
 const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
 const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
+const ALREADY_RENEWED = 'Cet abonnement a déjà été renouvelé.';
 const OVERLAP = 'Cet abonné a déjà un abonnement actif ou suspendu sur cette ligne pour cette période.';
 
 /** Days before and after today within which a subscription may start (the form's date picker). */
@@ -367,6 +368,13 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
     const caller = call.caller;
     const row = loadForChange(caller, call.param('id'));
     const method = oneOf(call.body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    // The end date the renewing person saw: a repeat of the same renewal (a retry, a second press) finds
+    // it moved and renews nothing. Older callers send none and renew what is there.
+    const expectedEnd =
+      call.body.expected_end_date === undefined || call.body.expected_end_date === null
+        ? null
+        : calendarDate(call.body, 'expected_end_date', 'date de fin attendue');
+    if (expectedEnd !== null && expectedEnd !== row.end_date) throw new ApiError(409, ALREADY_RENEWED);
     const day = today();
     const running = row.status === 'active' && row.end_date >= day;
     const lapsed = row.status === 'expired' || (row.status === 'active' && row.end_date < day);
@@ -402,7 +410,11 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
           oldEnd: row.end_date,
         },
       ).changes;
-      if (changed === 0) throw new ApiError(409, 'Cet abonnement vient d’être modifié. Rechargez la liste.');
+      if (changed === 0)
+        throw new ApiError(
+          409,
+          expectedEnd === null ? 'Cet abonnement vient d’être modifié. Rechargez la liste.' : ALREADY_RENEWED,
+        );
       db.run(
         `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

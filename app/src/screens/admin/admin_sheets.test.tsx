@@ -321,6 +321,26 @@ describe('route form', () => {
     ]);
   });
 
+  it('says how many fares the edit made inactive before it closes', async () => {
+    references().resolve(null);
+    server.use(
+      answer('put', '/routes/4', {
+        message: 'Trajet mis à jour. 3 tarifs désactivés.',
+        fares_deactivated: 3,
+        data: route,
+      }),
+    );
+    const host = renderScreen();
+    const closed = host.showSheet<boolean>((close) => <RouteFormSheet route={route} close={close} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Retirer Unité 15' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ENREGISTRER' }));
+    expect(await screen.findByTestId('route-saved-message')).toHaveTextContent(
+      'Trajet mis à jour. 3 tarifs désactivés.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'FERMER' }));
+    expect(await closed).toBe(true);
+  });
+
   it('tells when every stop is on the route already', async () => {
     references(stops.slice(0, 2)).resolve(null);
     const host = renderScreen();

@@ -17,6 +17,7 @@ import { queries } from '../../core/queries';
 import {
   directionLabel,
   int,
+  isRecord,
   list,
   str,
   text,
@@ -28,6 +29,7 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue, type CustomFieldContext } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
+import { ResultPanel } from '../../widgets/result_panel';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
@@ -397,6 +399,16 @@ export function RouteFormSheet({ route, close }: RouteFormSheetProps) {
       }}
       create={(api, input) => api.createRoute(input)}
       update={(api, id, { name, direction, stopIds }) => api.updateRoute(id, { name, direction, stopIds })}
+      result={(answer, _input, done) =>
+        // Fares the new stops made inactive are said before the sheet closes.
+        isRecord(answer) && (int(answer.fares_deactivated) ?? 0) > 0 ? (
+          <ResultPanel title="Trajet mis à jour" close={done}>
+            <Typography data-testid="route-saved-message" variant="bodyMedium">
+              {text(answer.message)}
+            </Typography>
+          </ResultPanel>
+        ) : null
+      }
       deletion={{
         label: 'Supprimer ce trajet',
         question: 'Supprimer ce trajet\u00a0?',

@@ -42,10 +42,12 @@ describe('LineAbsencesSheet', () => {
 
 describe('LineOccupancySheet', () => {
   it.each([
-    [0, true],
-    [-2, true],
-    [1, false],
-  ])('%i free seats is shown in red: %s', async (free, red) => {
+    [0, 12, '0', 'places libres', true],
+    [-2, 12, 'Complet', '2 attendus en surnombre', true],
+    [1, 12, '1', 'places libres', false],
+    // More aboard than the coach's 50 seats (a capacity lowered under an older record).
+    [-6, 54, 'Complet', '6 en surnombre', true],
+  ])('%i free seats with %i aboard shows %s, %s; in red: %s', async (free, boarded, shown, under, red) => {
     server.use(
       http.get(apiUrl('/lines/occupancy'), () =>
         HttpResponse.json({
@@ -53,7 +55,8 @@ describe('LineOccupancySheet', () => {
             {
               car_code: 'MR-01',
               expected_available: free,
-              boarded: 12,
+              capacity: 50,
+              boarded,
               occasional: 2,
               subscribers_absent_today: 3,
             },
@@ -63,9 +66,12 @@ describe('LineOccupancySheet', () => {
     );
     renderScreen().showSheet(() => <LineOccupancySheet title="Places disponibles" />);
     const figure = await screen.findByTestId('free-seats');
-    expect(figure).toHaveTextContent(String(free));
+    expect(figure).toHaveTextContent(shown);
+    expect(figure.nextElementSibling).toHaveTextContent(under);
     expect(getComputedStyle(figure).color).toBe(red ? 'rgb(197, 68, 61)' : 'rgb(6, 41, 95)');
-    expect(screen.getByText('12 montés · 2 occasionnels · 3 absence(s) déclarée(s)')).toBeInTheDocument();
+    expect(
+      screen.getByText(`${boarded} montés · 2 occasionnels · 3 absence(s) déclarée(s)`),
+    ).toBeInTheDocument();
   });
 });
 

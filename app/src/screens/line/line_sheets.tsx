@@ -16,6 +16,7 @@ import { queries } from '../../core/queries';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { RouteStepList } from '../../widgets/route_step_list';
+import { seatsShown } from '../../widgets/seats';
 import { useSheets } from '../../widgets/sheet_host';
 import { RouteMapSheet } from '../subscriber/route_map_sheet';
 
@@ -137,8 +138,8 @@ export function LineOccupancySheet({ title }: LineOccupancySheetProps) {
 }
 
 function _OccupancyRow({ row }: { row: JsonRecord }) {
-  const free = int(row.expected_available);
-  const full = free !== null && free < 1;
+  const seats = seatsShown(row);
+  const full = seats.full;
   const colour = full ? AppColors.errorRed : AppColors.navy;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
@@ -167,7 +168,7 @@ function _OccupancyRow({ row }: { row: JsonRecord }) {
           {`${text(row.boarded)} montés · ${text(row.occasional)} occasionnels · ${text(row.subscribers_absent_today)} absence(s) déclarée(s)`}
         </Typography>
       </Box>
-      <Box sx={{ textAlign: 'right', flex: 'none' }}>
+      <Box sx={{ textAlign: 'right', flex: 'none', maxWidth: 104 }}>
         <Typography
           data-testid="free-seats"
           sx={(theme) => ({
@@ -178,10 +179,10 @@ function _OccupancyRow({ row }: { row: JsonRecord }) {
             color: full ? colour : headingColor(theme),
           })}
         >
-          {text(row.expected_available)}
+          {seats.figure}
         </Typography>
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: 11 }}>
-          places libres
+          {seats.excess ?? 'places libres'}
         </Typography>
       </Box>
     </Box>

@@ -66,7 +66,7 @@ describe('SubscriptionActionsSheet', () => {
     expect(calls).toEqual([body]);
   });
 
-  it('renews with the payment method chosen', async () => {
+  it('renews with the payment method chosen and the end date shown', async () => {
     const bodies: unknown[] = [];
     server.use(
       http.post(apiUrl('/subscriptions/7/renew'), async ({ request }) => {
@@ -78,7 +78,7 @@ describe('SubscriptionActionsSheet', () => {
     await person.click(await screen.findByRole('button', { name: 'Mobile Money' }));
     await person.click(screen.getByRole('button', { name: 'RENOUVELER' }));
     expect(await closed).toBe(true);
-    expect(bodies).toEqual([{ payment_method: 'mobile_money' }]);
+    expect(bodies).toEqual([{ payment_method: 'mobile_money', expected_end_date: '2026-03-30' }]);
   });
 
   it('shows a refusal in red and stays open with its buttons enabled again', async () => {

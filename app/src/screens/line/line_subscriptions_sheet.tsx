@@ -9,7 +9,14 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { apiErrorMessage, type ApiClient } from '../../core/api_client';
-import { int, subscriptionStatusStyle, text, type JsonRecord, type Subscription } from '../../core/records';
+import {
+  int,
+  str,
+  subscriptionStatusStyle,
+  text,
+  type JsonRecord,
+  type Subscription,
+} from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
@@ -83,8 +90,12 @@ export const SUBSCRIPTION_ACTIONS: Readonly<Record<string, readonly _Action[]>> 
   cancelled: [],
 };
 
-const _run: Record<_Action, (api: ApiClient, id: number, method: PaymentMethod) => Promise<void>> = {
-  renew: (api, id, method) => api.renewSubscription(id, method),
+const _run: Record<
+  _Action,
+  (api: ApiClient, id: number, method: PaymentMethod, shownEnd: string | undefined) => Promise<void>
+> = {
+  // The end date shown goes along: a second press after a lost answer does not renew twice.
+  renew: (api, id, method, shownEnd) => api.renewSubscription(id, method, shownEnd),
   suspend: (api, id) => api.suspendSubscription(id),
   activate: (api, id) => api.activateSubscription(id),
   cancel: (api, id) => api.cancelSubscription(id),
@@ -111,7 +122,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
     setBusy(true);
     setError(null);
     try {
-      await _run[action](api, id, method);
+      await _run[action](api, id, method, str(subscription.end_date) ?? undefined);
       if (openRef.current) close(true);
     } catch (failure) {
       if (!openRef.current) return;

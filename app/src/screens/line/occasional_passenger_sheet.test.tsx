@@ -55,7 +55,9 @@ describe('OccasionalPassengerSheet', () => {
     expect(submit).toBeEnabled();
     await person.click(submit);
     await closed;
-    expect(sent).toEqual([{ trip_id: 41, fare_id: 11, name: '', payment_method: 'mobile_money' }]);
+    expect(sent).toEqual([
+      { trip_id: 41, fare_id: 11, name: '', payment_method: 'mobile_money', request_id: expect.any(String) },
+    ]);
     expect(app.messenger.getSnapshot()?.text).toBe('Passager enregistré\u00a0: 450 XOF');
   });
 
@@ -69,6 +71,26 @@ describe('OccasionalPassengerSheet', () => {
     await waitFor(() => expect(app.messenger.getSnapshot()?.text).toBe('Le car est complet.'));
     expect(screen.getByLabelText('Nom (facultatif)')).toHaveValue('Awa');
     expect(screen.getByRole('button', { name: 'ENREGISTRER ET ENCAISSER' })).toBeEnabled();
+  });
+
+  it('pressing again after a lost answer sends the same request id; a changed form sends a new one', async () => {
+    const sent = serve({ data: fares }, { message: 'Connexion perdue' }, 503);
+    const { person } = open();
+    await person.click(await screen.findByLabelText('Segment et tarif'));
+    await person.click(await screen.findByRole('option', { name: /Case Bi/ }));
+    const submit = screen.getByRole('button', { name: 'ENREGISTRER ET ENCAISSER' });
+    await person.click(submit);
+    await waitFor(() => expect(submit).toBeEnabled());
+    await person.click(submit);
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await waitFor(() => expect(submit).toBeEnabled());
+    await person.click(screen.getByRole('button', { name: /Mobile Money/ }));
+    await person.click(submit);
+    await waitFor(() => expect(sent).toHaveLength(3));
+    const ids = (sent as { request_id: string }[]).map((body) => body.request_id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('a failed or misshapen fares answer shows the error and a retry', async () => {

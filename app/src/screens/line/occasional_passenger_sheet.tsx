@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,6 +31,13 @@ export function _fareLabel(fare: Fare): string {
   return `${text(fare.from_stop)} → ${text(fare.to_stop)} · ${text(fare.amount)} ${text(fare.currency)}`;
 }
 
+/** A random text naming one form submission, so that the service records its retries once. */
+export function _newRequestId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Registers one paying passenger on the trip; closes and reports through a snack bar. */
 export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerSheetProps) {
   const { api, messenger, queryClient } = useAppContainer();
@@ -41,16 +48,22 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
   const [fareId, setFareId] = useState<number | null>(null);
   const [method, setMethod] = useState<PaymentMethod>('cash');
   const [busy, setBusy] = useState(false);
+  // The submission's id: pressing again after a failure (an answer lost) sends the same one, so the
+  // passenger is not sold twice; a changed form is a new submission.
+  const request = useRef<{ form: string; id: string } | null>(null);
 
   const submit = async () => {
     if (fareId === null || busy) return;
     setBusy(true);
+    const form = JSON.stringify([fareId, name.trim(), method]);
+    if (request.current?.form !== form) request.current = { form, id: _newRequestId() };
     try {
       const answer = await api.registerOccasional({
         tripId,
         fareId,
         name: name.trim(),
         paymentMethod: method,
+        requestId: request.current.id,
       });
       if (!openRef.current) return;
       close();

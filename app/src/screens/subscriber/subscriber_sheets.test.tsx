@@ -60,6 +60,14 @@ describe('SubscriberView', () => {
     expect(screen.getByRole('button', { name: 'Ma présence' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Trouver une course alternative' })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Suivre le car' })).toBeNull();
+    expect(screen.queryByTestId('subscription-notice')).toBeNull();
+  });
+
+  it('without a trip, says why in one line when the service tells', () => {
+    const notice = 'Votre abonnement est suspendu. Rapprochez-vous de votre compagnie pour le réactiver.';
+    show(<SubscriberView dashboard={{ trips: [], subscription_notice: notice }} onFollow={vi.fn()} />);
+    expect(screen.getByText('Aucune course prévue.')).toBeInTheDocument();
+    expect(screen.getByTestId('subscription-notice')).toHaveTextContent(notice);
   });
 
   it('shows the first trip only, and follows the coach', async () => {

@@ -74,6 +74,8 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   const { showSheet } = useSheets();
   const now = useNow();
   const trip: Trip | undefined = list(dashboard.trips)[0];
+  // Why a subscriber without a running subscription has no trip (suspended, expired…).
+  const notice = str(dashboard.subscription_notice);
   const updatedAt = queryClient.getQueryState(queries.dashboard.all)?.dataUpdatedAt ?? 0;
 
   const open = (content: (close: () => void) => ReactNode) => {
@@ -108,7 +110,18 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
         sx={{ bgcolor: AppColors.navy, color: AppColors.white, borderRadius: '18px', p: '20px' }}
       >
         {trip === undefined ? (
-          <Typography sx={{ color: AppColors.white, fontWeight: 600 }}>Aucune course prévue.</Typography>
+          <>
+            <Typography sx={{ color: AppColors.white, fontWeight: 600 }}>Aucune course prévue.</Typography>
+            {notice === null ? null : (
+              <Typography
+                data-testid="subscription-notice"
+                variant="bodyMedium"
+                sx={{ mt: '8px', color: 'rgba(255, 255, 255, 0.86)' }}
+              >
+                {notice}
+              </Typography>
+            )}
+          </>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
             <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>

@@ -64,6 +64,23 @@ describe('TripOccupancySheet', () => {
     expect(await screen.findByTestId('occupancy-card')).toHaveAttribute('data-tone', tone);
   });
 
+  it.each([
+    ['more subscribers expected than seats', { expected_available: -18 }, 'Complet18 attendus en surnombre'],
+    [
+      'more aboard than seats',
+      { expected_available: -4, boarded: 48, occasional: 4 },
+      'Complet2 en surnombre',
+    ],
+    ['exactly full', { expected_available: 0 }, '0places libres estimées'],
+  ])('never a negative figure: %s', async (_case, change, shown) => {
+    serve(() => HttpResponse.json({ ...figures, ...change }));
+    renderSheet();
+    const card = await screen.findByTestId('occupancy-card');
+    expect(card).toHaveTextContent(shown);
+    expect(card).toHaveAttribute('data-tone', 'red');
+    expect(card.textContent).not.toMatch(/-\d/);
+  });
+
   it('missing figures read as a dash', async () => {
     serve(() => HttpResponse.json({}));
     renderSheet();

@@ -8,6 +8,7 @@ import { num, type Occupancy } from '../../core/records';
 import { AppColors, cardRadius, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { seatsShown } from '../../widgets/seats';
 import { SectionHeading } from '../../widgets/section_heading';
 
 const ROWS: readonly (readonly [keyof Occupancy & string, string])[] = [
@@ -44,8 +45,8 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
     body = <ErrorView message={apiErrorMessage(occupancy.error)} onRetry={() => void occupancy.refetch()} />;
   } else {
     const data = occupancy.data;
-    const available = num(data.expected_available);
-    const full = available !== null && available <= 0;
+    const seats = seatsShown(data);
+    const full = seats.full;
     body = (
       <>
         <Box
@@ -65,10 +66,10 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
             component="div"
             sx={tabularFigures({ fontSize: 64, fontWeight: 800, lineHeight: 1.05 })}
           >
-            {_figure(data.expected_available)}
+            {seats.figure}
           </Typography>
           <Typography component="div" sx={{ mt: '4px', fontSize: 15, color: 'rgba(255,255,255,0.78)' }}>
-            places libres estimées
+            {seats.excess ?? 'places libres estimées'}
           </Typography>
         </Box>
         <Box component="dl" sx={{ mt: '16px', mb: 0 }}>
