@@ -366,6 +366,11 @@ export const MIGRATIONS: readonly string[] = [
   -- A company's subscriptions list, newest start first, straight from the index instead of a sort.
   CREATE INDEX subscriptions_company_start ON subscriptions(company_id, start_date DESC, id DESC);
   `,
+  `
+  -- The retention job finds the oldest positions and read notifications from these, a batch at a time.
+  CREATE INDEX car_positions_recorded ON car_positions(recorded_at);
+  CREATE INDEX notifications_read_created ON notifications(created_at) WHERE read_at IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { backupDatabase } from './backup.ts';
+import { DEFAULT_DB_PATH } from './settings.ts';
+
+const USAGE =
+  'usage: backup PATH [--db PATH]   (the database is service/data/marlune.db unless --db is given)';
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { db: { type: 'string', default: DEFAULT_DB_PATH }, help: { type: 'boolean', default: false } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const target = positionals[0];
+  if (target === undefined || positionals.length > 1) throw new Error(USAGE);
+  if (!existsSync(dirname(resolve(target)))) throw new Error(`no folder ${dirname(resolve(target))}`);
+  const { pages } = await backupDatabase(values.db, target);
+  process.stdout.write(`backed up ${resolve(values.db)} to ${resolve(target)} (${pages} pages)\n`);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`backup failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
