@@ -38,6 +38,7 @@ interface Job {
 export class PushDispatcher implements PushSender {
   private readonly queue: Job[] = [];
   private active = 0;
+  private scheduled = false;
   private readonly waiters: (() => void)[] = [];
   private readonly log: Logger;
   private readonly concurrency: number;
@@ -62,12 +63,19 @@ export class PushDispatcher implements PushSender {
       const dropped = this.queue.splice(0, this.queue.length - this.maxQueue).length;
       this.log({ level: 'error', event: 'push_dropped', count: dropped });
     }
-    this.pump();
+    // Never inside the request (nor its transaction): deliveries start on a later turn.
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.pump();
+      });
+    }
   }
 
   /** Resolves once nothing waits and nothing is in flight. */
   idle(): Promise<void> {
-    if (this.active === 0 && this.queue.length === 0) return Promise.resolve();
+    if (this.active === 0 && this.queue.length === 0 && !this.scheduled) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
