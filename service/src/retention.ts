@@ -23,16 +23,16 @@ export interface Purged {
 
 /**
  * The deletions, each on at most @batch rows, the oldest first, found through an index so that a
- * batch never scans a table. The newest position of each coach stays, so the live map keeps showing a
- * coach that has not moved for a long time.
+ * batch never scans a big table. The newest position of each coach (as the live map picks it) stays,
+ * so the map keeps showing a coach that has not moved for a long time.
  */
-const STEPS: { key: keyof Purged; sql: string }[] = [
+export const RETENTION_STEPS: { key: keyof Purged; sql: string }[] = [
   {
     key: 'positions',
     sql: `DELETE FROM car_positions WHERE id IN (
       SELECT p.id FROM car_positions p WHERE p.recorded_at < @positions_before
         AND p.id <> (SELECT lp.id FROM car_positions lp WHERE lp.car_id = p.car_id
-                     ORDER BY lp.recorded_at DESC, lp.id DESC LIMIT 1)
+                     ORDER BY lp.recorded_at DESC LIMIT 1)
       ORDER BY p.recorded_at LIMIT @batch)`,
   },
   {
@@ -74,7 +74,7 @@ export async function purgeExpired(
     batch: opts.batchSize ?? 500,
   };
   const purged: Purged = { positions: 0, notifications: 0, sessions: 0, reset_codes: 0 };
-  for (const step of STEPS) {
+  for (const step of RETENTION_STEPS) {
     for (;;) {
       if (stopped()) return purged;
       const { changes } = db.run(step.sql, params);
