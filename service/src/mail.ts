@@ -53,9 +53,9 @@ export function resetCodeMail(to: string, code: string): Mail {
     'Votre code de réinitialisation Marlune',
     [
       'Bonjour,',
-      'Voici le code pour choisir un nouveau mot de passe Marlune :',
+      'Voici le code pour choisir un nouveau mot de passe Marlune\u00a0:',
       `Ce code est valable ${RESET_CODE_MINUTES} minutes. Saisissez-le dans l’application, avec votre nouveau mot de passe.`,
-      'Si vous n’avez rien demandé, ignorez ce message : votre mot de passe reste le même.',
+      'Si vous n’avez rien demandé, ignorez ce message\u00a0: votre mot de passe reste le même.',
     ],
     { after: 1, value: code },
   );
