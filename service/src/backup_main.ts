@@ -17,11 +17,15 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const target = positionals[0];
-  if (target === undefined || positionals.length > 1) throw new Error(USAGE);
-  if (!existsSync(dirname(resolve(target)))) throw new Error(`no folder ${dirname(resolve(target))}`);
-  const { pages } = await backupDatabase(values.db, target);
-  process.stdout.write(`backed up ${resolve(values.db)} to ${resolve(target)} (${pages} pages)\n`);
+  const given = positionals[0];
+  if (given === undefined || positionals.length > 1) throw new Error(USAGE);
+  // Paths are the caller's: `npm run backup` runs this from the service's folder, and says where it was called from.
+  const here = process.env.INIT_CWD ?? process.cwd();
+  const target = resolve(here, given);
+  const db = resolve(here, values.db);
+  if (!existsSync(dirname(target))) throw new Error(`no folder ${dirname(target)}`);
+  const { pages } = await backupDatabase(db, target);
+  process.stdout.write(`backed up ${db} to ${target} (${pages} pages)\n`);
 }
 
 main().catch((e: unknown) => {
