@@ -219,10 +219,13 @@ export class ServiceWebPushMessaging extends WorkerOnlyPushMessaging {
 
   override async getToken(): Promise<string | null> {
     if (!this.container) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const registration = await Promise.race([
       this.container.ready,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
-    ]);
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (!registration?.pushManager) return null;
     const answer = await this.fetcher(`${this.apiBaseUrl}/push/web-key`, {
       headers: { Accept: 'application/json' },
