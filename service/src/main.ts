@@ -87,7 +87,9 @@ async function main(): Promise<void> {
     void (async () => {
       await app.close();
       await stopRetention();
-      await Promise.race([delivery.idle(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([delivery.idle(), new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+      clearTimeout(timer);
       db.close();
       process.exit(0);
     })().catch((e: unknown) => {
