@@ -54,15 +54,23 @@ function unregistered(status: number, body: FcmErrorBody | null): boolean {
  * and keeps the access token until it expires; the exchange goes to the account's `token_uri`.
  */
 export class FcmSender implements PlatformSender {
-  private readonly auth: JWT;
+  private auth: JWT;
   private readonly url: string;
 
   constructor(
-    account: ServiceAccount,
+    private readonly account: ServiceAccount,
     endpoint: string = DEFAULT_FCM_ENDPOINT,
     private readonly timeoutMs = 15_000,
   ) {
-    this.auth = new JWT({
+    this.auth = this.client();
+    const base = endpoint.replace(/\/+$/, '');
+    this.url = `${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  }
+
+  /** A client of the auth library, which keeps its access token until it expires. */
+  private client(): JWT {
+    const { account } = this;
+    const auth = new JWT({
       email: account.client_email,
       key: account.private_key,
       ...(account.private_key_id ? { keyId: account.private_key_id } : {}),
@@ -70,15 +78,14 @@ export class FcmSender implements PlatformSender {
     });
     if (account.token_uri !== LIBRARY_TOKEN_URL) {
       const tokenUri = new URL(account.token_uri);
-      this.auth.transporter.interceptors.request.add({
+      auth.transporter.interceptors.request.add({
         resolved: (config) => {
           if (config.url.href === LIBRARY_TOKEN_URL) config.url = new URL(tokenUri);
           return Promise.resolve(config);
         },
       });
     }
-    const base = endpoint.replace(/\/+$/, '');
-    this.url = `${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+    return auth;
   }
 
   async deliver(
@@ -103,6 +110,11 @@ export class FcmSender implements PlatformSender {
     const body = (await res.json().catch(() => null)) as FcmErrorBody | null;
     if (res.ok) return { outcome: 'sent', status: res.status };
     if (unregistered(res.status, body)) return { outcome: 'gone', status: res.status };
+    if (res.status === 401) {
+      // The access token was refused before its expiry (revoked, or the key rotated): the next try gets a new one.
+      this.auth = this.client();
+      return { outcome: 'retry', status: res.status };
+    }
     return { outcome: res.status >= 500 ? 'retry' : 'failed', status: res.status };
   }
 }

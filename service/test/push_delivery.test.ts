@@ -253,6 +253,31 @@ describe('Firebase Cloud Messaging HTTP v1', () => {
     expect(world.exchanges).toHaveLength(1);
   });
 
+  it('asks for a new access token when FCM refuses the one it has, and sends with it', async () => {
+    const world = await fcmWorld();
+    const tries: string[] = [];
+    const picky = await httpServer((req, _body, res) => {
+      tries.push(String(req.headers.authorization));
+      if (tries.length === 1) return sendJson(res, 401, { error: { status: 'UNAUTHENTICATED' } });
+      sendJson(res, 200, { name: 'ok' });
+    });
+    const logged: LogLine[] = [];
+    const dispatcher = new PushDispatcher({
+      senders: { android: new FcmSender(readServiceAccount(world.credentials), picky) },
+      forget: () => undefined,
+      log: (line) => logged.push(line),
+      retryDelayMs: 10,
+    });
+    dispatcher.send(
+      { user_id: 1, token: 'tok-a', platform: 'android' },
+      { kind: 'info', title: 'T', body: 'B' },
+    );
+    await dispatcher.idle();
+    expect(world.exchanges).toHaveLength(2);
+    expect(tries).toEqual(['Bearer ya29.local-access', 'Bearer ya29.local-access']);
+    expect(logged).toEqual([]);
+  });
+
   it('an announcement is answered before FCM answers, and at most 2 sends are in flight', async () => {
     const world = await fcmWorld();
     let inFlight = 0;
