@@ -44,7 +44,15 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-service.child.stdout.pipe(process.stdout);
+// The request log (one JSON line per request) is for operators; the demo's console shows the rest.
+let pendingOutput = '';
+service.child.stdout.setEncoding('utf8');
+service.child.stdout.on('data', (chunk) => {
+  pendingOutput += chunk;
+  const lines = pendingOutput.split('\n');
+  pendingOutput = lines.pop() ?? '';
+  for (const line of lines) if (!line.includes('"event":"request"')) process.stdout.write(`${line}\n`);
+});
 service.child.stderr.pipe(process.stderr);
 
 const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.email.length));

@@ -16,6 +16,7 @@ import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import type { Logger } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { OutboxPushSender, type PushSender } from './push.ts';
 import { UPLOADS_PREFIX } from './records.ts';
@@ -46,6 +47,7 @@ import { loadSettings, SERVICE_DIR, type Settings } from './settings.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { SenderLimits } from './sender_limits.ts';
 import { STORAGE_UNAVAILABLE, storageRefusal } from './storage.ts';
+import { installRequestLog } from './request_log.ts';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -73,6 +75,10 @@ export interface AppOptions {
   routes?: ((api: FastifyInstance, ctx: Ctx) => void)[];
   /** Push delivery; messages are kept in memory when not given. */
   push?: PushSender;
+  /** E-mail delivery; messages are kept in memory when not given. */
+  outbox?: Outbox;
+  /** Where one line per request is written; no request log when not given. */
+  log?: Logger;
 }
 
 declare module 'fastify' {
@@ -154,7 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clock,
     uploadsDir,
     demo: opts.demoSeed === true && isDemoDatabase(db),
-    outbox: new Outbox(),
+    outbox: opts.outbox ?? new Outbox(),
     publicOrigin: () => settings.publicOrigin || listeningOrigin(app.server.address()),
     push: opts.push ?? new OutboxPushSender(),
     limits: {
@@ -175,7 +181,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   };
 
-  // No request logger: headers carry tokens and bodies carry passwords.
+  // Fastify's own logger stays off: headers carry tokens and bodies carry passwords (request_log.ts writes neither).
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -185,6 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   app.decorate('ctx', ctx);
+  if (opts.log) installRequestLog(app, opts.log);
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 
   app.removeContentTypeParser('application/json');

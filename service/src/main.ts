@@ -3,10 +3,14 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.ts';
 import { openServiceDatabase } from './db/open_check.ts';
+import { jsonLogger } from './log.ts';
+import { createDelivery, loadOperationSettings } from './operation.ts';
+import { startRetention } from './retention.ts';
+import { webPushRoutes } from './routes/web_push.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startSimulation } from './domain/simulation.ts';
 import { planDayFromDefaults } from './domain/trips.ts';
-import { loadSettings, SERVICE_DIR } from './settings.ts';
+import { DEFAULT_DB_PATH, loadSettings } from './settings.ts';
 import { localDate } from './time.ts';
 
 const USAGE =
@@ -24,7 +28,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string', default: '8787' },
       host: { type: 'string', default: '127.0.0.1' },
-      db: { type: 'string', default: join(SERVICE_DIR, 'data', 'marlune.db') },
+      db: { type: 'string', default: DEFAULT_DB_PATH },
       seed: { type: 'string', default: 'none' },
       simulation: { type: 'boolean', default: false },
       'app-dist': { type: 'string' },
@@ -49,16 +53,23 @@ async function main(): Promise<void> {
   // The database first: a file that cannot be used stops the start before anything is made beside it.
   const db = openServiceDatabase(dbPath, shownPath(dbPath));
   const settings = loadSettings({ dataDir });
+  const operation = loadOperationSettings({ dataDir, publicOrigin: settings.publicOrigin });
+  const log = jsonLogger();
 
   const empty = db.get('SELECT 1 FROM companies LIMIT 1') === undefined;
   if (values.seed === 'demo' && empty) await seedDemo(db, { password: settings.demoPassword });
   // A database kept from an earlier day gets today's trips from its routes' defaults.
   if (!empty) planDayFromDefaults(db, localDate(new Date()), new Date());
 
+  const delivery = createDelivery(db, operation, log);
   const app = await buildApp({
     db,
     settings,
     demoSeed: values.seed === 'demo',
+    outbox: delivery.outbox,
+    push: delivery.push,
+    log,
+    routes: [webPushRoutes(operation.vapid.publicKey)],
     uploadsDir: dataDir === null ? undefined : join(dataDir, 'uploads'),
     // Another build of the app than app/dist (the offline worker's update is tried on a copy).
     ...(values['app-dist'] ? { appDist: resolve(values['app-dist']) } : {}),
@@ -74,13 +85,29 @@ async function main(): Promise<void> {
     }
   }, 10 * 60_000);
   dayPlanner.unref();
+  const stopRetention = startRetention(
+    db,
+    () => new Date(),
+    { positionDays: operation.positionRetentionDays },
+    log,
+  );
 
+  // Requests under way are answered (new ones get a 503), mail and pushes under way are given a
+  // few seconds, then the database is closed.
   const shutdown = (): void => {
     stopSimulation?.();
     clearInterval(dayPlanner);
-    void app.close().then(() => {
+    void (async () => {
+      await app.close();
+      await stopRetention();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([delivery.idle(), new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+      clearTimeout(timer);
       db.close();
       process.exit(0);
+    })().catch((e: unknown) => {
+      process.stderr.write(`shutdown: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
     });
   };
   process.once('SIGINT', shutdown);

@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** Where the database is when no --db is given (the service and the backup agree on it). */
+export const DEFAULT_DB_PATH = join(SERVICE_DIR, 'data', 'marlune.db');
 
 /** Values used when a setting is not given in the environment (documented in the README). */
 const DEFAULTS = JSON.parse(readFileSync(join(SERVICE_DIR, 'settings.defaults.json'), 'utf8')) as Record<

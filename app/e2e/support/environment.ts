@@ -28,6 +28,7 @@ export async function startTestService(
   logName: string,
   timeoutMs = 120_000,
   extraArgs: readonly string[] = [],
+  extraEnv: Readonly<Record<string, string>> = {},
 ): Promise<RunningService> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const log = createWriteStream(join(ARTIFACTS_DIR, logName));
@@ -49,7 +50,7 @@ export async function startTestService(
     ],
     {
       cwd: SERVICE_DIR,
-      env: { ...process.env, MARLUNE_LOGIN_LIMIT_PER_IP: TEST_LOGIN_LIMIT },
+      env: { ...process.env, MARLUNE_LOGIN_LIMIT_PER_IP: TEST_LOGIN_LIMIT, ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

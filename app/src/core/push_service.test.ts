@@ -28,6 +28,16 @@ describe('registerDeviceForPush', () => {
     expect(requests[0]?.headers.get('authorization')).toBe('Bearer session');
   });
 
+  it('registers under the platform its messaging service names (the browser’s Web Push: web), refreshes too', async () => {
+    const { api, devices } = setup();
+    const push = Object.assign(new FakePushMessaging(), { platform: 'web' });
+    await registerDeviceForPush(api, push);
+    push.refreshToken('fresh');
+    await expect
+      .poll(devices)
+      .toEqual(['{"token":"push-token-1","platform":"web"}', '{"token":"fresh","platform":"web"}']);
+  });
+
   it('asks for no token and sends nothing when the permission is refused', async () => {
     const { api, push, requests } = setup();
     push.permission = 'denied';

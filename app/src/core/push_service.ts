@@ -1,7 +1,7 @@
 import type { PushMessage, PushMessaging } from '../platform/push_messaging';
 import type { ApiClient } from './api_client';
 
-/** The service only knows Android devices; a build for another platform would send its own name. */
+/** The platform of a messaging service that names none (Firebase Cloud Messaging in the Android app). */
 export const PUSH_PLATFORM = 'android';
 
 /** Brings the messaging service up. Never fails: without push the rest of the app works. */
@@ -23,15 +23,17 @@ export async function registerDeviceForPush(api: ApiClient, push: PushMessaging)
   try {
     const permission = await push.requestPermission();
     if (permission === 'denied') return;
+    const platform = push.platform ?? PUSH_PLATFORM;
     const token = await push.getToken();
-    if (token) await api.registerDevice(token, PUSH_PLATFORM);
+    if (token) await api.registerDevice(token, platform);
   } catch {
     return;
   }
   try {
     refreshSubscriptions.get(push)?.();
+    const platform = push.platform ?? PUSH_PLATFORM;
     const unsubscribe = push.onTokenRefresh((fresh) => {
-      void api.registerDevice(fresh, PUSH_PLATFORM).catch(() => undefined);
+      void api.registerDevice(fresh, platform).catch(() => undefined);
     });
     refreshSubscriptions.set(push, unsubscribe);
   } catch {

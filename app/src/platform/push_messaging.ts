@@ -14,8 +14,10 @@ export interface PushMessage {
   readonly data?: Readonly<Record<string, string>>;
 }
 
-/** The messaging service (Firebase Cloud Messaging) as the app uses it. */
+/** The messaging service (Firebase Cloud Messaging, or the browser's Web Push) as the app uses it. */
 export interface PushMessaging {
+  /** The platform its tokens are registered under; "android" when not given. */
+  readonly platform?: string;
   initialize(): Promise<void>;
   requestPermission(): Promise<PushPermission>;
   /** The device's push token, or null when the service gives none. */
@@ -165,8 +167,90 @@ export class WebPushMessaging implements PushMessaging {
   }
 }
 
-export function createWebPushMessaging(config: AppConfig): PushMessaging {
-  return config.firebaseConfig
-    ? new WebPushMessaging(config.firebaseConfig, config.firebaseVapidKey)
+/** The bytes of a base64url text (a VAPID public key). */
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(
+    text
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(text.length / 4) * 4, '='),
+  );
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.byteLength) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((byte, i) => byte === b[i]);
+}
+
+/** How long a first visit waits for the offline worker to be in place before giving up on push for now. */
+const WORKER_WAIT_MS = 10_000;
+
+/**
+ * A browser build without Firebase: the service's own Web Push. The browser subscribes with the service's public
+ * VAPID key (`GET /push/web-key`), and the subscription, as JSON, is the token registered under the platform "web".
+ * The app's worker shows what arrives, or hands it to the page on screen.
+ */
+export class ServiceWebPushMessaging extends WorkerOnlyPushMessaging {
+  readonly platform = 'web';
+
+  constructor(
+    private readonly apiBaseUrl: string,
+    private readonly container: ServiceWorkerContainer | null = typeof navigator === 'undefined'
+      ? null
+      : (navigator.serviceWorker ?? null),
+    private readonly notifications: Pick<
+      typeof Notification,
+      'requestPermission'
+    > | null = typeof Notification === 'undefined' ? null : Notification,
+    private readonly fetcher: typeof fetch = (...args) => fetch(...args),
+  ) {
+    super();
+  }
+
+  override async requestPermission(): Promise<PushPermission> {
+    if (!this.notifications || !this.container) return 'denied';
+    const answer = await this.notifications.requestPermission();
+    if (answer === 'granted') return 'granted';
+    if (answer === 'denied') return 'denied';
+    return 'notDetermined';
+  }
+
+  override async getToken(): Promise<string | null> {
+    if (!this.container) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const registration = await Promise.race([
+      this.container.ready,
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (!registration?.pushManager) return null;
+    const answer = await this.fetcher(`${this.apiBaseUrl}/push/web-key`, {
+      headers: { Accept: 'application/json' },
+    });
+    if (!answer.ok) return null;
+    const { public_key: publicKey } = (await answer.json()) as { public_key?: unknown };
+    if (typeof publicKey !== 'string' || publicKey === '') return null;
+    const serverKey = base64UrlBytes(publicKey);
+    let subscription = await registration.pushManager.getSubscription();
+    // A subscription made with another key (the service's key pair was replaced) cannot be pushed to.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, serverKey)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: serverKey,
+    });
+    return JSON.stringify(subscription.toJSON());
+  }
+}
+
+export function createWebPushMessaging(config: AppConfig, scope: object = globalThis): PushMessaging {
+  if (config.firebaseConfig) return new WebPushMessaging(config.firebaseConfig, config.firebaseVapidKey);
+  return 'PushManager' in scope
+    ? new ServiceWebPushMessaging(config.apiBaseUrl)
     : new WorkerOnlyPushMessaging();
 }

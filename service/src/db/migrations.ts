@@ -377,6 +377,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, request_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- The retention job finds the oldest positions and read notifications from these, a batch at a time.
+  CREATE INDEX car_positions_recorded ON car_positions(recorded_at);
+  CREATE INDEX notifications_read_created ON notifications(created_at) WHERE read_at IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -9,6 +9,7 @@ import { hashSlots } from '../hash_slots.ts';
 import { normalisePhoto } from '../photos.ts';
 import { userRecord, type UserRow } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
+import { webSubscription } from '../push_web.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { readOneFile } from '../uploads.ts';
@@ -175,6 +176,9 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/devices', ANY_ROLE, ({ caller, body }) => {
     const token = text(body, 'token', { label: 'jeton', max: 4096 });
     const platform = oneOf(body, 'platform', ['android', 'ios', 'web'] as const, 'plateforme');
+    if (platform === 'web' && webSubscription(token) === null) {
+      throw invalid('Le champ « jeton » doit être un abonnement Web Push (adresse https et clés).');
+    }
     const now = stored(ctx.clock());
     ctx.db.run(
       `INSERT INTO devices (user_id, token, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
