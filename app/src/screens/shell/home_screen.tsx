@@ -27,6 +27,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
 import { RenderFailureBoundary } from '../../widgets/render_failure_boundary';
+import { useTabHistory } from './tab_history';
 import { lazyView } from '../../widgets/lazy_view';
 
 const SubscriberView = lazyView(() => import('../subscriber/subscriber_view').then((m) => m.SubscriberView));
@@ -65,7 +66,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const { showSheet } = useSheets();
   const dashboard = useQuery(queries.dashboard.get(container.api));
   const notifications = useQuery(queries.notifications.list(container.api));
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useTabHistory();
   const group = roleGroup(user.role);
 
   // While no answer has arrived, or after a failure without an earlier answer, the count is 0.
