@@ -271,7 +271,9 @@ test.describe('messages of one flow', () => {
     await sheet(page).getByLabel('Message').fill('Le car de 06:45 partira à 07:00 ce matin.');
     await button(sheet(page), 'ENVOYER').click();
     // The refusal had close to 4 s left: it must not stay on show over the success.
-    await expect(snack(page)).toHaveText(/^Message envoyé à [1-9]\d* destinataire\(s\)\.$/, { timeout: 1500 });
+    await expect(snack(page)).toHaveText(/^Message envoyé à [1-9]\d* destinataire\(s\)\.$/, {
+      timeout: 1500,
+    });
     await expect(page.getByText('Renseignez un titre et un message.')).toHaveCount(0);
   });
 });
