@@ -80,7 +80,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   };
   const openWhatsapp = (url: string) => {
     if (!_isOpenableGroupLink(url)) {
-      messenger.show(INVALID_WHATSAPP);
+      messenger.show(INVALID_WHATSAPP, { flow: 'whatsapp-group' });
       return;
     }
     void platform.urlLauncher.open(url.trim());
