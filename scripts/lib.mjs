@@ -22,6 +22,16 @@ export const DEMO_ACCOUNTS = [
   { role: 'subscriber', email: 'abonne@marlune.demo', name: 'Aminata Diallo' },
 ];
 
+/** Demo accounts beyond one per role, listed by `npm start` after those above. */
+export const DEMO_EXTRA_ACCOUNTS = [
+  {
+    role: 'subscriber',
+    email: 'abonne.suspendu@marlune.demo',
+    name: 'Khady Mbaye',
+    note: 'subscription suspended: no boarding QR',
+  },
+];
+
 export function demoPassword() {
   return process.env.MARLUNE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }

@@ -1,21 +1,48 @@
 // `npm start`: builds the app with the demo subscriber's credentials pre-filled, then runs the service with the
 // demo network and the simulation, serving the app on http://127.0.0.1:8787.
 //
-// Options (after `npm start --`): --port N, --host H, --db PATH, --no-build (reuse app/dist as it is).
+// Options (after `npm start --`): --port N, --host H, --db PATH, --no-build (reuse app/dist as it is), --help.
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { APP_DIST, DEMO_ACCOUNTS, buildApp, demoPassword, hasInstalledDependencies, startService } from './lib.mjs';
+import { APP_DIST, DEMO_ACCOUNTS, DEMO_EXTRA_ACCOUNTS, buildApp, demoPassword, hasInstalledDependencies, startService } from './lib.mjs';
 
 const DEMO_LOGIN = 'abonne@marlune.demo';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8787' },
-    host: { type: 'string', default: '127.0.0.1' },
-    db: { type: 'string' },
-    'no-build': { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: npm start -- [options]
+
+Builds the app with the demo subscriber's credentials pre-filled, then serves it with the service, the demo
+network and its simulation.
+
+Options:
+  --port N      port to listen on (default 8787)
+  --host H      address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from another device)
+  --db PATH     SQLite database file, created and seeded when missing (default service/data/marlune.db;
+                :memory: keeps nothing)
+  --no-build    serve app/dist as it is, without building it again
+  -h, --help    print this help`;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      db: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  }));
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  console.error('');
+  console.error(USAGE);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 if (!hasInstalledDependencies()) {
   console.error('The dependencies are not installed. Run `npm install` in the repository first.');
@@ -34,7 +61,8 @@ if (!values['no-build'] || !existsSync(APP_DIST)) {
 }
 
 const args = ['--seed', 'demo', '--simulation', '--port', values.port, '--host', values.host];
-if (values.db) args.push('--db', values.db);
+// The service runs in service/: a relative path is taken from where `npm start` was typed.
+if (values.db) args.push('--db', values.db === ':memory:' ? values.db : resolve(process.env.INIT_CWD ?? process.cwd(), values.db));
 
 console.log('Starting the service…');
 let service;
@@ -55,13 +83,15 @@ service.child.stdout.on('data', (chunk) => {
 });
 service.child.stderr.pipe(process.stderr);
 
-const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.email.length));
+const listed = [...DEMO_ACCOUNTS, ...DEMO_EXTRA_ACCOUNTS];
+const width = Math.max(...listed.map((account) => account.email.length));
 console.log('');
 console.log(`Marlune is running at ${service.url}/`);
 console.log('');
 console.log(`Demo accounts (password: ${process.env.MARLUNE_DEMO_PASSWORD ? 'the value of MARLUNE_DEMO_PASSWORD' : password}):`);
-for (const account of DEMO_ACCOUNTS) {
-  console.log(`  ${account.email.padEnd(width)}  ${account.role.padEnd(13)}  ${account.name}`);
+for (const account of listed) {
+  const note = account.note ? ` (${account.note})` : '';
+  console.log(`  ${account.email.padEnd(width)}  ${account.role.padEnd(13)}  ${account.name}${note}`);
 }
 console.log('');
 console.log(`The login form is pre-filled with ${DEMO_LOGIN}. Press Ctrl+C to stop.`);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,12 +18,11 @@ import { SheetHost } from './widgets/sheet_host';
 import { SnackbarHost } from './widgets/snackbar_host';
 import type { LoginInitialValues } from './prerender/login_fields';
 import { LoginScreen } from './screens/shell/login_screen';
-import { RenderFailureBoundary } from './screens/shell/render_failure_boundary';
+import { RenderFailureBoundary } from './widgets/render_failure_boundary';
+import { lazyView } from './widgets/lazy_view';
 
 // Everything past the login screen is loaded once someone is signed in.
-const HomeScreen = lazy(() =>
-  import('./screens/shell/home_screen').then((module) => ({ default: module.HomeScreen })),
-);
+const HomeScreen = lazyView(() => import('./screens/shell/home_screen').then((module) => module.HomeScreen));
 
 const ChoosePasswordScreen = lazy(() =>
   import('./screens/shell/choose_password_screen').then((module) => ({

@@ -301,6 +301,26 @@ describe('breakdown decisions', () => {
     expect(people.size).toBeGreaterThan(2);
   });
 
+  it('leaves another manager’s breakdown to them: a car manager can neither decide on it nor replace its coach', async () => {
+    // MR-10 is Cheikh Seck's; Ibrahima Fall manages MR-03 among others.
+    const { id, trip_id } = openBreakdown(t);
+    for (const [url, body] of [
+      [`/breakdowns/${id}/resolve`, { action: 'resume' }],
+      [`/breakdowns/${id}/resolve`, { action: 'cancel' }],
+      [`/trips/${trip_id}/replace-car`, { new_car_id: carId(t, 'MR-03') }],
+    ] as const) {
+      expect((await call(t, 'car_manager', 'POST', url, body)).statusCode).toBe(404);
+    }
+    expect(openBreakdown(t).id).toBe(id);
+    expect(tripOf(t, trip_id).status).toBe('breakdown');
+    expect(carStatus(t, 'MR-10')).toBe('breakdown');
+    expect(carStatus(t, 'MR-03')).toBe('available');
+    expect(
+      (await call(t, OTHER_CAR_MANAGER, 'POST', `/breakdowns/${id}/resolve`, { action: 'cancel' }))
+        .statusCode,
+    ).toBe(200);
+  });
+
   it('resumes a trip that had not left as scheduled, its coach assigned', async () => {
     const { id, trip_id } = openBreakdown(t);
     t.db.run('UPDATE trips SET started_at = NULL WHERE id = ?', [trip_id]);

@@ -21,7 +21,7 @@ function client(token: string | null = 't0k') {
   return { api: new ApiClient({ baseUrl: TEST_BASE_URL, tokenStore: store }), store };
 }
 
-type Shape = 'list' | 'whole' | 'wrapped' | 'none';
+type Shape = 'list' | 'whole' | 'record' | 'wrapped' | 'none';
 
 interface Row {
   name: string;
@@ -33,6 +33,8 @@ interface Row {
   shape: Shape;
   /** Answer and result of the special operations, in place of those of their shape. */
   special?: { answer: unknown; result: unknown };
+  /** A record answer that is good (the result is the same object). */
+  good?: unknown;
 }
 
 const row = (
@@ -47,6 +49,9 @@ const row = (
 
 const special = (r: Row, answer: unknown, result: unknown): Row => ({ ...r, special: { answer, result } });
 
+/** A whole answer that must be one record: `good` holds one of its keys, and is the result as it came. */
+const record = (r: Row, good: unknown): Row => ({ ...r, shape: 'record', good });
+
 const ROWS: Row[] = [
   // account
   special(
@@ -58,11 +63,14 @@ const ROWS: Row[] = [
       'whole',
       '{"login":"awa@marlune.demo","password":"Marlune-2026"}',
     ),
-    { token: 'tk', user: { id: 1, name: 'Awa' } },
-    { id: 1, name: 'Awa' },
+    { token: 'tk', user: { id: 1, name: 'Awa', role: 'driver' } },
+    { id: 1, name: 'Awa', role: 'driver' },
   ),
   row('logout', (a) => a.logout(), 'POST', '/auth/logout', 'none'),
-  row('me', (a) => a.me(), 'GET', '/me', 'whole'),
+  record(
+    row('me', (a) => a.me(), 'GET', '/me', 'whole'),
+    { id: 1, name: 'Awa', role: 'driver' },
+  ),
   row(
     'forgotPassword',
     (a) => a.forgotPassword('a@b.sn'),
@@ -112,7 +120,13 @@ const ROWS: Row[] = [
     '{"token":"fcm","platform":"android"}',
   ),
   row('dashboard', (a) => a.dashboard(), 'GET', '/dashboard', 'whole'),
-  row('notifications', (a) => a.notifications(), 'GET', '/notifications', 'whole'),
+  record(
+    row('notifications', (a) => a.notifications(), 'GET', '/notifications', 'whole'),
+    {
+      data: [],
+      unread_count: 0,
+    },
+  ),
   row(
     'markNotificationRead',
     (a) => a.markNotificationRead('9b1f-2'),
@@ -129,7 +143,13 @@ const ROWS: Row[] = [
   ),
   // subscriber and availability
   row('subscriptionQr', (a) => a.subscriptionQr(), 'GET', '/subscription/qr', 'whole'),
-  row('subscriptionHistory', (a) => a.subscriptionHistory(), 'GET', '/subscriptions/history', 'whole'),
+  record(
+    row('subscriptionHistory', (a) => a.subscriptionHistory(), 'GET', '/subscriptions/history', 'whole'),
+    {
+      stats: null,
+      data: [],
+    },
+  ),
   row('myAvailability', (a) => a.myAvailability(), 'GET', '/availability', 'list'),
   row(
     'setAvailability',
@@ -208,13 +228,16 @@ const ROWS: Row[] = [
     'none',
     '{"latitude":14.0,"longitude":-17.4}',
   ),
-  row(
-    'checkin',
-    (a) => a.checkin(41, 'qr.token.sig'),
-    'POST',
-    '/passenger-checkins',
-    'whole',
-    '{"trip_id":41,"qr_token":"qr.token.sig"}',
+  record(
+    row(
+      'checkin',
+      (a) => a.checkin(41, 'qr.token.sig'),
+      'POST',
+      '/passenger-checkins',
+      'whole',
+      '{"trip_id":41,"qr_token":"qr.token.sig"}',
+    ),
+    { message: 'Abonnement valide', occupancy: null },
   ),
   row(
     'reportIncident',
@@ -224,15 +247,24 @@ const ROWS: Row[] = [
     'none',
     '{"trip_id":41,"type":"tyre","description":"Crevaison"}',
   ),
-  row('tripOccupancy', (a) => a.tripOccupancy(41), 'GET', '/trips/41/occupancy', 'whole'),
+  record(
+    row('tripOccupancy', (a) => a.tripOccupancy(41), 'GET', '/trips/41/occupancy', 'whole'),
+    {
+      expected_available: 0,
+      capacity: null,
+    },
+  ),
   row('fares', (a) => a.fares(41), 'GET', '/trips/41/fares', 'list'),
-  row(
-    'registerOccasional',
-    (a) => a.registerOccasional({ tripId: 41, fareId: 5, name: 'Modou', paymentMethod: 'cash' }),
-    'POST',
-    '/occasional-passengers',
-    'whole',
-    '{"trip_id":41,"fare_id":5,"name":"Modou","payment_method":"cash"}',
+  record(
+    row(
+      'registerOccasional',
+      (a) => a.registerOccasional({ tripId: 41, fareId: 5, name: 'Modou', paymentMethod: 'cash' }),
+      'POST',
+      '/occasional-passengers',
+      'whole',
+      '{"trip_id":41,"fare_id":5,"name":"Modou","payment_method":"cash"}',
+    ),
+    { message: 'Passager enregistré.', amount: 500 },
   ),
   row(
     'registerOccasional with its request id',
@@ -571,7 +603,15 @@ const ROWS: Row[] = [
   row('deleteStaff', (a) => a.deleteStaff(5), 'DELETE', '/staff/5', 'none'),
   row('incidents', (a) => a.incidents(), 'GET', '/incidents', 'list'),
   row('resolveIncident', (a) => a.resolveIncident(3), 'POST', '/incidents/3/resolve', 'none'),
-  row('reportsSummary', (a) => a.reportsSummary(), 'GET', '/reports/summary', 'whole'),
+  // Every figure may be missing: a report with its period alone is still a report.
+  record(
+    row('reportsSummary', (a) => a.reportsSummary(), 'GET', '/reports/summary', 'whole'),
+    {
+      from: '2027-01-01',
+      to: '2027-01-30',
+      transport: null,
+    },
+  ),
   special(
     row(
       'sendAnnouncement',
@@ -592,6 +632,7 @@ const GOOD: Record<Shape, { answer: unknown; result: unknown }> = {
     result: [{ id: 1, name: 'x' }, { id: 2 }],
   },
   whole: { answer: { id: 1, nested: { a: [1] } }, result: { id: 1, nested: { a: [1] } } },
+  record: { answer: null, result: null },
   wrapped: { answer: { data: { id: 1, name: 'x' } }, result: { id: 1, name: 'x' } },
   none: { answer: { ignored: true }, result: undefined },
 };
@@ -600,6 +641,16 @@ const GOOD: Record<Shape, { answer: unknown; result: unknown }> = {
 const BAD: Record<Exclude<Shape, 'none'>, unknown[]> = {
   list: [{ data: null }, {}, { data: { id: 1 } }, { data: [1, 2] }, [{ id: 1 }], null],
   whole: [[{ id: 1 }], 'text', null],
+  // An object that is not the record: a wrapped answer, another operation's, one whose keys are all null.
+  record: [
+    [{ id: 1 }],
+    'text',
+    null,
+    { data: null },
+    {},
+    { result: { id: 1 } },
+    { message: null, name: null, from: null },
+  ],
   wrapped: [{ id: 1 }, { data: [] }, { data: null }, null],
 };
 
@@ -613,7 +664,8 @@ describe('every operation on the wire', () => {
     ['without a token', null, null],
   ])('%s', (_label, token, authorization) => {
     it.each(ROWS.map((r) => [r.name, r] as const))('%s', async (_name, r) => {
-      const expected = r.special ?? GOOD[r.shape];
+      const expected =
+        r.special ?? (r.shape === 'record' ? { answer: r.good, result: r.good } : GOOD[r.shape]);
       const requests = recordRequests(respond(expected.answer));
       const { api } = client(token);
       await expect(r.call(api)).resolves.toEqual(expected.result);
@@ -652,7 +704,7 @@ describe('every operation on the wire', () => {
   });
 
   it('reads the token from the store before every request', async () => {
-    const requests = recordRequests(respond({}));
+    const requests = recordRequests(respond({ name: 'Awa', role: 'driver' }));
     const { api, store } = client(null);
     await api.me();
     store.token = 'fresh';
@@ -663,7 +715,7 @@ describe('every operation on the wire', () => {
   });
 
   it('a store that fails to read sends the request without a token', async () => {
-    const requests = recordRequests(respond({}));
+    const requests = recordRequests(respond({ name: 'Awa', role: 'driver' }));
     const { api, store } = client('t0k');
     store.mode = 'fail';
     await api.me();
@@ -908,8 +960,8 @@ describe('connect timeout', () => {
       });
       const outcome = api.me();
       await vi.advanceTimersByTimeAsync(30_000);
-      (push as unknown as (text: string) => void)('{"id":1}');
-      await expect(outcome).resolves.toEqual({ id: 1 });
+      (push as unknown as (text: string) => void)('{"id":1,"name":"Awa","role":"driver"}');
+      await expect(outcome).resolves.toEqual({ id: 1, name: 'Awa', role: 'driver' });
     } finally {
       vi.useRealTimers();
     }

@@ -398,6 +398,42 @@ function wholeOf(body: unknown): JsonRecord {
   return body;
 }
 
+/**
+ * A whole answer that must be one record of a known kind: an object in which at least one of the record's keys
+ * holds a value. Any of them may be missing or null (shown empty or as "—"), but an object holding none of them
+ * (`{"data": null}`, another operation's answer) is not that record, and must not be shown as an empty one.
+ */
+function recordOf(body: unknown, keys: readonly string[]): JsonRecord {
+  const record = wholeOf(body);
+  if (!keys.some((key) => record[key] !== undefined && record[key] !== null)) {
+    throw new ShapeError('answer is not the expected record');
+  }
+  return record;
+}
+
+/** The signed-in user: its `name` and `role` must be present, the home screen is chosen from them. */
+function userOf(value: unknown): User {
+  if (!isRecord(value)) throw new ShapeError('answer has no user');
+  if (value.name === undefined || value.name === null || value.role === undefined || value.role === null) {
+    throw new ShapeError('user has no name or role');
+  }
+  return value;
+}
+
+const NOTIFICATIONS_KEYS = ['data', 'unread_count'] as const;
+const HISTORY_KEYS = ['stats', 'data'] as const;
+const OCCUPANCY_KEYS = [
+  'expected_available',
+  'capacity',
+  'boarded',
+  'occasional',
+  'subscribers_present_expected',
+  'subscribers_absent_today',
+] as const;
+const REPORT_KEYS = ['from', 'to', 'transport', 'passengers', 'cars', 'finance'] as const;
+const CHECKIN_KEYS = ['message', 'occupancy', 'capacity'] as const;
+const OCCASIONAL_KEYS = ['message', 'amount', 'currency'] as const;
+
 function wrappedOf(body: unknown): JsonRecord {
   const data = isRecord(body) ? body.data : undefined;
   if (!isRecord(data)) throw new ShapeError('answer has no data object');
@@ -621,6 +657,16 @@ export class ApiClient {
     return wholeOf(await this.read(method, path, spec)) as T;
   }
 
+  /** A whole answer that must be one record holding at least one of `keys` (see `recordOf`). */
+  private async record<T extends JsonRecord>(
+    keys: readonly string[],
+    method: string,
+    path: string,
+    spec?: RequestSpec,
+  ): Promise<T> {
+    return recordOf(await this.read(method, path, spec), keys) as T;
+  }
+
   private async wrapped<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
     return wrappedOf(await this.read(method, path, spec)) as T;
   }
@@ -637,9 +683,7 @@ export class ApiClient {
     const token = isRecord(answer) ? answer.token : undefined;
     if (typeof token !== 'string') throw new ShapeError('login answer has no token');
     await this.tokenStore.write(token);
-    const user = isRecord(answer) ? answer.user : undefined;
-    if (!isRecord(user)) throw new ShapeError('login answer has no user');
-    return user;
+    return userOf(isRecord(answer) ? answer.user : undefined);
   }
 
   /** Deletes the stored token when the request ends, whatever its outcome; a failure is then passed on. */
@@ -661,8 +705,8 @@ export class ApiClient {
     return Boolean(await this.tokenStore.read());
   }
 
-  me(): Promise<User> {
-    return this.whole('GET', '/me');
+  async me(): Promise<User> {
+    return userOf(await this.read('GET', '/me'));
   }
 
   forgotPassword(email: string): Promise<void> {
@@ -701,7 +745,7 @@ export class ApiClient {
   }
 
   notifications(): Promise<NotificationsAnswer> {
-    return this.whole('GET', '/notifications');
+    return this.record(NOTIFICATIONS_KEYS, 'GET', '/notifications');
   }
 
   markNotificationRead(id: string): Promise<void> {
@@ -715,7 +759,7 @@ export class ApiClient {
   }
 
   subscriptionHistory(): Promise<SubscriptionHistory> {
-    return this.whole('GET', '/subscriptions/history');
+    return this.record(HISTORY_KEYS, 'GET', '/subscriptions/history');
   }
 
   myAvailability(): Promise<AvailabilityDay[]> {
@@ -774,7 +818,9 @@ export class ApiClient {
   }
 
   checkin(tripId: number, qrToken: string): Promise<CheckinAnswer> {
-    return this.whole('POST', '/passenger-checkins', { body: { trip_id: tripId, qr_token: qrToken } });
+    return this.record(CHECKIN_KEYS, 'POST', '/passenger-checkins', {
+      body: { trip_id: tripId, qr_token: qrToken },
+    });
   }
 
   reportIncident(tripId: number, type: string, description: string): Promise<void> {
@@ -782,7 +828,7 @@ export class ApiClient {
   }
 
   tripOccupancy(tripId: number): Promise<Occupancy> {
-    return this.whole('GET', `/trips/${segment(tripId)}/occupancy`);
+    return this.record(OCCUPANCY_KEYS, 'GET', `/trips/${segment(tripId)}/occupancy`);
   }
 
   fares(tripId: number): Promise<Fare[]> {
@@ -790,7 +836,7 @@ export class ApiClient {
   }
 
   registerOccasional(input: OccasionalInput): Promise<RegisterOccasionalAnswer> {
-    return this.whole('POST', '/occasional-passengers', {
+    return this.record(OCCASIONAL_KEYS, 'POST', '/occasional-passengers', {
       body: {
         trip_id: input.tripId,
         fare_id: input.fareId,
@@ -1080,7 +1126,7 @@ export class ApiClient {
   }
 
   reportsSummary(): Promise<ReportSummary> {
-    return this.whole('GET', '/reports/summary');
+    return this.record(REPORT_KEYS, 'GET', '/reports/summary');
   }
 
   /** Resolves with the number of people reached. */

@@ -68,4 +68,52 @@ describe('Messenger', () => {
     expect(messenger.getSnapshot()).toBeNull();
     expect(listener).toHaveBeenCalledTimes(2);
   });
+
+  describe('messages of one flow', () => {
+    const drain = (messenger: Messenger) => {
+      const seen: string[] = [];
+      while (messenger.getSnapshot()) {
+        seen.push(messenger.getSnapshot()?.text ?? '');
+        messenger.next();
+      }
+      return seen;
+    };
+
+    it('a success replaces the refusal on show at once, though the sheet that showed it has closed', () => {
+      const messenger = new Messenger();
+      const sheet = {};
+      messenger.show('Renseignez un titre et un message.', { owner: sheet, flow: 'announcement' });
+      const refusal = messenger.getSnapshot();
+      messenger.show('Message envoyé à 89 destinataire(s).', { flow: 'announcement' });
+      expect(messenger.getSnapshot()).toMatchObject({ text: 'Message envoyé à 89 destinataire(s).' });
+      expect(messenger.getSnapshot()?.id).not.toBe(refusal?.id);
+      // The sheet going drops nothing of the flow any more: its refusal is gone already.
+      messenger.dropOwnedBy(sheet);
+      expect(drain(messenger)).toEqual(['Message envoyé à 89 destinataire(s).']);
+    });
+
+    it('never queue behind each other, waiting or on show, and leave the other flows in their order', () => {
+      const messenger = new Messenger();
+      messenger.show('Nouvelle annonce — Retard de 10 min');
+      for (let refused = 0; refused < 3; refused += 1) {
+        messenger.show('Le lien doit commencer par https://chat.whatsapp.com/.', { flow: 'whatsapp-link' });
+      }
+      messenger.show('Profil mis à jour.', { flow: 'profile' });
+      expect(messenger.size).toBe(3);
+      messenger.show('Lien WhatsApp enregistré.', { flow: 'whatsapp-link' });
+      expect(messenger.size).toBe(3);
+      expect(drain(messenger)).toEqual([
+        'Nouvelle annonce — Retard de 10 min',
+        'Lien WhatsApp enregistré.',
+        'Profil mis à jour.',
+      ]);
+    });
+
+    it('the end of the trip replaces its start on show', () => {
+      const messenger = new Messenger();
+      messenger.show('Course démarrée.', { flow: 'trip' });
+      messenger.show('Course terminée.', { flow: 'trip' });
+      expect(drain(messenger)).toEqual(['Course terminée.']);
+    });
+  });
 });

@@ -9,6 +9,11 @@ export interface SnackMessage {
   readonly owner?: object;
   /** What the message is about (a field, an action): a newer message about it replaces this one. */
   readonly topic?: string;
+  /**
+   * The flow the message tells of (sending an announcement, the driver's trip): a newer message of the flow replaces
+   * it at once, whoever shows it and whether or not its sheet is still open (a success over the refusal before it).
+   */
+  readonly flow?: string;
 }
 
 export interface SnackOptions {
@@ -16,6 +21,7 @@ export interface SnackOptions {
   readonly action?: SnackAction;
   readonly owner?: object;
   readonly topic?: string;
+  readonly flow?: string;
 }
 
 /** A button of the message; taking it dismisses the message. */
@@ -28,8 +34,8 @@ export const defaultSnackDurationMs = 4000;
 
 /**
  * The app's snack bar queue, reachable from outside any screen (push handler, closing sheets).
- * The host shows the head of the queue; `next()` drops it once it has been dismissed. Messages wait
- * their turn: none is lost when several arrive together.
+ * The host shows the head of the queue; `next()` drops it once it has been dismissed. Messages of different
+ * flows wait their turn: none is lost when several arrive together; within a flow, the newest replaces the rest.
  */
 export class Messenger {
   private queue: SnackMessage[] = [];
@@ -46,14 +52,21 @@ export class Messenger {
       ...(options?.action ? { action: options.action } : {}),
       ...(options?.owner ? { owner: options.owner } : {}),
       ...(options?.topic !== undefined ? { topic: options.topic } : {}),
+      ...(options?.flow !== undefined ? { flow: options.flow } : {}),
     };
-    // A newer message about the same thing takes the place of the older one, on show or waiting.
+    // A newer message about the same thing takes the place of the older one, on show (then it shows at once) or
+    // waiting; the other messages of its flow go, so that one flow never waits behind itself.
+    const sameFlow = (queued: SnackMessage) => message.flow !== undefined && queued.flow === message.flow;
     const same = this.queue.findIndex(
       (queued) =>
-        message.topic !== undefined && queued.topic === message.topic && queued.owner === message.owner,
+        sameFlow(queued) ||
+        (message.topic !== undefined && queued.topic === message.topic && queued.owner === message.owner),
     );
     if (same !== -1) {
-      this.queue = this.queue.map((queued, index) => (index === same ? message : queued));
+      this.queue = this.queue.flatMap((queued, index) => {
+        if (index === same) return [message];
+        return sameFlow(queued) ? [] : [queued];
+      });
       this.emit();
       return;
     }

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { http, HttpResponse } from 'msw';
+import { onlineManager } from '@tanstack/react-query';
 import { describe, expect, it, vi } from 'vitest';
 import { testContainer } from '../../test/render';
 import { apiUrl, json, server, startMswServer } from '../../test/server';
+import { apiErrorMessage, NETWORK_ERROR } from './api_client';
 import { queries } from './queries';
 
 startMswServer();
@@ -63,5 +65,28 @@ describe('the container across accounts', () => {
     messenger.show('Course démarrée.');
     await session.logout();
     expect(messenger.getSnapshot()).toBeNull();
+  });
+});
+
+describe('the query client', () => {
+  it('sends reads and writes while the browser says it is offline, and reports their failure at once', async () => {
+    onlineManager.setOnline(false);
+    try {
+      server.use(
+        http.get(apiUrl('/dashboard'), () => HttpResponse.error()),
+        http.post(apiUrl('/trips/41/start'), () => new HttpResponse(null, { status: 204 })),
+      );
+      const { container } = testContainer({ token: 't0k' });
+      const { queryClient } = container;
+      const read = queryClient.fetchQuery(queries.dashboard.get(container.api));
+      await expect(read).rejects.toSatisfy((error) => apiErrorMessage(error) === NETWORK_ERROR);
+      const write = queryClient
+        .getMutationCache()
+        .build(queryClient, { mutationFn: () => container.api.startTrip(41) })
+        .execute(undefined);
+      await expect(write).resolves.toBeUndefined();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

@@ -17,9 +17,16 @@ export interface AppContainerOptions {
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      // Nothing is retried or refetched behind the user's back.
-      queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
-      mutations: { retry: false },
+      // Nothing is retried or refetched behind the user's back. Every request goes out whatever the browser says of
+      // the network ('always'): offline, it fails at once with the network sentence and its retry, instead of
+      // waiting, paused, for a connection the browser may never report (a weak or captive network says online).
+      queries: {
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

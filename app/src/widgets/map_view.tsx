@@ -1,12 +1,13 @@
-import { lazy, Suspense, type TouchEvent } from 'react';
+import { Suspense, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { fontFamily } from '../theme';
 import { MAP_BACKGROUND, type MapViewProps, type MarkerIcon } from './map_model';
+import { lazyView } from './lazy_view';
 
 export * from './map_model';
 
-const LeafletMap = lazy(() => import('./leaflet_map'));
+const LeafletMap = lazyView(() => import('./leaflet_map').then((m) => m.default));
 
 // Touches on the map pan and zoom it: they must neither scroll what holds it nor start a pull to refresh.
 const _keepTouch = (event: TouchEvent) => event.stopPropagation();

@@ -10,7 +10,14 @@ export interface SheetActionOptions<T> {
   invalidates?: readonly QueryKey[];
   /** Snack bar shown on success, such as "Abonnement suspendu.". */
   success?: string | ((answer: T) => string);
+  /**
+   * The flow of the action's messages, when the sheet shows others of it (its own refusals): each replaces the one
+   * shown. Without it, the messages of the sheet's actions are one flow of their own.
+   */
+  flow?: string;
 }
+
+let _lastFlow = 0;
 
 export interface SheetAction {
   /** The name of the action under way, or null; while one runs, `run` does nothing. */
@@ -38,6 +45,7 @@ export function useSheetAction(): SheetAction {
   const openRef = useSheetOpenRef();
   const [pending, setPending] = useState<string | null>(null);
   const runningRef = useRef(false);
+  const [ownFlow] = useState(() => `sheet-action-${(_lastFlow += 1)}`);
 
   const run = async <T>(
     name: string,
@@ -52,11 +60,17 @@ export function useSheetAction(): SheetAction {
       for (const queryKey of options.invalidates ?? []) void queryClient.invalidateQueries({ queryKey });
       if (!openRef.current) return undefined;
       const { success } = options;
-      if (success !== undefined) messenger.show(typeof success === 'function' ? success(answer) : success);
+      if (success !== undefined) {
+        messenger.show(typeof success === 'function' ? success(answer) : success, {
+          flow: options.flow ?? ownFlow,
+        });
+      }
       return answer;
     } catch (failure) {
       // The failure is about this sheet: it goes with it.
-      if (openRef.current) messages.show(apiErrorMessage(failure), { topic: 'action' });
+      if (openRef.current) {
+        messages.show(apiErrorMessage(failure), { topic: 'action', flow: options.flow ?? ownFlow });
+      }
       return undefined;
     } finally {
       runningRef.current = false;

@@ -14,6 +14,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
 import { AppColors, sheetRadius } from '../theme';
+import { RenderFailureBoundary } from './render_failure_boundary';
 
 export interface SheetOptions {
   /** Let the sheet grow up to the top of the screen (otherwise it stops at about half of it). */
@@ -249,7 +250,10 @@ function LayerView({
   );
   const content = (
     <LayerContext.Provider value={context}>
-      <NamedByHeading>{layer.render(onClose)}</NamedByHeading>
+      <NamedByHeading>
+        {/* A sheet that cannot be shown (its file did not arrive) says so inside itself, the app stays. */}
+        <RenderFailureBoundary>{layer.render(onClose)}</RenderFailureBoundary>
+      </NamedByHeading>
     </LayerContext.Provider>
   );
   const dismiss = (reason: _DismissReason) => {

@@ -43,6 +43,26 @@ describe('SnackbarHost', () => {
     expect(messenger.getSnapshot()).toBeNull();
   });
 
+  it('puts a newer message of the flow in place of the one on show at once, and then shows it its full time', async () => {
+    vi.useFakeTimers();
+    const messenger = new Messenger();
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <SnackbarHost messenger={messenger} />
+      </ThemeProvider>,
+    );
+    act(() => messenger.show('Renseignez un titre et un message.', { flow: 'announcement' }));
+    await act(async () => vi.advanceTimersByTime(1000));
+    act(() => messenger.show('Message envoyé à 89 destinataire(s).', { flow: 'announcement' }));
+    expect(screen.queryByText('Renseignez un titre et un message.')).not.toBeInTheDocument();
+    expect(screen.getByText('Message envoyé à 89 destinataire(s).')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(3500));
+    expect(screen.getByText('Message envoyé à 89 destinataire(s).')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(messenger.getSnapshot()).toBeNull();
+  });
+
   it('shows queued messages one after the other, each for its duration', async () => {
     vi.useFakeTimers();
     const messenger = new Messenger();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ElementType, type ReactNode } from 'react';
+import { Suspense, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -31,26 +31,25 @@ import { ReportsSummarySheet } from './reports_summary_sheet';
 import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
+import { lazyView } from '../../widgets/lazy_view';
 
 // Sheets of the other subsystems, loaded when first opened.
-const LineSubscriptionsSheet = lazy(() =>
-  import('../line/line_subscriptions_sheet').then((m) => ({ default: m.LineSubscriptionsSheet })),
+const LineSubscriptionsSheet = lazyView(() =>
+  import('../line/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
 );
-const LineOccupancySheet = lazy(() =>
-  import('../line/line_sheets').then((m) => ({ default: m.LineOccupancySheet })),
+const LineOccupancySheet = lazyView(() => import('../line/line_sheets').then((m) => m.LineOccupancySheet));
+const ComposeAnnouncementSheet = lazyView(() =>
+  import('../line/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
 );
-const ComposeAnnouncementSheet = lazy(() =>
-  import('../line/compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+const PlansListSheet = lazyView(() => import('../line/plans_sheet').then((m) => m.PlansListSheet));
+const StopSuggestionsListSheet = lazyView(() =>
+  import('../line/stop_suggestions_sheet').then((m) => m.StopSuggestionsListSheet),
 );
-const PlansListSheet = lazy(() => import('../line/plans_sheet').then((m) => ({ default: m.PlansListSheet })));
-const StopSuggestionsListSheet = lazy(() =>
-  import('../line/stop_suggestions_sheet').then((m) => ({ default: m.StopSuggestionsListSheet })),
+const NetworkCarsSheet = lazyView(() =>
+  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
-const NetworkCarsSheet = lazy(() =>
-  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
-);
-const BreakdownsListSheet = lazy(() =>
-  import('../fleet/breakdowns_list_sheet').then((m) => ({ default: m.BreakdownsListSheet })),
+const BreakdownsListSheet = lazyView(() =>
+  import('../fleet/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
 );
 
 function Loading({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -33,11 +33,10 @@ import { ResultPanel } from '../../widgets/result_panel';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
+import { lazyView } from '../../widgets/lazy_view';
 
 // The map and its Leaflet chunk load when a route is first shown.
-const RouteMapSheet = lazy(() =>
-  import('../subscriber/route_map_sheet').then((m) => ({ default: m.RouteMapSheet })),
-);
+const RouteMapSheet = lazyView(() => import('../subscriber/route_map_sheet').then((m) => m.RouteMapSheet));
 
 /** "0 arrêt", "1 arrêt", "3 arrêts". */
 export function _stopCount(n: number): string {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
@@ -19,6 +20,7 @@ import { useSheets } from '../../widgets/sheet_host';
 import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
 import { LineOccupancySheet } from '../line/line_sheets';
 import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
+import { BreakdownsListSheet } from './breakdowns_list_sheet';
 import { WhatsappLinkSheet } from './whatsapp_link_sheet';
 
 export interface CarManagerViewProps {
@@ -70,7 +72,7 @@ export function _tripCountText(count: number): string {
   return `${count} course${count >= 2 ? 's' : ''} aujourd’hui`;
 }
 
-/** The car manager's home (and its "Communication" tab): today's trips and the fleet's tools. */
+/** The car manager's home (and its "Communication" tab): today's trips, the fleet's tools and its breakdowns. */
 export function CarManagerView({ dashboard }: CarManagerViewProps) {
   const { showSheet } = useSheets();
   const trips = list(dashboard.trips);
@@ -145,6 +147,13 @@ export function CarManagerView({ dashboard }: CarManagerViewProps) {
         }
       >
         Itinéraires des courses
+      </ViewButton>
+      {/* The breakdowns of the manager's own coaches (the service answers no other), with their decisions. */}
+      <ViewButton
+        icon={<BuildOutlined />}
+        onClick={() => void showSheet(() => <BreakdownsListSheet />, { fullHeight: true })}
+      >
+        Pannes
       </ViewButton>
     </Box>
   );

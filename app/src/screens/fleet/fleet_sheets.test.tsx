@@ -90,6 +90,31 @@ describe('car manager home', () => {
     await waitFor(() => expect(screen.queryByText('Choisir une ligne')).not.toBeInTheDocument());
   });
 
+  it('opens the breakdowns of the manager’s coaches from "Pannes", even on a day without a trip', async () => {
+    const asked: string[] = [];
+    server.use(
+      http.get(apiUrl('/breakdowns'), ({ request }) => {
+        asked.push(new URL(request.url).pathname);
+        return HttpResponse.json({
+          data: [
+            { id: 4, status: 'open', type: 'engine', car_code: 'MR-06', route_name: null, trip_id: 8 },
+            { id: 3, status: 'resolved', type: 'tyre', car_code: 'MR-05', route_name: null, trip_id: 7 },
+          ],
+        });
+      }),
+    );
+    renderScreen(<CarManagerView dashboard={{ trips: [] }} />);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Pannes' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Pannes' });
+    expect(await within(sheet).findByText('MR-06')).toBeInTheDocument();
+    expect(within(sheet).getByText('MR-05')).toBeInTheDocument();
+    // The decisions of the open one, and none for the resolved one.
+    expect(within(sheet).getAllByRole('button', { name: 'Reprendre la course' })).toHaveLength(1);
+    expect(within(sheet).getByRole('button', { name: 'Remplacer le car' })).toBeEnabled();
+    expect(within(sheet).getByRole('button', { name: 'Annuler la course' })).toBeEnabled();
+    expect(asked).toEqual(['/api/v1/breakdowns']);
+  });
+
   it('lists one row per route of the trips, with the first trip’s coach', async () => {
     const person = userEvent.setup();
     const picked: number[] = [];

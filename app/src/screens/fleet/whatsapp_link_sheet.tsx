@@ -26,6 +26,9 @@ export function isWhatsappLink(link: string): boolean {
   );
 }
 
+/** The refusals, the failure and the success of a save, each replacing the one before. */
+const _FLOW = 'whatsapp-link';
+
 export interface WhatsappLinkSheetProps {
   lineId: number;
   /** The line's link as the dashboard has it; the field starts with it. */
@@ -45,7 +48,7 @@ export function WhatsappLinkSheet({ lineId, currentLink, close }: WhatsappLinkSh
     if (action.busy) return;
     const trimmed = link.trim();
     if (!isWhatsappLink(trimmed)) {
-      messenger.show(INVALID_WHATSAPP_LINK, { durationMs: 4000 });
+      messenger.show(INVALID_WHATSAPP_LINK, { durationMs: 4000, flow: _FLOW });
       return;
     }
     const saved = await action.run(
@@ -54,6 +57,7 @@ export function WhatsappLinkSheet({ lineId, currentLink, close }: WhatsappLinkSh
       {
         invalidates: [queries.dashboard.all],
         success: 'Lien WhatsApp enregistré.',
+        flow: _FLOW,
       },
     );
     if (saved) close();

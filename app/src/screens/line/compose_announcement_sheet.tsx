@@ -43,6 +43,9 @@ export function _initialTarget(lineId: number | null, allowAll: boolean): Announ
 
 const _nameOf = (subscriber: Subscriber): string => text(subscriber.name);
 
+/** Every message of a send (refusals, failure, success): the newest replaces the one shown. */
+const _FLOW = 'announcement';
+
 /** A short message to one subscriber, a line or the whole network. */
 export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnnouncementSheetProps) {
   const { api, messenger, queryClient } = useAppContainer();
@@ -60,11 +63,11 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
     const cleanTitle = title.trim();
     const cleanBody = body.trim();
     if (cleanTitle === '' || cleanBody.length < 3) {
-      messenger.show('Renseignez un titre et un message.', { durationMs: 4000 });
+      messenger.show('Renseignez un titre et un message.', { durationMs: 4000, flow: _FLOW });
       return;
     }
     if (target === 'subscriber' && subscriberId === null) {
-      messenger.show('Choisissez un abonné.', { durationMs: 4000 });
+      messenger.show('Choisissez un abonné.', { durationMs: 4000, flow: _FLOW });
       return;
     }
     setSending(true);
@@ -78,11 +81,11 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
       });
       if (!openRef.current) return;
       close();
-      messenger.show(`Message envoyé à ${recipients} destinataire(s).`, { durationMs: 4000 });
+      messenger.show(`Message envoyé à ${recipients} destinataire(s).`, { durationMs: 4000, flow: _FLOW });
     } catch (failure) {
       if (!openRef.current) return;
       setSending(false);
-      messenger.show(apiErrorMessage(failure), { durationMs: 4000 });
+      messenger.show(apiErrorMessage(failure), { durationMs: 4000, flow: _FLOW });
     }
   };
 

@@ -99,7 +99,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
   const press = (entry: _Entry) => {
     const render = entry.open(trip);
     if (render === null) {
-      messenger.show(NO_ACTIVE_TRIP, { durationMs: 4000 });
+      messenger.show(NO_ACTIVE_TRIP, { durationMs: 4000, flow: 'line-entry' });
       return;
     }
     void showSheet(render, { fullHeight: true });

@@ -21,6 +21,9 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
 
+/** A registration's failure and success replace each other at once. */
+const _FLOW = 'occasional-passenger';
+
 export interface OccasionalPassengerSheetProps {
   tripId: number;
   close: () => void;
@@ -67,12 +70,14 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
       });
       if (!openRef.current) return;
       close();
-      messenger.show(`${text(answer.message)} ${text(answer.amount)} ${text(answer.currency)}`);
+      messenger.show(`${text(answer.message)} ${text(answer.amount)} ${text(answer.currency)}`, {
+        flow: _FLOW,
+      });
       void queryClient.invalidateQueries({ queryKey: queries.lines.all });
     } catch (failure) {
       if (!openRef.current) return;
       setBusy(false);
-      messenger.show(apiErrorMessage(failure));
+      messenger.show(apiErrorMessage(failure), { flow: _FLOW });
     }
   };
 

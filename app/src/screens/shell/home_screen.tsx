@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Suspense, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -26,30 +26,22 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
-import { RenderFailureBoundary } from './render_failure_boundary';
+import { RenderFailureBoundary } from '../../widgets/render_failure_boundary';
+import { useTabHistory } from './tab_history';
+import { lazyView } from '../../widgets/lazy_view';
 
-const SubscriberView = lazy(() =>
-  import('../subscriber/subscriber_view').then((m) => ({ default: m.SubscriberView })),
+const SubscriberView = lazyView(() => import('../subscriber/subscriber_view').then((m) => m.SubscriberView));
+const DriverView = lazyView(() => import('../trips/driver_view').then((m) => m.DriverView));
+const CarManagerView = lazyView(() => import('../fleet/car_manager_view').then((m) => m.CarManagerView));
+const LineManagerView = lazyView(() => import('../line/line_manager_view').then((m) => m.LineManagerView));
+const AdminView = lazyView(() => import('../admin/admin_view').then((m) => m.AdminView));
+const TrackingMapView = lazyView(() => import('../fleet/tracking_map_view').then((m) => m.TrackingMapView));
+const SubscriptionQrView = lazyView(() =>
+  import('../subscriber/subscription_qr_view').then((m) => m.SubscriptionQrView),
 );
-const DriverView = lazy(() => import('../trips/driver_view').then((m) => ({ default: m.DriverView })));
-const CarManagerView = lazy(() =>
-  import('../fleet/car_manager_view').then((m) => ({ default: m.CarManagerView })),
-);
-const LineManagerView = lazy(() =>
-  import('../line/line_manager_view').then((m) => ({ default: m.LineManagerView })),
-);
-const AdminView = lazy(() => import('../admin/admin_view').then((m) => ({ default: m.AdminView })));
-const TrackingMapView = lazy(() =>
-  import('../fleet/tracking_map_view').then((m) => ({ default: m.TrackingMapView })),
-);
-const SubscriptionQrView = lazy(() =>
-  import('../subscriber/subscription_qr_view').then((m) => ({ default: m.SubscriptionQrView })),
-);
-const ScannerView = lazy(() => import('../trips/scanner_view').then((m) => ({ default: m.ScannerView })));
-const ProfileView = lazy(() => import('./profile_view').then((m) => ({ default: m.ProfileView })));
-const NotificationsSheet = lazy(() =>
-  import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })),
-);
+const ScannerView = lazyView(() => import('../trips/scanner_view').then((m) => m.ScannerView));
+const ProfileView = lazyView(() => import('./profile_view').then((m) => m.ProfileView));
+const NotificationsSheet = lazyView(() => import('./notifications_sheet').then((m) => m.NotificationsSheet));
 
 export interface HomeScreenProps {
   /** The signed-in user; `role` and `name` are read. */
@@ -74,7 +66,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const { showSheet } = useSheets();
   const dashboard = useQuery(queries.dashboard.get(container.api));
   const notifications = useQuery(queries.notifications.list(container.api));
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useTabHistory();
   const group = roleGroup(user.role);
 
   // While no answer has arrived, or after a failure without an earlier answer, the count is 0.

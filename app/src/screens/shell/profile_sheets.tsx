@@ -13,6 +13,9 @@ import { useSheetOpenRef } from '../../widgets/sheet_host';
 export const MIN_PASSWORD_LENGTH = 8;
 export const SHORT_PASSWORD = 'Le nouveau mot de passe doit faire au moins 8 caractères.';
 const PASSWORD_FOR_IDENTIFIERS = 'Saisissez votre mot de passe actuel pour changer d’e-mail ou de téléphone.';
+/** A save's refusal, failure and success replace each other at once. */
+const _PROFILE_FLOW = 'profile';
+const _PASSWORD_FLOW = 'password';
 
 const digitsOf = (value: string): string => value.replace(/\D/g, '');
 
@@ -55,13 +58,13 @@ export function EditProfileSheet({ user, close }: EditProfileSheetProps) {
     } catch (error) {
       if (!open.current) return;
       setBusy(false);
-      messenger.show(apiErrorMessage(error));
+      messenger.show(apiErrorMessage(error), { flow: _PROFILE_FLOW });
       return;
     }
     await session.refresh();
     if (!open.current) return;
     close();
-    messenger.show('Profil mis à jour.', { durationMs: 4000 });
+    messenger.show('Profil mis à jour.', { durationMs: 4000, flow: _PROFILE_FLOW });
   };
 
   return (
@@ -124,7 +127,7 @@ export function ChangePasswordSheet({ close }: ChangePasswordSheetProps) {
     event.preventDefault();
     if (busy) return;
     if (current === '' || next.length < MIN_PASSWORD_LENGTH) {
-      messenger.show(SHORT_PASSWORD, { durationMs: 4000 });
+      messenger.show(SHORT_PASSWORD, { durationMs: 4000, flow: _PASSWORD_FLOW });
       return;
     }
     setBusy(true);
@@ -132,11 +135,11 @@ export function ChangePasswordSheet({ close }: ChangePasswordSheetProps) {
       await api.updatePassword(current, next);
       if (!open.current) return;
       close();
-      messenger.show('Mot de passe mis à jour.', { durationMs: 4000 });
+      messenger.show('Mot de passe mis à jour.', { durationMs: 4000, flow: _PASSWORD_FLOW });
     } catch (error) {
       if (!open.current) return;
       setBusy(false);
-      messenger.show(apiErrorMessage(error));
+      messenger.show(apiErrorMessage(error), { flow: _PASSWORD_FLOW });
     }
   };
 

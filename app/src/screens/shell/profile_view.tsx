@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,9 +25,10 @@ import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { _initials, _photoUpload } from './profile_photo';
 import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
+import { lazyView } from '../../widgets/lazy_view';
 
-const SubscriptionHistorySheet = lazy(() =>
-  import('../subscriber/subscription_history_sheet').then((m) => ({ default: m.SubscriptionHistorySheet })),
+const SubscriptionHistorySheet = lazyView(() =>
+  import('../subscriber/subscription_history_sheet').then((m) => m.SubscriptionHistorySheet),
 );
 
 export interface ProfileViewProps {

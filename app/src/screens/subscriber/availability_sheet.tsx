@@ -27,6 +27,8 @@ import { SheetSpinner } from './sheet_query';
 
 /** Furthest day that can be declared, counted from today. */
 export const AVAILABILITY_AHEAD_DAYS = 90;
+/** The outcome of a change of presence replaces the last one shown. */
+const _FLOW = 'availability';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -61,7 +63,7 @@ export function AvailabilitySheet() {
       await api.setAvailability(date, absent ? 'absent' : 'present');
       void queryClient.invalidateQueries({ queryKey: queries.availability.all });
     } catch (error) {
-      if (openRef.current) messenger.show(apiErrorMessage(error));
+      if (openRef.current) messenger.show(apiErrorMessage(error), { flow: _FLOW });
     } finally {
       // A later switch may have moved the mark: only this day's own mark is cleared.
       if (openRef.current) setSending((current) => (current === date ? null : current));
@@ -87,10 +89,10 @@ export function AvailabilitySheet() {
         void queryClient.invalidateQueries({ queryKey: queries.availability.all });
         return;
       }
-      messenger.show('Période d’absence enregistrée.', { durationMs: 4000 });
+      messenger.show('Période d’absence enregistrée.', { durationMs: 4000, flow: _FLOW });
       void queryClient.invalidateQueries({ queryKey: queries.availability.all });
     } catch (error) {
-      if (openRef.current) messenger.show(apiErrorMessage(error));
+      if (openRef.current) messenger.show(apiErrorMessage(error), { flow: _FLOW });
     } finally {
       if (openRef.current) setDeclaring(false);
     }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,19 +17,16 @@ import { useAppContainer } from '../../widgets/app_context';
 import { _status } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
+import { lazyView } from '../../widgets/lazy_view';
 
-const TripStopsSheet = lazy(() => import('./trip_stops_sheet').then((m) => ({ default: m.TripStopsSheet })));
-const ProposeStopSheet = lazy(() =>
-  import('./propose_stop_sheet').then((m) => ({ default: m.ProposeStopSheet })),
+const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
+const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
+const AvailabilitySheet = lazyView(() => import('./availability_sheet').then((m) => m.AvailabilitySheet));
+const NetworkCarsSheet = lazyView(() =>
+  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
-const AvailabilitySheet = lazy(() =>
-  import('./availability_sheet').then((m) => ({ default: m.AvailabilitySheet })),
-);
-const NetworkCarsSheet = lazy(() =>
-  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
-);
-const AlternativeTripsSheet = lazy(() =>
-  import('./alternative_trips_sheet').then((m) => ({ default: m.AlternativeTripsSheet })),
+const AlternativeTripsSheet = lazyView(() =>
+  import('./alternative_trips_sheet').then((m) => m.AlternativeTripsSheet),
 );
 
 export interface SubscriberViewProps {
@@ -85,7 +82,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   };
   const openWhatsapp = (url: string) => {
     if (!_isOpenableGroupLink(url)) {
-      messenger.show(INVALID_WHATSAPP);
+      messenger.show(INVALID_WHATSAPP, { flow: 'whatsapp-group' });
       return;
     }
     void platform.urlLauncher.open(url.trim());

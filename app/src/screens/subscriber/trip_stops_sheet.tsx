@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -15,8 +15,9 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { SheetSpinner } from './sheet_query';
+import { lazyView } from '../../widgets/lazy_view';
 
-const RouteMapSheet = lazy(() => import('./route_map_sheet').then((m) => ({ default: m.RouteMapSheet })));
+const RouteMapSheet = lazyView(() => import('./route_map_sheet').then((m) => m.RouteMapSheet));
 
 export interface TripStopsSheetProps {
   routeId: number | null;

@@ -20,6 +20,8 @@ import { IncidentSheet } from './incident_sheet';
 import { TripOccupancySheet } from './trip_occupancy_sheet';
 
 const DARK_ALERT_RED = '#E8716A';
+/** Starting and ending the trip: the last outcome replaces the one shown (never "Course démarrée." once ended). */
+const _TRIP_FLOW = 'trip';
 
 export interface DriverViewProps {
   dashboard: Dashboard;
@@ -60,10 +62,14 @@ export function DriverView({ dashboard }: DriverViewProps) {
         reporter.start(tripId);
       }
       void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
-      if (onScreen.current) container.messenger.show(inProgress ? 'Course terminée.' : 'Course démarrée.');
+      if (onScreen.current) {
+        container.messenger.show(inProgress ? 'Course terminée.' : 'Course démarrée.', { flow: _TRIP_FLOW });
+      }
     } catch (error) {
       if (onScreen.current) {
-        container.messenger.show(tripId === null ? UNEXPECTED_ERROR : apiErrorMessage(error));
+        container.messenger.show(tripId === null ? UNEXPECTED_ERROR : apiErrorMessage(error), {
+          flow: _TRIP_FLOW,
+        });
       }
     }
   };

@@ -12,6 +12,9 @@ import { useOwnedMessages } from '../../widgets/owned_messages';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetAction } from '../../widgets/sheet_action';
 
+/** The refusal, the failure and the success of a report replace each other at once. */
+const _FLOW = 'incident-report';
+
 /** The kinds a driver or line manager can report, in the order offered, with the form's own labels. */
 export const INCIDENT_KINDS = [
   ['engine', 'Panne moteur'],
@@ -52,7 +55,7 @@ export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
     if (busy) return;
     const trimmed = description.trim();
     if (trimmed.length < DESCRIPTION_MIN) {
-      messages.show('Décrivez le problème en quelques mots.');
+      messages.show('Décrivez le problème en quelques mots.', { flow: _FLOW });
       return;
     }
     const reported = await action.run(
@@ -62,7 +65,7 @@ export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
         return true;
       },
       // The trip's status may have changed (a breakdown), so the home screen reads it again.
-      { invalidates: [queries.dashboard.all], success: 'Incident transmis à l’exploitation.' },
+      { invalidates: [queries.dashboard.all], success: 'Incident transmis à l’exploitation.', flow: _FLOW },
     );
     if (reported) {
       setSent(true);

@@ -82,15 +82,16 @@ describe('TripOccupancySheet', () => {
   });
 
   it('missing figures read as a dash', async () => {
-    serve(() => HttpResponse.json({}));
+    serve(() => HttpResponse.json({ capacity: 50, boarded: null }));
     renderSheet();
     expect(await screen.findByTestId('occupancy-card')).toHaveTextContent('—');
-    expect(screen.getAllByText('—')).toHaveLength(6);
+    expect(screen.getAllByText('—')).toHaveLength(5);
   });
 
   it.each([
     ['an HTML error page', () => new HttpResponse('<h1>Erreur</h1>', { status: 500 })],
     ['an answer that is not an object', () => HttpResponse.json([1, 2])],
+    ['an object without any figure', () => HttpResponse.json({ data: null })],
   ])('%s shows the unexpected error, and retry fetches again', async (_case, failure) => {
     const calls = serve(failure, () => HttpResponse.json(figures));
     renderSheet();
