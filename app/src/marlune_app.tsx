@@ -24,10 +24,8 @@ import { lazyView } from './widgets/lazy_view';
 // Everything past the login screen is loaded once someone is signed in.
 const HomeScreen = lazyView(() => import('./screens/shell/home_screen').then((module) => module.HomeScreen));
 
-const ChoosePasswordScreen = lazy(() =>
-  import('./screens/shell/choose_password_screen').then((module) => ({
-    default: module.ChoosePasswordScreen,
-  })),
+const ChoosePasswordScreen = lazyView(() =>
+  import('./screens/shell/choose_password_screen').then((module) => module.ChoosePasswordScreen),
 );
 
 /** How long the page background and text colour take to follow a change of the device's light or dark setting. */
@@ -132,9 +130,11 @@ function Root({ loginInitial }: { loginInitial?: LoginInitialValues }) {
       // A temporary password is replaced before the home, whether the user has just signed in or came back.
       if (mustChangePassword(state.value)) {
         return (
-          <Suspense fallback={<SplashScreen />}>
-            <ChoosePasswordScreen key={String(state.value.id)} user={state.value} />
-          </Suspense>
+          <RenderFailureBoundary>
+            <Suspense fallback={<SplashScreen />}>
+              <ChoosePasswordScreen key={String(state.value.id)} user={state.value} />
+            </Suspense>
+          </RenderFailureBoundary>
         );
       }
       return (
