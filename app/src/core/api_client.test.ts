@@ -266,14 +266,17 @@ const ROWS: Row[] = [
     ),
     { message: 'Passager enregistré.', amount: 500 },
   ),
-  row(
-    'registerOccasional with its request id',
-    (a) =>
-      a.registerOccasional({ tripId: 41, fareId: 5, name: '', paymentMethod: 'cash', requestId: 'f00d' }),
-    'POST',
-    '/occasional-passengers',
-    'whole',
-    '{"trip_id":41,"fare_id":5,"name":"","payment_method":"cash","request_id":"f00d"}',
+  record(
+    row(
+      'registerOccasional with its request id',
+      (a) =>
+        a.registerOccasional({ tripId: 41, fareId: 5, name: '', paymentMethod: 'cash', requestId: 'f00d' }),
+      'POST',
+      '/occasional-passengers',
+      'whole',
+      '{"trip_id":41,"fare_id":5,"name":"","payment_method":"cash","request_id":"f00d"}',
+    ),
+    { message: 'Passager enregistré.', amount: 500 },
   ),
   row(
     'replaceCar',
