@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LogLine } from '../src/log.ts';
 import { smtpTransport } from '../src/mail.ts';
 import { Outbox } from '../src/outbox.ts';
-import { API, demoApp, type TestApp } from './helpers.ts';
+import { API, demoApp, login, PASSWORD, type TestApp } from './helpers.ts';
 
 const FROM = 'Marlune <no-reply@marlune.test>';
 const KNOWN = 'mamadou.faye@marlune.demo';
@@ -115,6 +115,36 @@ describe('e-mail through an SMTP server', () => {
     expect(unknown.statusCode).toBe(200);
     expect(unknown.body).toBe(known.body);
     expect(smtp.received.map((r) => r.envelopeTo)).toEqual([[KNOWN]]);
+  });
+
+  it('tells the old address of an e-mail change through the server, without the new address in full', async () => {
+    const smtp = await smtpServer();
+    closers.push(smtp.close);
+    const { t, outbox } = await serviceMailingTo(`smtp://marlune:s3cret@127.0.0.1:${smtp.port}`);
+    const token = await login(t.app, KNOWN);
+    const me = await t.app.inject({
+      method: 'GET',
+      url: `${API}/me`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { name } = me.json() as { name: string };
+
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `${API}/me`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name, email: 'nouvelle.adresse@exemple.sn', current_password: PASSWORD },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    await outbox.idle();
+
+    expect(smtp.received.map((r) => r.envelopeTo)).toEqual([[KNOWN]]);
+    const [{ mail }] = smtp.received as [Received];
+    expect(mail.subject).toBe('L’adresse e-mail de votre compte Marlune a été modifiée');
+    expect(mail.text).toContain('n…@exemple.sn');
+    expect(mail.text).toContain('Si vous n’êtes pas à l’origine de ce changement');
+    expect(`${mail.text ?? ''}${mail.html || ''}`).not.toContain('nouvelle.adresse@');
+    expect(mail.html).toContain('lang="fr"');
   });
 
   it.each([
