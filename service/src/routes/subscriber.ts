@@ -7,7 +7,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { issueBoardingToken } from '../domain/boarding.ts';
 import { distanceToPathM, type Point } from '../domain/geo.ts';
-import { servedLeg, routeStopsAt, type SubscriptionJourney } from '../domain/trip_serves.ts';
+import { servedLeg, routesStopsAt, type SubscriptionJourney } from '../domain/trip_serves.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
@@ -204,15 +204,15 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
          AND t.status IN ('scheduled', 'boarding', 'delayed', 'in_progress')`,
       [caller.company_id, today, current.id],
     );
-    const stopsOf = new Map<number, ReturnType<typeof routeStopsAt>>();
+    // The stops of every candidate's route at once, rather than a query per route.
+    const stopsOf = routesStopsAt(
+      db,
+      candidates.flatMap((t) => (t.route_id === null ? [] : [t.route_id])),
+    );
     const picked: { id: number; passage: number }[] = [];
     for (const t of candidates) {
       if (t.route_id === null) continue;
-      let stops = stopsOf.get(t.route_id);
-      if (stops === undefined) {
-        stops = routeStopsAt(db, t.route_id);
-        stopsOf.set(t.route_id, stops);
-      }
+      const stops = stopsOf.get(t.route_id) ?? [];
       let passage: number | null = null;
       for (const sub of subs) {
         const leg = servedLeg(stops, sub);
