@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -37,6 +39,52 @@ export function tileUrlPattern(template: string): RegExp {
   return new RegExp(`^${escapeRegExp(prefix).replace('\\{s\\}', '[a-z0-9-]+')}`);
 }
 
+/** Files worth a compressed copy: text and the QR decoder's wasm, from a kilobyte up. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+/** Rewritten after this build by scripts/prerender.mjs: the service compresses them as it sends them. */
+const REWRITTEN_LATER = new Set(['index.html', 'sw.js']);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes `name.br` (Brotli, best) and `name.gz` (gzip, best) beside each built file worth it, once every other plugin
+ * has written its files: the service hands them to browsers that take them, with nothing to compress per request.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'marlune-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of filesUnder(outDir)) {
+          const name = relative(outDir, path).split(sep).join('/');
+          if (!COMPRESSIBLE.test(name) || REWRITTEN_LATER.has(name)) continue;
+          const body = readFileSync(path);
+          if (body.length < COMPRESS_FROM_BYTES) continue;
+          const br = brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
@@ -47,6 +95,8 @@ export default defineConfig(({ mode }) => {
     define: { 'import.meta.env.VITE_NATIVE_PUSH': JSON.stringify(nativePush ? '1' : '') },
     plugins: [
       react(),
+      // The Android app reads its files from the APK, uncompressed.
+      mode === 'android' ? null : precompress(),
       VitePWA({
         // The Android app loads its files from the APK: no worker there.
         disable: mode === 'android',

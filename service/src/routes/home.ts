@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { COMPRESS_THRESHOLD, CachedBody } from '../compressed.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -28,9 +29,9 @@ const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const cache = new Map<number, { key: string; body: string }>();
+  const cache = new Map<number, { key: string; body: CachedBody }>();
 
-  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
+  r.get('/dashboard', ANY_ROLE, ({ caller, req, reply }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -42,12 +43,19 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
          ORDER BY ${dashboardOrder(caller)}`,
         scope.params,
       );
-      entry = { key, body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows }) };
+      entry = {
+        key,
+        body: new CachedBody(
+          JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows }),
+          COMPRESS_THRESHOLD,
+        ),
+      };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    return reply.type('application/json; charset=utf-8').send(entry.body);
+    // Compressed once per answer, not at each of the many reads of the same one.
+    return entry.body.send(req, reply.type('application/json; charset=utf-8'));
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {
