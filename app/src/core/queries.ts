@@ -84,9 +84,12 @@ export const queries = {
 
   dashboard: {
     all: ['dashboard'] as const,
-    /** The signed-in role's dashboard. */
+    /**
+     * The signed-in role's dashboard. Asked at the start beside `me` (`AppContainer`): the home screen that mounts
+     * moments later shows that answer rather than asking again. Invalidations and refreshes still fetch at once.
+     */
     get: (api: ApiClient) =>
-      queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
+      queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard(), staleTime: 15_000 }),
   },
 
   fares: {
