@@ -85,6 +85,15 @@ export function precompress(): Plugin {
   };
 }
 
+/** Built files left out of the worker's install, stored at their first use instead. */
+export const FETCHED_ON_FIRST_USE = [
+  '**/*.wasm',
+  'assets/zxing_*',
+  'assets/leaflet_map-*',
+  'assets/canvas_markers_worker-*',
+  'assets/admin_view-*',
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
@@ -125,7 +134,11 @@ export default defineConfig(({ mode }) => {
         // The icons are found by the glob below; listing them again would precache them twice.
         includeManifestIcons: false,
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+          // What every role needs is stored at install: the shell, the login, the homes, the shared code. The
+          // scanner's decoder (its wasm is the largest file of all), the map and the administration are stored the
+          // first time they are used (the route below), and then open offline too.
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+          globIgnores: FETCHED_ON_FIRST_USE,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
           // Web pushes: shown by the worker, or handed to the open page (public/push_worker.js).
@@ -133,6 +146,16 @@ export default defineConfig(({ mode }) => {
           // API answers and uploads get no route: the app keeps no business data. Map tiles are kept for offline
           // use, the newest copy first; only plain 200 answers (opaque ones would swell the storage quota).
           runtimeCaching: [
+            {
+              // Built files are named by their content: one fetched once is good for as long as it is kept.
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'marlune-code',
+                expiration: { maxEntries: 60, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               urlPattern: tileUrlPattern(env.VITE_TILE_URL || DEFAULT_TILE_URL),
               handler: 'NetworkFirst',
