@@ -227,7 +227,7 @@ export function addLargeCompany(db: Db, passwordHash: string, opts: LargeCompany
       const email = `${ascii(firstName)}.${ascii(lastName)}.${i + 1}@abonnes.bench`;
       const phone = `+221 7${i % 8} ${String(100 + Math.floor(i / 100)).padStart(3, '0')} ${String(i % 100).padStart(2, '0')} ${String(10 + (i % 89)).padStart(2, '0')}`;
       const id = person('subscriber', `${firstName} ${lastName}`, email, phone);
-      if (i === 0) result.subscriberEmail = email;
+      if (i === 1) result.subscriberEmail = email;
       const l = i % lineCount;
       const stops = lineStops[l] as number[];
       const boarding = rng.int(0, 4 - 1);
