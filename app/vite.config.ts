@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -37,6 +39,61 @@ export function tileUrlPattern(template: string): RegExp {
   return new RegExp(`^${escapeRegExp(prefix).replace('\\{s\\}', '[a-z0-9-]+')}`);
 }
 
+/** Files worth a compressed copy: text and the QR decoder's wasm, from a kilobyte up. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+/** Rewritten after this build by scripts/prerender.mjs: the service compresses them as it sends them. */
+const REWRITTEN_LATER = new Set(['index.html', 'sw.js']);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes `name.br` (Brotli, best) and `name.gz` (gzip, best) beside each built file worth it, once every other plugin
+ * has written its files: the service hands them to browsers that take them, with nothing to compress per request.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'marlune-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of filesUnder(outDir)) {
+          const name = relative(outDir, path).split(sep).join('/');
+          if (!COMPRESSIBLE.test(name) || REWRITTEN_LATER.has(name)) continue;
+          const body = readFileSync(path);
+          if (body.length < COMPRESS_FROM_BYTES) continue;
+          const br = brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+/** Built files left out of the worker's install, stored at their first use instead. */
+export const FETCHED_ON_FIRST_USE = [
+  '**/*.wasm',
+  'assets/zxing_*',
+  'assets/leaflet_map-*',
+  'assets/canvas_markers_worker-*',
+  'assets/admin_view-*',
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   checkApiOrigin(env.VITE_API_ORIGIN, mode, process.env.MARLUNE_ANDROID_DEBUG === '1');
@@ -47,6 +104,8 @@ export default defineConfig(({ mode }) => {
     define: { 'import.meta.env.VITE_NATIVE_PUSH': JSON.stringify(nativePush ? '1' : '') },
     plugins: [
       react(),
+      // The Android app reads its files from the APK, uncompressed.
+      mode === 'android' ? null : precompress(),
       VitePWA({
         // The Android app loads its files from the APK: no worker there.
         disable: mode === 'android',
@@ -75,7 +134,11 @@ export default defineConfig(({ mode }) => {
         // The icons are found by the glob below; listing them again would precache them twice.
         includeManifestIcons: false,
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+          // What every role needs is stored at install: the shell, the login, the homes, the shared code. The
+          // scanner's decoder (its wasm is the largest file of all), the map and the administration are stored the
+          // first time they are used (the route below), and then open offline too.
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+          globIgnores: FETCHED_ON_FIRST_USE,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
           // Web pushes: shown by the worker, or handed to the open page (public/push_worker.js).
@@ -83,6 +146,16 @@ export default defineConfig(({ mode }) => {
           // API answers and uploads get no route: the app keeps no business data. Map tiles are kept for offline
           // use, the newest copy first; only plain 200 answers (opaque ones would swell the storage quota).
           runtimeCaching: [
+            {
+              // Built files are named by their content: one fetched once is good for as long as it is kept.
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'marlune-code',
+                expiration: { maxEntries: 60, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               urlPattern: tileUrlPattern(env.VITE_TILE_URL || DEFAULT_TILE_URL),
               handler: 'NetworkFirst',

@@ -257,6 +257,37 @@ test.describe('administrator', () => {
     await saveLightAndDark(page, 'subscription-actions-cancelled');
   });
 
+  test('reads the company’s subscriptions a page at a time as the list scrolls, and searches them on the service', async ({
+    page,
+    isolatedService,
+  }) => {
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/v1/subscriptions') searches.push(url.searchParams.get('q') ?? '');
+    });
+    await signInAdmin(page, isolatedService);
+    await open(page, 'Abonnements');
+    const rows = sheet(page).getByRole('listitem');
+    // The demo company holds more than one page: the first 200 come first.
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '200');
+    await rows.first().evaluate((row) => {
+      const scroller = row.parentElement?.parentElement;
+      scroller?.scrollTo(0, scroller.scrollHeight);
+    });
+    await expect(rows.first()).not.toHaveAttribute('aria-setsize', '200');
+    expect(Number(await rows.first().getAttribute('aria-setsize'))).toBeGreaterThan(200);
+
+    const before = searches.length;
+    await sheet(page).getByRole('searchbox', { name: 'Rechercher un abonné' }).fill('AMINATA diallo');
+    await expect(rows.first()).toContainText('Aminata Diallo');
+    for (const text of await rows.allTextContents()) expect(text).toContain('Aminata Diallo');
+    // One request for what was typed, asked on the service.
+    expect(searches.slice(before)).toEqual(['AMINATA diallo']);
+    await sheet(page).getByRole('searchbox', { name: 'Rechercher un abonné' }).fill('personne inconnue zz');
+    await expect(sheet(page).getByText('Aucun abonnement ne correspond à cette recherche.')).toBeVisible();
+  });
+
   test('creates and edits a plan', async ({ page, isolatedService }) => {
     await signInAdmin(page, isolatedService);
     await open(page, 'Tarifs');

@@ -224,3 +224,40 @@ test('a push while the app is on screen shows as its message', async ({ page, co
     await expect(message.first()).toBeVisible({ timeout: 3000 });
   }).toPass({ timeout: 30_000 });
 });
+
+test('an old build in the worker’s hands keeps working once a new one has replaced its files on the server', async ({
+  page,
+}) => {
+  const dist = mkdtempSync(join(tmpdir(), 'marlune-dist-'));
+  cpSync(join(APP_DIR, 'dist'), dist, { recursive: true });
+  const service = await startTestService('service-pwa-old-build.log', 120_000, ['--app-dist', dist]);
+  const account = ACCOUNTS.subscriber;
+  const mapTab = () =>
+    page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Trajet' });
+  try {
+    await page.goto(`${service.url}/`);
+    await controlledBy(page);
+    // The map is not stored at install: it is the first look at it that keeps it.
+    await signIn(page, account.email, undefined, service.url);
+    await expectHome(page, account);
+    await mapTab().click();
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(loginButton(page)).toBeVisible();
+
+    // A new build: every file of the old one is gone from the server, and the worker's script changed.
+    rmSync(join(dist, 'assets'), { recursive: true, force: true });
+    const worker = join(dist, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next build\n`);
+
+    await page.reload();
+    await signIn(page, account.email, undefined, service.url);
+    await expectHome(page, account);
+    await mapTab().click();
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    await expect(page.getByText('Nouvelle version disponible')).toBeVisible();
+  } finally {
+    await service.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+});

@@ -9,12 +9,16 @@ import { takePrerenderedLogin } from './prerender/boot';
 import { createAppEmotionCache } from './prerender/emotion';
 import { readLoginValues } from './prerender/login_fields';
 import { registerOfflineWorker } from './pwa_update';
+import { preloadStart, readLastRole, rememberLastRole } from './screens/shell/start_chunks';
 
 const platform = createPlatform();
 // Push comes up in the background: the messaging adapter makes its callers wait for it, and a build without
 // push configuration loads nothing at all.
 void initializeFirebase(platform.push);
 const container = new AppContainer(platform);
+// A signed-in start asks for the home's code and its role view's beside `me` and the dashboard, not after them.
+container.onSignedInStart(() => preloadStart(readLastRole()));
+rememberLastRole(container.session);
 // Same key as the build's rendering of the login: the cache adopts its style tags instead of writing them again.
 const cache = createAppEmotionCache();
 

@@ -57,6 +57,52 @@ describe('MarluneApp', () => {
     await expect.poll(() => devices.map((r) => r.path)).toContain('/devices');
   });
 
+  it('asks for /me and /dashboard at once at a signed-in start, shows nothing before /me, and the dashboard once', async () => {
+    const asked: string[] = [];
+    let answerMe: () => void = () => undefined;
+    server.use(
+      http.get(apiUrl('/me'), () => {
+        asked.push('/me');
+        return new Promise<Response>((resolve) => {
+          answerMe = () => resolve(HttpResponse.json(user('subscriber')));
+        });
+      }),
+      http.get(apiUrl('/dashboard'), () => {
+        asked.push('/dashboard');
+        return HttpResponse.json(dashboard);
+      }),
+      http.get(apiUrl('/notifications'), () => HttpResponse.json(notificationsAnswer(0))),
+      http.post(apiUrl('/devices'), () => HttpResponse.json({})),
+    );
+    const { container } = testContainer({ token: 't0k' });
+    render(<MarluneApp container={container} />);
+    await expect.poll(() => [...asked].sort()).toEqual(['/dashboard', '/me']);
+    // The dashboard has come, /me not yet: still the splash, nothing of the account.
+    await expect.poll(() => container.queryClient.getQueryData(['dashboard'])).toEqual(dashboard);
+    expect(screen.getByText('Connexion au réseau…')).toBeInTheDocument();
+    expect(screen.queryByText('Aminata Diallo')).not.toBeInTheDocument();
+    answerMe();
+    expect(await screen.findByText('Bonjour, votre car arrive.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(asked.filter((path) => path === '/dashboard')).toHaveLength(1);
+  });
+
+  it('drops the dashboard asked beside a /me that the service refuses', async () => {
+    let dashboards = 0;
+    server.use(
+      http.get(apiUrl('/me'), () => HttpResponse.json({ message: 'Session expirée.' }, { status: 401 })),
+      http.get(apiUrl('/dashboard'), () => {
+        dashboards += 1;
+        return HttpResponse.json(dashboard);
+      }),
+    );
+    const { container, platform } = testContainer({ token: 'stale' });
+    render(<MarluneApp container={container} />);
+    expect(await screen.findByText('Bienvenue à bord.')).toBeInTheDocument();
+    expect(dashboards).toBeLessThanOrEqual(1);
+    await expect.poll(() => container.queryClient.getQueryData(['dashboard'])).toBeUndefined();
+    expect(platform.tokenStore.token).toBeNull();
+  });
+
   it('goes from the login screen through the splash to the home screen, and back on logout', async () => {
     serveSignedIn();
     let answerLogin: () => void = () => undefined;

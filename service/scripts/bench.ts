@@ -60,7 +60,12 @@ try {
       url: `${service.base}${path}`,
       connections: CONNECTIONS,
       duration: DURATION_S,
-      headers: { authorization: `Bearer ${bearer}`, accept: 'application/json' },
+      // As a browser asks: compressed answers welcome.
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        accept: 'application/json',
+        'accept-encoding': 'gzip, deflate, br',
+      },
     });
     const flag = r.requests.average >= 5000 && r.latency.p99 <= 20 ? 'ok' : 'BELOW TARGET';
     console.log(

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +13,7 @@ import { installAccess } from './access.ts';
 import { accountCaps, addressKey } from './attempt_caps.ts';
 import { AttemptGuard } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { COMPRESS_THRESHOLD } from './compressed.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
@@ -244,6 +246,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installCors(app, settings.corsOrigins);
   installAccess(app, db, API_PREFIX, clock);
 
+  // Answers of more than about a kilobyte travel compressed (Brotli or gzip, as the browser takes them); the small
+  // hot reads (`/me`) are sent as they are. The app's built files have their compressed copies made at build time.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (req) => addressKey(req.ip),
@@ -301,6 +306,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       decorateReply: true,
       index: 'index.html',
+      // `name.br` or `name.gz` beside a file, when the browser takes it (the build writes them).
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         const hashed = filePath.includes(`${sep}assets${sep}`);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

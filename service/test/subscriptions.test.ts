@@ -638,8 +638,17 @@ describe('plans', () => {
 
 describe('GET /subscribers', () => {
   it('gives each role the people it may address', async () => {
-    const ids = async (role: DemoRole) =>
-      new Set(data(await as(role, 'GET', '/subscribers')).map((s) => s.id as number));
+    // Every page of the list, one after the other.
+    const ids = async (role: DemoRole) => {
+      const seen = new Set<number>();
+      let next: string | null = null;
+      do {
+        const res = await as(role, 'GET', `/subscribers${next === null ? '' : `?after=${next}`}`);
+        for (const s of data(res)) seen.add(s.id as number);
+        next = (res.json() as { next: string | null }).next;
+      } while (next !== null);
+      return seen;
+    };
     const all = await ids(admin);
     const lm = await ids('line_manager');
     const cm = await ids('car_manager');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { tripOccupancy } from '../src/domain/occupancy.ts';
+import { tripOccupancy, tripsOccupancy } from '../src/domain/occupancy.ts';
 import { PASSWORD, addOtherCompany, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
 import { TODAY, addSubscription, caller, messageOf, stopsOf, tripOf } from './trip_fixtures.ts';
 
@@ -249,6 +249,18 @@ describe('position reports', () => {
 });
 
 describe('occupancy of a trip', () => {
+  it('gives every trip the same figures read together, across days, lines and directions, as read alone', () => {
+    const ids = t.db.all<{ id: number }>('SELECT id FROM trips ORDER BY id').map((row) => row.id);
+    expect(ids.length).toBeGreaterThan(50);
+    const together = tripsOccupancy(t.db, [...ids, 999_999]);
+    expect(together.size).toBe(ids.length);
+    for (const id of ids) expect(together.get(id)).toEqual(tripOccupancy(t.db, id));
+    // Some of them do have expected and absent subscribers: the comparison is not between empty figures.
+    const all = [...together.values()];
+    expect(all.some((f) => f.subscribers_present_expected > 0)).toBe(true);
+    expect(all.some((f) => f.subscribers_absent_today > 0)).toBe(true);
+  });
+
   it('counts expected subscribers by preferred coach, and shares those without one among the departures', () => {
     setTrip('scheduled');
     const stops = stopsOf(t.db, trip);

@@ -1108,3 +1108,42 @@ describe('lineSubscriptionPieces', () => {
     await vi.waitFor(() => expect(answer.state.cancelled).toBe(true));
   });
 });
+
+describe('paged list reads', () => {
+  it.each([
+    ['lineSubscriptionsPage', '/subscriptions'],
+    ['subscribersPage', '/subscribers'],
+  ] as const)(
+    '%s asks for its search, cursor and size and gives the rows with the next cursor',
+    async (name, path) => {
+      const searches: string[] = [];
+      server.use(
+        http.get(apiUrl(path), ({ request }) => {
+          searches.push(new URL(request.url).search);
+          return HttpResponse.json({ data: [{ id: 1 }], next: 'c2' });
+        }),
+      );
+      const { api } = client();
+      expect(await api[name]({ q: '  Ndèye  ', after: 'c1', limit: 50 })).toEqual({
+        data: [{ id: 1 }],
+        next: 'c2',
+      });
+      expect(await api[name]()).toEqual({ data: [{ id: 1 }], next: 'c2' });
+      expect(searches).toEqual(['?q=Nd%C3%A8ye&after=c1&limit=50', '']);
+    },
+  );
+
+  it.each([
+    ['a next that is not text', { data: [], next: 3 }],
+    ['no next at all', { data: [] }],
+    ['no data', { next: null }],
+  ])('fails with a shape error on %s', async (_label, answer) => {
+    server.use(http.get(apiUrl('/subscribers'), () => HttpResponse.json(answer)));
+    await expect(client().api.subscribersPage()).rejects.toBeInstanceOf(ShapeError);
+  });
+
+  it('gives the last page a null cursor', async () => {
+    server.use(http.get(apiUrl('/subscribers'), () => HttpResponse.json({ data: [], next: null })));
+    expect(await client().api.subscribersPage({ q: 'zz' })).toEqual({ data: [], next: null });
+  });
+});

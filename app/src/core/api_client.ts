@@ -313,6 +313,20 @@ export class ListReaderUnavailable extends Error {
 
 type Query = Readonly<Record<string, string | number>>;
 
+/** What a paged list read asks for: a search text, the cursor of the page (none: the first), a page size. */
+export interface PageOptions {
+  readonly q?: string;
+  readonly after?: string | null;
+  readonly limit?: number;
+}
+
+/** One page of a paged list read. */
+export interface ListPage<T> {
+  readonly data: T[];
+  /** The cursor of the next page, null after the last. */
+  readonly next: string | null;
+}
+
 interface RequestSpec {
   readonly query?: Query;
   readonly body?: BodyObject;
@@ -556,6 +570,20 @@ export class ApiClient {
 
   private async list<T extends JsonRecord>(path: string, query?: Query): Promise<T[]> {
     return listOf(await this.read('GET', path, { query })) as T[];
+  }
+
+  /** One page of a paged list: its `data` as a list read's, and the cursor of the next page (null after the last). */
+  private async page<T extends JsonRecord>(path: string, options: PageOptions): Promise<ListPage<T>> {
+    const query: Record<string, string | number> = {};
+    const q = options.q?.trim() ?? '';
+    if (q !== '') query.q = q;
+    if (options.after) query.after = options.after;
+    if (options.limit !== undefined) query.limit = options.limit;
+    const body = await this.read('GET', path, Object.keys(query).length > 0 ? { query } : {});
+    const data = listOf(body) as T[];
+    const next = (body as JsonRecord).next;
+    if (next !== null && typeof next !== 'string') throw new ShapeError('answer has no next cursor');
+    return { data, next };
   }
 
   /** `list`, made by the list reader when there is one (a reader that cannot run says so at once, every time). */
@@ -1021,6 +1049,11 @@ export class ApiClient {
     return this.listPieces('/subscriptions', signal);
   }
 
+  /** One page of the subscriptions in reach, newest start first, those of the people matching `q` when given. */
+  lineSubscriptionsPage(options: PageOptions = {}): Promise<ListPage<Subscription>> {
+    return this.page('/subscriptions', options);
+  }
+
   createSubscription(input: SubscriptionInput): Promise<CreateSubscriptionAnswer> {
     const subscriber = input.newSubscriber;
     return this.whole('POST', '/subscriptions', {
@@ -1086,6 +1119,11 @@ export class ApiClient {
 
   subscribers(): Promise<Subscriber[]> {
     return this.list('/subscribers');
+  }
+
+  /** One page of the subscribers in reach, by name, those matching `q` (name, e-mail or phone) when given. */
+  subscribersPage(options: PageOptions = {}): Promise<ListPage<Subscriber>> {
+    return this.page('/subscribers', options);
   }
 
   // -- staff, incidents, reports and announcements --------------------------------------------------------------

@@ -4,6 +4,7 @@ import { ApiClient } from './api_client';
 import { createListReader } from './list_reader';
 import { DriverLocationReporter } from './driver_location';
 import { Messenger } from './messenger';
+import { queries } from './queries';
 import { registerDeviceForPush } from './push_service';
 import { SessionController } from './session';
 
@@ -42,6 +43,7 @@ export class AppContainer {
   private apiEntry: ApiClient | null;
   private sessionEntry: SessionController | null = null;
   private reporterEntry: DriverLocationReporter | null = null;
+  private readonly startHooks = new Set<() => void>();
 
   constructor(
     readonly platform: Platform,
@@ -62,6 +64,11 @@ export class AppContainer {
     return this.apiEntry;
   }
 
+  /** Runs `hook` whenever a signed-in start begins (see `SessionController`), to load what the home needs. */
+  onSignedInStart(hook: () => void): void {
+    this.startHooks.add(hook);
+  }
+
   /** `sessionProvider`: created on first read, which starts the restore. */
   get session(): SessionController {
     if (!this.sessionEntry) {
@@ -78,6 +85,12 @@ export class AppContainer {
         () => {
           queryClient.clear();
           messenger.clear();
+        },
+        // The dashboard is asked beside `me`, and the home's code beside both: the home shows its trip as soon as
+        // the two answers are in. Nothing of it shows before `me` succeeded, and a failed restore clears it.
+        () => {
+          void queryClient.prefetchQuery(queries.dashboard.get(api));
+          for (const hook of [...this.startHooks]) hook();
         },
       );
     }

@@ -1,6 +1,12 @@
-import { experimental_streamedQuery as streamedQuery, queryOptions } from '@tanstack/react-query';
-import type { ApiClient } from './api_client';
-import type { Subscription } from './records';
+import {
+  experimental_streamedQuery as streamedQuery,
+  queryOptions,
+  type InfiniteData,
+  type QueryKey,
+  type UseInfiniteQueryOptions,
+} from '@tanstack/react-query';
+import type { ApiClient, ListPage, PageOptions } from './api_client';
+import type { JsonRecord, Subscription } from './records';
 
 /*
  * Every server read of the app, one block per resource: the resource's root key (`all`) and the query
@@ -13,6 +19,28 @@ import type { Subscription } from './records';
  * Add a resource as a new block, in alphabetical order; a screen reads with `useQuery(queries.x.list(api))`.
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
+/** A paged read of a list (`useInfiniteQuery`): its pages, each asked with the cursor that the one before gave. */
+export type PagedQuery<T extends JsonRecord> = UseInfiniteQueryOptions<
+  ListPage<T>,
+  Error,
+  InfiniteData<ListPage<T>, string | null>,
+  QueryKey,
+  string | null
+>;
+
+/** A paged read: each page asked with the cursor that the one before gave, until it gives none. */
+function pagesOf<T extends JsonRecord>(
+  queryKey: QueryKey,
+  read: (options: PageOptions) => Promise<ListPage<T>>,
+): PagedQuery<T> {
+  return {
+    queryKey,
+    queryFn: ({ pageParam }) => read({ after: pageParam }),
+    initialPageParam: null,
+    getNextPageParam: (last) => last.next,
+  };
+}
+
 export const queries = {
   alternativeTrips: {
     all: ['alternative-trips'] as const,
@@ -56,9 +84,12 @@ export const queries = {
 
   dashboard: {
     all: ['dashboard'] as const,
-    /** The signed-in role's dashboard. */
+    /**
+     * The signed-in role's dashboard. Asked at the start beside `me` (`AppContainer`): the home screen that mounts
+     * moments later shows that answer rather than asking again. Invalidations and refreshes still fetch at once.
+     */
     get: (api: ApiClient) =>
-      queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard() }),
+      queryOptions({ queryKey: ['dashboard'] as const, queryFn: () => api.dashboard(), staleTime: 15_000 }),
   },
 
   fares: {
@@ -138,6 +169,11 @@ export const queries = {
     all: ['subscribers'] as const,
     list: (api: ApiClient) =>
       queryOptions({ queryKey: ['subscribers', 'list'] as const, queryFn: () => api.subscribers() }),
+    /** The people matching a search (all of them for ''), a page of `limit` at a time. */
+    pages: (api: ApiClient, q: string, limit?: number) =>
+      pagesOf(['subscribers', 'pages', q, limit ?? null] as const, (options) =>
+        api.subscribersPage({ ...options, q, limit }),
+      ),
   },
 
   subscriptionHistory: {
@@ -158,6 +194,11 @@ export const queries = {
 
   subscriptions: {
     all: ['subscriptions'] as const,
+    /** The subscriptions of the people matching a search (all of them for ''), a page at a time. */
+    pages: (api: ApiClient, q: string) =>
+      pagesOf(['subscriptions', 'pages', q] as const, (options) =>
+        api.lineSubscriptionsPage({ ...options, q }),
+      ),
     /**
      * Read in pieces as the answer arrives (a company holds thousands): the data grows until the last piece, while
      * the query is still fetching; a new read starts again from nothing.

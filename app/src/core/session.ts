@@ -32,6 +32,11 @@ export class SessionController {
     private readonly onSignedIn: () => void = () => undefined,
     /** Called as soon as the session may belong to another account (sign-in, sign-out, refused restore). */
     private readonly onAccountChange: () => void = () => undefined,
+    /**
+     * Called when a signed-in start begins: a stored token was found (before `me` is asked, so that what the home
+     * screen needs is asked beside it), or a login succeeded (before the home screen shows).
+     */
+    private readonly onStarting: () => void = () => undefined,
   ) {
     void this.restore();
   }
@@ -73,6 +78,14 @@ export class SessionController {
     }
   }
 
+  private starting(): void {
+    try {
+      this.onStarting();
+    } catch {
+      // What is asked ahead of time is asked again where it is needed.
+    }
+  }
+
   private startPush(): void {
     try {
       this.onSignedIn();
@@ -86,6 +99,7 @@ export class SessionController {
     let hadToken = false;
     try {
       hadToken = await this.api.hasToken();
+      if (hadToken) this.starting();
       const user = hadToken ? await this.api.me() : null;
       if (generation !== this.generation) return;
       this.set(dataState(user));
@@ -113,6 +127,7 @@ export class SessionController {
       if (generation !== this.generation) return;
       const temporary = mustChangePassword(user);
       this.heldPassword = temporary ? password : null;
+      if (!temporary) this.starting();
       this.set(dataState(user));
       if (!temporary) this.startPush();
     } catch (error) {

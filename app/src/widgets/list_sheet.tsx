@@ -1,17 +1,37 @@
-import { startTransition, useCallback, useRef, type ElementType, type Key, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ElementType,
+  type Key,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import type { QueryKey, UseQueryOptions } from '@tanstack/react-query';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  keepPreviousData,
+  useInfiniteQuery,
+  type QueryKey,
+  type UseQueryOptions,
+} from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { apiErrorMessage } from '../core/api_client';
+import type { PagedQuery } from '../core/queries';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
+import { useDebounced } from './debounce';
 import { useAppContainer } from './app_context';
 import { ErrorView } from './error_view';
 import { SectionHeading } from './section_heading';
@@ -77,6 +97,37 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   progressive?: boolean;
 }
 
+/** A list read a page at a time, searched on the service (`queries.subscriptions.pages`). */
+export interface PagedListSheetProps<T extends JsonRecord> extends Omit<
+  ListSheetProps<T, QueryKey>,
+  'query' | 'progressive'
+> {
+  /** The paged read of what was typed in the search field ('' for the whole list). */
+  pages: (q: string) => PagedQuery<T>;
+  /** Label of the search field above the list. */
+  searchLabel: string;
+  /** Shown when a search finds nothing. */
+  noMatchText: string;
+}
+
+/** The state of the read that a list sheet shows, whichever way it is read. */
+interface _ListRead<T> {
+  rows: T[];
+  /** Nothing to show yet: the spinner. */
+  waiting: boolean;
+  /** Rows are shown and more are on their way (a streamed answer, the next page, a new search). */
+  growing: boolean;
+  error: Error | null;
+  queryKey: QueryKey;
+  reload: () => void;
+  /** Asks for the next page when there is one and none is on its way. */
+  more?: () => void;
+}
+
+/** How close to the end of a paged list the next page is asked for: rows of a long list, pixels of a short one. */
+const NEAR_END_ROWS = 20;
+const NEAR_END_PX = 400;
+
 /** Room kept at the end of a tappable row's lines for its trailing action. */
 const TRAILING_WIDTH = 48;
 const CHEVRON_WIDTH = 24;
@@ -92,10 +143,108 @@ function _defaultKey(record: JsonRecord, index: number): Key {
  * error with retry, the empty block or the bounded list. A list answer that arrives after the sheet
  * closed is discarded.
  */
-export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
+export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>(props: ListSheetProps<T, K>) {
+  const { query, progressive = false } = props;
+  const open = useSheetOpen();
+  const { queryKey } = query;
+  const request = useSheetQuery(query);
+  const { refetch } = request;
+  const reload = useCallback(() => {
+    if (open) void refetch();
+  }, [open, refetch]);
+  // A streamed read shows what has come; a failure part way shows the error, not half a list.
+  const growing = progressive && request.isFetching && !request.isPending && !request.isError;
+  return (
+    <ListSheetView
+      {...props}
+      read={{
+        rows: request.data ?? [],
+        waiting: (request.isFetching && !growing) || request.isPending,
+        growing,
+        error: request.isError ? request.error : null,
+        queryKey,
+        reload,
+      }}
+    />
+  );
+}
+
+/**
+ * A list sheet whose list comes a page at a time, the next one as the end of the list comes into view, with a search
+ * field above it that asks the service for the matching rows once the typing pauses.
+ */
+export function PagedListSheet<T extends JsonRecord>(props: PagedListSheetProps<T>) {
+  const { pages, searchLabel, noMatchText, emptyText, header } = props;
+  const { queryClient } = useAppContainer();
+  const open = useSheetOpen();
+  const [typed, setTyped] = useState('');
+  const q = useDebounced(typed.trim());
+  const query = pages(q);
+  const { queryKey } = query;
+  const request = useInfiniteQuery(
+    // The rows of the last search stay while the next one is read; a reopened sheet reads afresh.
+    { ...query, refetchOnMount: 'always', placeholderData: keepPreviousData },
+    queryClient,
+  );
+  const { refetch, hasNextPage, isFetchingNextPage, fetchNextPage, isError } = request;
+  useEffect(() => {
+    if (open) return;
+    const cached = queryClient.getQueryCache().find({ queryKey, exact: true });
+    if (cached && cached.getObserversCount() <= 1) void queryClient.cancelQueries({ queryKey, exact: true });
+  }, [open, queryClient, queryKey]);
+  const reload = useCallback(() => {
+    if (open) void refetch();
+  }, [open, refetch]);
+  const more = useCallback(() => {
+    if (open && hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [open, hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+  const rows = useMemo(() => request.data?.pages.flatMap((page) => page.data) ?? [], [request.data]);
+  const searchingAnew = request.isPlaceholderData && request.isFetching;
+  const refreshing = request.isFetching && !request.isFetchingNextPage && !request.isPlaceholderData;
+  return (
+    <ListSheetView
+      {...props}
+      emptyText={q === '' ? emptyText : noMatchText}
+      header={
+        <>
+          {header}
+          <TextField
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+            label={searchLabel}
+            type="search"
+            fullWidth
+            autoComplete="off"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ mb: '14px' }}
+          />
+        </>
+      }
+      read={{
+        rows,
+        waiting: request.isPending || (refreshing && !request.isError),
+        growing: request.isFetchingNextPage || searchingAnew,
+        error: request.isError ? request.error : null,
+        queryKey,
+        reload,
+        more,
+      }}
+    />
+  );
+}
+
+/** What the two list sheets show, from the state of their read. */
+function ListSheetView<T extends JsonRecord>({
   title,
   subtitle,
-  query,
   emptyIcon: EmptyIcon,
   emptyText,
   maxListHeight = 480,
@@ -107,19 +256,12 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
   dividers = true,
   header,
   virtual,
-  progressive = false,
-}: ListSheetProps<T, K>) {
+  read,
+}: Omit<ListSheetProps<T, QueryKey>, 'query' | 'progressive'> & { read: _ListRead<T> }) {
   const { queryClient } = useAppContainer();
   const { showSheet } = useSheets();
-  const open = useSheetOpen();
   const openRef = useSheetOpenRef();
-  const { queryKey } = query;
-  const request = useSheetQuery(query);
-  const { refetch } = request;
-
-  const reload = useCallback(() => {
-    if (open) void refetch();
-  }, [open, refetch]);
+  const { queryKey, reload, growing } = read;
 
   // One form at a time: a second tap while the first form is still drawing opens nothing more.
   const formOpen = useRef(false);
@@ -145,18 +287,16 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
     }
   };
 
-  // A streamed read shows what has come; a failure part way shows the error, not half a list.
-  const growing = progressive && request.isFetching && !request.isPending && !request.isError;
   let area: ReactNode;
-  if ((request.isFetching && !growing) || request.isPending) {
+  if (read.waiting) {
     area = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
         <CircularProgress aria-label="Chargement" />
       </Box>
     );
-  } else if (request.isError) {
-    area = <ErrorView message={apiErrorMessage(request.error)} onRetry={reload} />;
-  } else if (request.data.length === 0 && !growing) {
+  } else if (read.error !== null) {
+    area = <ErrorView message={apiErrorMessage(read.error)} onRetry={reload} />;
+  } else if (read.rows.length === 0 && !growing) {
     area = (
       <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <EmptyIcon aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
@@ -166,7 +306,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
       </Box>
     );
   } else {
-    const rows = request.data;
+    const rows = read.rows;
     const renderItem = (index: number): ReactNode => {
       const record = rows[index] as T;
       const context = { reload, index };
@@ -223,9 +363,21 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
         estimate={virtual.estimateRowHeight}
         maxHeight={maxListHeight}
         renderItem={renderItem}
+        onNearEnd={read.more}
       />
     ) : (
-      <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
+      <Box
+        role="list"
+        sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}
+        onScroll={
+          read.more
+            ? (event) => {
+                const box = event.currentTarget;
+                if (box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_END_PX) read.more?.();
+              }
+            : undefined
+        }
+      >
         {rows.map((record, index) => (
           <Box role="listitem" key={rowKey(record, index)}>
             {renderItem(index)}
@@ -272,12 +424,15 @@ function VirtualRows<T extends JsonRecord>({
   estimate,
   maxHeight,
   renderItem,
+  onNearEnd,
 }: {
   rows: readonly T[];
   rowKey: (record: T, index: number) => Key;
   estimate: number;
   maxHeight: number;
   renderItem: (index: number) => ReactNode;
+  /** Called whenever the rows in view come within a few rows of the end. */
+  onNearEnd?: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = rows.length;
@@ -296,10 +451,16 @@ function VirtualRows<T extends JsonRecord>({
     // Until the list is measured, assume it is as high as it may grow.
     initialRect: { width: 0, height: maxHeight },
   });
+  const items = virtualizer.getVirtualItems();
+  const lastInView = items.length > 0 ? (items[items.length - 1]?.index ?? -1) : -1;
+  const nearEnd = lastInView >= count - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, count, onNearEnd]);
   return (
     <Box ref={scroller} sx={{ maxHeight, overflowY: 'auto' }}>
       <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <Box
             key={item.key}
             role="listitem"

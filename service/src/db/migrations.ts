@@ -382,6 +382,46 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX car_positions_recorded ON car_positions(recorded_at);
   CREATE INDEX notifications_read_created ON notifications(created_at) WHERE read_at IS NOT NULL;
   `,
+  `
+  -- Finding people by a part of their name, e-mail or phone digits, whatever the case and accents: three
+  -- letters or more anywhere (trigrams), one or two at the start of a word (word prefixes). Both read the
+  -- users table itself and are kept in step with it by the triggers below.
+  CREATE VIRTUAL TABLE user_search USING fts5(
+    name, email, phone_digits, content='users', content_rowid='id', tokenize='trigram remove_diacritics 1'
+  );
+  CREATE VIRTUAL TABLE user_words USING fts5(
+    name, email, phone_digits, content='users', content_rowid='id', tokenize='unicode61 remove_diacritics 2',
+    prefix='1 2'
+  );
+  CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO user_search (rowid, name, email, phone_digits) VALUES (new.id, new.name, new.email, new.phone_digits);
+    INSERT INTO user_words (rowid, name, email, phone_digits) VALUES (new.id, new.name, new.email, new.phone_digits);
+  END;
+  CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+    INSERT INTO user_search (user_search, rowid, name, email, phone_digits)
+      VALUES ('delete', old.id, old.name, old.email, old.phone_digits);
+    INSERT INTO user_words (user_words, rowid, name, email, phone_digits)
+      VALUES ('delete', old.id, old.name, old.email, old.phone_digits);
+  END;
+  CREATE TRIGGER users_search_update AFTER UPDATE OF name, email, phone ON users BEGIN
+    INSERT INTO user_search (user_search, rowid, name, email, phone_digits)
+      VALUES ('delete', old.id, old.name, old.email, old.phone_digits);
+    INSERT INTO user_words (user_words, rowid, name, email, phone_digits)
+      VALUES ('delete', old.id, old.name, old.email, old.phone_digits);
+    INSERT INTO user_search (rowid, name, email, phone_digits) VALUES (new.id, new.name, new.email, new.phone_digits);
+    INSERT INTO user_words (rowid, name, email, phone_digits) VALUES (new.id, new.name, new.email, new.phone_digits);
+  END;
+  INSERT INTO user_search (user_search) VALUES ('rebuild');
+  INSERT INTO user_words (user_words) VALUES ('rebuild');
+
+  -- The subscribers list in name order, a page at a time.
+  CREATE INDEX users_company_people ON users(company_id, role, status, name COLLATE NOCASE, id);
+
+  -- The subscriptions in effect on a day, line by line, read from the index alone (the seat figures).
+  CREATE INDEX subscriptions_line_running ON subscriptions(
+    line_id, status, end_date, start_date, round_trip, preferred_car_id, subscriber_user_id, company_id
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -17,18 +17,6 @@ export interface Occupancy {
   expected_available: number;
 }
 
-interface TripFacts {
-  id: number;
-  company_id: number;
-  service_date: string;
-  car_id: number | null;
-  car_code: string | null;
-  capacity: number | null;
-  route_name: string | null;
-  line_id: number | null;
-  direction: string | null;
-}
-
 /** Every table the figures are read from: a change to any of them changes the answer. */
 export const OCCUPANCY_TABLES = [
   'trips',
@@ -46,75 +34,162 @@ export const OCCUPANCY_TABLES = [
  * the day's departures in that direction (or that has none) is given to one of those departures, the same
  * one every time: the departures of the line, direction and day in departure order, and the subscription's
  * id modulo their number picks one.
+ *
+ * The figures of any number of trips are read with the same few queries (the trips, the day's departures of
+ * their lines, the subscriptions in effect on those lines, the day's absences, the trips' boardings), and each
+ * subscription is given to its trips once, here: no query per trip.
  */
-const EXPECTED_SQL = `
-  WITH departures AS (
-    SELECT t.id, t.car_id, row_number() OVER (ORDER BY t.scheduled_departure_at, t.id) - 1 AS slot
-    FROM trips t JOIN routes r ON r.id = t.route_id
-    WHERE t.company_id = @cid AND t.service_date = @day AND r.line_id = @line AND r.direction = @direction
-      AND t.status <> 'cancelled'
-  ),
-  counted AS (SELECT count(*) AS n FROM departures),
-  expected AS (
-    SELECT s.id, s.subscriber_user_id FROM subscriptions s
-    WHERE s.company_id = @cid AND s.line_id = @line AND s.status = 'active'
-      AND s.start_date <= @day AND s.end_date >= @day
-      AND (@direction <> 'INBOUND' OR s.round_trip = 1)
-      AND (
-        s.preferred_car_id = @car
-        OR (
-          (s.preferred_car_id IS NULL OR s.preferred_car_id NOT IN (SELECT car_id FROM departures WHERE car_id IS NOT NULL))
-          AND (SELECT slot FROM departures WHERE id = @trip) = s.id % (SELECT n FROM counted)
-        )
-      )
-  )
-  SELECT
-    sum(CASE WHEN a.status = 'absent' THEN 1 ELSE 0 END) AS absent,
-    sum(CASE WHEN a.status = 'absent' THEN 0 ELSE 1 END) AS present
-  FROM expected e
-  LEFT JOIN availability a ON a.subscriber_user_id = e.subscriber_user_id AND a.date = @day
-  WHERE NOT EXISTS (SELECT 1 FROM checkins k WHERE k.trip_id = @trip AND k.subscription_id = e.id)`;
+interface TargetRow {
+  id: number;
+  company_id: number;
+  day: string;
+  car_id: number | null;
+  car_code: string | null;
+  capacity: number | null;
+  route_name: string | null;
+  line_id: number | null;
+  direction: string | null;
+  boarded: number;
+  occasional: number;
+}
+
+const TARGETS_SQL = `
+  SELECT t.id, t.company_id, t.service_date AS day, t.car_id, c.code AS car_code, c.capacity,
+         r.name AS route_name, r.line_id, r.direction,
+         (SELECT count(*) FROM checkins k WHERE k.trip_id = t.id) AS boarded,
+         (SELECT count(*) FROM occasional_passengers o WHERE o.trip_id = t.id) AS occasional
+  FROM trips t LEFT JOIN cars c ON c.id = t.car_id LEFT JOIN routes r ON r.id = t.route_id
+  WHERE t.id IN (SELECT value FROM json_each(@ids))`;
+
+/** The day's departures of the lines, way by way, in departure order: their rank is their slot. */
+const DEPARTURES_SQL = `
+  SELECT t.id, t.car_id, r.line_id, r.direction FROM trips t JOIN routes r ON r.id = t.route_id
+  WHERE t.company_id = @cid AND t.service_date = @day AND t.status <> 'cancelled'
+    AND r.line_id IN (SELECT value FROM json_each(@lines))
+  ORDER BY r.line_id, r.direction, t.scheduled_departure_at, t.id`;
+
+/** Subscriptions in effect on the day on the lines, from the (line, status, end, start, …) covering index. */
+const IN_EFFECT_SQL = `
+  SELECT s.id, s.line_id, s.preferred_car_id, s.round_trip, s.subscriber_user_id FROM subscriptions s
+  WHERE s.line_id IN (SELECT value FROM json_each(@lines)) AND s.status = 'active'
+    AND s.end_date >= @day AND +s.start_date <= @day AND +s.company_id = @cid`;
+
+const ABSENT_SQL = `SELECT subscriber_user_id FROM availability WHERE date = @day AND status = 'absent'`;
+
+const BOARDED_SQL = `
+  SELECT trip_id, subscription_id FROM checkins WHERE trip_id IN (SELECT value FROM json_each(@ids))`;
+
+interface Way {
+  /** Departure ids in slot order. */
+  trips: number[];
+  cars: Set<number>;
+  targets: TargetRow[];
+}
+
+/** The seat figures of each trip of `tripIds` that exists, by trip id. */
+export function tripsOccupancy(db: Db, tripIds: readonly number[]): Map<number, Occupancy> {
+  const figures = new Map<number, Occupancy>();
+  if (tripIds.length === 0) return figures;
+  const targets = db.all<TargetRow>(TARGETS_SQL, { ids: JSON.stringify(tripIds) });
+  const counts = new Map<number, { absent: number; present: number }>();
+  for (const target of targets) counts.set(target.id, { absent: 0, present: 0 });
+
+  // Trips of one company and day share their departures and subscriptions (one group in practice).
+  const groups = new Map<string, TargetRow[]>();
+  for (const target of targets) {
+    if (target.line_id === null || target.direction === null) continue;
+    const key = `${target.company_id}|${target.day}`;
+    const group = groups.get(key);
+    if (group) group.push(target);
+    else groups.set(key, [target]);
+  }
+  for (const group of groups.values()) {
+    const { company_id: cid, day } = group[0] as TargetRow;
+    const lines = JSON.stringify([...new Set(group.map((target) => target.line_id))]);
+    const ways = new Map<string, Way>();
+    const wayOf = (line: number, direction: string): Way => {
+      const key = `${line}|${direction}`;
+      let way = ways.get(key);
+      if (!way) {
+        way = { trips: [], cars: new Set(), targets: [] };
+        ways.set(key, way);
+      }
+      return way;
+    };
+    for (const target of group)
+      wayOf(target.line_id as number, target.direction as string).targets.push(target);
+    for (const d of db.all<{ id: number; car_id: number | null; line_id: number; direction: string }>(
+      DEPARTURES_SQL,
+      { cid, day, lines },
+    )) {
+      const way = wayOf(d.line_id, d.direction);
+      way.trips.push(d.id);
+      if (d.car_id !== null) way.cars.add(d.car_id);
+    }
+    const linesWays = new Map<number, Way[]>();
+    for (const [key, way] of ways) {
+      if (way.targets.length === 0) continue;
+      const line = Number(key.slice(0, key.indexOf('|')));
+      const list = linesWays.get(line);
+      if (list) list.push(way);
+      else linesWays.set(line, [way]);
+    }
+    const absent = new Set(db.stmt(ABSENT_SQL).pluck().all({ day }) as number[]);
+    const boarded = new Set(
+      db
+        .all<{ trip_id: number; subscription_id: number }>(BOARDED_SQL, {
+          ids: JSON.stringify(group.map((target) => target.id)),
+        })
+        .map((row) => `${row.trip_id}|${row.subscription_id}`),
+    );
+    const count = (trip: number, subscription: number, holder: number): void => {
+      const tally = counts.get(trip);
+      if (!tally || boarded.has(`${trip}|${subscription}`)) return;
+      if (absent.has(holder)) tally.absent += 1;
+      else tally.present += 1;
+    };
+    const rows = db.stmt(IN_EFFECT_SQL).raw().all({ cid, day, lines }) as [
+      number,
+      number,
+      number | null,
+      number,
+      number,
+    ][];
+    for (const [id, line, preferred, roundTrip, holder] of rows) {
+      for (const way of linesWays.get(line) ?? []) {
+        const direction = (way.targets[0] as TargetRow).direction;
+        if (direction === 'INBOUND' && roundTrip !== 1) continue;
+        if (preferred !== null) {
+          for (const target of way.targets) if (target.car_id === preferred) count(target.id, id, holder);
+        }
+        if ((preferred === null || !way.cars.has(preferred)) && way.trips.length > 0) {
+          const trip = way.trips[id % way.trips.length] as number;
+          if (way.targets.some((target) => target.id === trip)) count(trip, id, holder);
+        }
+      }
+    }
+  }
+
+  for (const target of targets) {
+    const { absent, present } = counts.get(target.id) ?? { absent: 0, present: 0 };
+    const capacity = target.capacity ?? 0;
+    figures.set(target.id, {
+      trip_id: target.id,
+      car_id: target.car_id,
+      car_code: target.car_code,
+      route_name: target.route_name,
+      capacity,
+      boarded: target.boarded,
+      occasional: target.occasional,
+      subscribers_absent_today: absent,
+      subscribers_present_expected: present,
+      expected_available: capacity - target.boarded - target.occasional - present,
+    });
+  }
+  return figures;
+}
 
 /** The seat figures of a trip, or null when there is no such trip. A trip without a coach has no seats. */
 export function tripOccupancy(db: Db, tripId: number): Occupancy | null {
-  const trip = db.get<TripFacts>(
-    `SELECT t.id, t.company_id, t.service_date, t.car_id, c.code AS car_code, c.capacity,
-            r.name AS route_name, r.line_id, r.direction
-     FROM trips t LEFT JOIN cars c ON c.id = t.car_id LEFT JOIN routes r ON r.id = t.route_id
-     WHERE t.id = ?`,
-    [tripId],
-  );
-  if (trip === undefined) return null;
-  const counts = db.get<{ boarded: number; occasional: number }>(
-    `SELECT (SELECT count(*) FROM checkins WHERE trip_id = @trip) AS boarded,
-            (SELECT count(*) FROM occasional_passengers WHERE trip_id = @trip) AS occasional`,
-    { trip: tripId },
-  ) ?? { boarded: 0, occasional: 0 };
-  let absent = 0;
-  let present = 0;
-  if (trip.line_id !== null && trip.direction !== null) {
-    const expected = db.get<{ absent: number | null; present: number | null }>(EXPECTED_SQL, {
-      cid: trip.company_id,
-      day: trip.service_date,
-      line: trip.line_id,
-      direction: trip.direction,
-      car: trip.car_id,
-      trip: tripId,
-    });
-    absent = expected?.absent ?? 0;
-    present = expected?.present ?? 0;
-  }
-  const capacity = trip.capacity ?? 0;
-  return {
-    trip_id: trip.id,
-    car_id: trip.car_id,
-    car_code: trip.car_code,
-    route_name: trip.route_name,
-    capacity,
-    boarded: counts.boarded,
-    occasional: counts.occasional,
-    subscribers_absent_today: absent,
-    subscribers_present_expected: present,
-    expected_available: capacity - counts.boarded - counts.occasional - present,
-  };
+  return tripsOccupancy(db, [tripId]).get(tripId) ?? null;
 }

@@ -54,6 +54,19 @@ export function routeStopsAt(db: Db, routeId: number): RouteStopAt[] {
   );
 }
 
+/** The stops of several routes in route order, by route id, from one query. */
+export function routesStopsAt(db: Db, routeIds: readonly number[]): Map<number, RouteStopAt[]> {
+  const byRoute = new Map<number, RouteStopAt[]>(routeIds.map((id) => [id, []]));
+  if (routeIds.length === 0) return byRoute;
+  const rows = db.all<RouteStopAt & { route_id: number }>(
+    `SELECT route_id, stop_id, position, minutes_from_start FROM route_stops
+     WHERE route_id IN (SELECT value FROM json_each(?)) ORDER BY route_id, position`,
+    [JSON.stringify([...new Set(routeIds)])],
+  );
+  for (const { route_id, ...stop } of rows) byRoute.get(route_id)?.push(stop);
+  return byRoute;
+}
+
 /** "This trip serves this subscription": the trip's route passes the subscriber's stops in order. */
 export function tripServesSubscription(
   db: Db,

@@ -4,6 +4,7 @@ import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { subscriberDashboardTrips } from '../domain/subscriber_day.ts';
 import { riderSubscriptionNotice } from '../domain/subscription_state.ts';
+import { COMPRESS_THRESHOLD, CachedBody } from '../compressed.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -30,9 +31,9 @@ const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const cache = new Map<number, { key: string; body: string }>();
+  const cache = new Map<number, { key: string; body: CachedBody }>();
 
-  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
+  r.get('/dashboard', ANY_ROLE, ({ caller, req, reply }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -53,13 +54,17 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
           : {};
       entry = {
         key,
-        body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows, ...notice }),
+        body: new CachedBody(
+          JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows, ...notice }),
+          COMPRESS_THRESHOLD,
+        ),
       };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    return reply.type('application/json; charset=utf-8').send(entry.body);
+    // Compressed once per answer, not at each of the many reads of the same one.
+    return entry.body.send(req, reply.type('application/json; charset=utf-8'));
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {

@@ -3,7 +3,7 @@ import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
-import { tripOccupancy, type Occupancy } from '../domain/occupancy.ts';
+import { tripsOccupancy } from '../domain/occupancy.ts';
 import { ApiError } from '../errors.ts';
 import { TRIP_CURRENT_ORDER } from '../records.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
@@ -70,14 +70,15 @@ export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
       scope.params,
     );
     const seen = new Set<number>();
-    const rows: Occupancy[] = [];
+    const shown: number[] = [];
     for (const trip of trips) {
       if (seen.has(trip.car_id)) continue;
       seen.add(trip.car_id);
-      const figures = tripOccupancy(ctx.db, trip.id);
-      if (figures !== null) rows.push(figures);
+      shown.push(trip.id);
     }
-    return { data: rows };
+    // The figures of all of them from one query, in the order of the trips.
+    const figures = tripsOccupancy(ctx.db, shown);
+    return { data: shown.flatMap((id) => figures.get(id) ?? []) };
   });
 
   r.post('/lines', ADMIN_ROLES, ({ caller, body, reply }) => {

@@ -7,7 +7,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { issueBoardingToken } from '../domain/boarding.ts';
 import { distanceToPathM, type Point } from '../domain/geo.ts';
-import { servedLeg, routeStopsAt, type SubscriptionJourney } from '../domain/trip_serves.ts';
+import { servedLeg, routesStopsAt, type SubscriptionJourney } from '../domain/trip_serves.ts';
 import { currentSubscription, NO_SUBSCRIPTION, subscriptionNotice } from '../domain/subscription_state.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
@@ -217,27 +217,23 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
          AND t.status IN ('scheduled', 'boarding', 'delayed', 'in_progress')`,
       [caller.company_id, today, current.id],
     );
-    const stopsOf = new Map<number, ReturnType<typeof routeStopsAt>>();
-    const stopsOfRoute = (routeId: number): ReturnType<typeof routeStopsAt> => {
-      let stops = stopsOf.get(routeId);
-      if (stops === undefined) {
-        stops = routeStopsAt(db, routeId);
-        stopsOf.set(routeId, stops);
-      }
-      return stops;
-    };
+    // The stops of the missed trip's route and of every candidate's at once, rather than a query per route.
+    const stopsOf = routesStopsAt(db, [
+      ...(current.route_id === null ? [] : [current.route_id]),
+      ...candidates.flatMap((t) => (t.route_id === null ? [] : [t.route_id])),
+    ]);
     // An alternative rides the same leg as the missed trip (the same way), not the way back.
     const missedLeg = new Map<number, 'outbound' | 'return'>();
     if (current.route_id !== null) {
       for (const sub of subs) {
-        const leg = servedLeg(stopsOfRoute(current.route_id), sub);
+        const leg = servedLeg(stopsOf.get(current.route_id) ?? [], sub);
         if (leg !== null) missedLeg.set(sub.id, leg.leg);
       }
     }
     const picked: { id: number; passage: number }[] = [];
     for (const t of candidates) {
       if (t.route_id === null) continue;
-      const stops = stopsOfRoute(t.route_id);
+      const stops = stopsOf.get(t.route_id) ?? [];
       let passage: number | null = null;
       for (const sub of subs) {
         const leg = servedLeg(stops, sub);

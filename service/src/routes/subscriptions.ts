@@ -9,7 +9,9 @@ import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { addDays, localDate, stored } from '../time.ts';
 import { bodyObject, calendarDate, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
-import { visibleSubscribersSql } from '../domain/holders.ts';
+import { callerLinesSql, HOLDING_SQL } from '../domain/holders.ts';
+import { pageOf, pageRequest, type PageRequest } from '../domain/pages.ts';
+import { personMatch, type PersonMatch } from '../domain/person_search.ts';
 
 export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
 
@@ -170,14 +172,16 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
   };
 
   r.get('/subscriptions', ['line_manager', ...ADMIN_ROLES] as Role[], async (call) => {
-    const caller = call.caller;
-    const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
-    // Newest start first, read in that order from the (company, start date, id) index.
-    const rows = db
-      .stmt(`${SUBSCRIPTION_JSON} WHERE s.company_id = @cid ${lines} ORDER BY s.start_date DESC, s.id DESC`)
-      .pluck()
-      .all({ cid: caller.company_id, uid: caller.id, today: today() }) as string[];
-    return call.reply.type('application/json; charset=utf-8').send(`{"data":[${rows.join(',')}]}`);
+    const page = pageRequest(call.req.query);
+    const query = subscriptionListQuery(call.caller, page, today());
+    const rows = db.stmt(query.sql).pluck().all(query.params) as string[];
+    const { rows: data, next } = pageOf(rows, page.limit, (row) => {
+      const last = JSON.parse(row) as { start_date: string; id: number };
+      return { key: last.start_date, id: last.id };
+    });
+    return call.reply
+      .type('application/json; charset=utf-8')
+      .send(`{"data":[${data.join(',')}],"next":${JSON.stringify(next)}}`);
   });
 
   r.post('/subscriptions', ADMIN_ROLES, async (call) => {
@@ -430,11 +434,65 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.get('/subscribers', ['line_manager', 'car_manager', ...ADMIN_ROLES] as Role[], async (call) => {
-    const caller = call.caller;
-    const rows = db.all(
-      `SELECT id, name, email FROM users WHERE id IN (${visibleSubscribersSql(caller)}) ORDER BY name COLLATE NOCASE, id`,
-      { cid: caller.company_id, uid: caller.id, today: today() },
-    );
-    return { data: rows };
+    const page = pageRequest(call.req.query);
+    const query = subscriberListQuery(call.caller, page, today());
+    const rows = db.all<{ id: number; name: string; email: string }>(query.sql, query.params);
+    const { rows: data, next } = pageOf(rows, page.limit, (row) => ({ key: row.name, id: row.id }));
+    return { data, next };
   });
+}
+
+export interface ListQuery {
+  readonly sql: string;
+  readonly params: Record<string, unknown>;
+}
+
+function pageParams(caller: Caller, page: PageRequest, today: string, match: PersonMatch | null) {
+  return {
+    cid: caller.company_id,
+    uid: caller.id,
+    today,
+    // One row more than the page: whether it comes says whether another page follows.
+    limit: page.limit + 1,
+    ...match?.params,
+    ...(page.after ? { after_key: page.after.key, after_id: page.after.id } : {}),
+  };
+}
+
+/**
+ * One page of the subscriptions in a caller's reach (a line manager's lines, an administrator's company), as JSON
+ * texts, newest start first: read in that order from the (company, start date, id) index.
+ */
+export function subscriptionListQuery(caller: Caller, page: PageRequest, today: string): ListQuery {
+  const lines = isAdmin(caller) ? '' : `AND s.line_id IN ${MANAGED_LINES_SQL}`;
+  const match = personMatch(page.q);
+  return {
+    sql: `${SUBSCRIPTION_JSON} WHERE s.company_id = @cid ${lines}
+      ${match ? `AND s.subscriber_user_id IN (${match.sql})` : ''}
+      ${page.after ? 'AND (s.start_date, s.id) < (@after_key, @after_id)' : ''}
+      ORDER BY s.start_date DESC, s.id DESC LIMIT @limit`,
+    params: pageParams(caller, page, today, match),
+  };
+}
+
+/** One page of the subscribers a caller may see, in name order from the (company, role, status, name) index. */
+export function subscriberListQuery(caller: Caller, page: PageRequest, today: string): ListQuery {
+  const match = personMatch(page.q);
+  // The same people as `visibleSubscribersSql`: an administrator's company's whole list needs no subquery.
+  const lines = callerLinesSql(caller);
+  return {
+    sql: `SELECT u.id, u.name, u.email FROM users u
+      WHERE u.company_id = @cid AND u.role = 'subscriber' AND u.status = 'active'
+        ${lines === null ? '' : `AND u.id IN (SELECT s.subscriber_user_id FROM subscriptions s WHERE ${HOLDING_SQL} AND s.line_id IN ${lines})`}
+        ${match ? `AND u.id IN (${match.sql})` : ''}
+        ${
+          // The first term bounds the index range; the second leaves out the names equal to the last one sent up
+          // to its id.
+          page.after
+            ? `AND u.name COLLATE NOCASE >= @after_key AND (u.name COLLATE NOCASE, u.id) > (@after_key, @after_id)`
+            : ''
+        }
+      ORDER BY u.name COLLATE NOCASE, u.id LIMIT @limit`,
+    params: pageParams(caller, page, today, match),
+  };
 }

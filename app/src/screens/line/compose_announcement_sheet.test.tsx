@@ -16,7 +16,7 @@ const subscribers = [
 function serve(answer: JsonBodyType = { recipients: 12 }, status = 200) {
   const sent: unknown[] = [];
   server.use(
-    http.get(apiUrl('/subscribers'), () => HttpResponse.json({ data: subscribers })),
+    http.get(apiUrl('/subscribers'), () => HttpResponse.json({ data: subscribers, next: null })),
     http.post(apiUrl('/announcements'), async ({ request }) => {
       sent.push(await request.json());
       return HttpResponse.json(answer, { status });
@@ -144,7 +144,9 @@ describe('ComposeAnnouncementSheet', () => {
     );
     open(null, true);
     await userEvent.click(await screen.findByRole('button', { name: 'Abonné' }));
+    // The people are searched when the field opens: its list says what went wrong.
+    await userEvent.click(screen.getByLabelText('Abonné'));
     expect(await screen.findByText('Service indisponible.')).toBeInTheDocument();
-    expect(screen.queryByLabelText('Abonné')).not.toBeInTheDocument();
+    expect(screen.queryAllByRole('option')).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -12,7 +10,6 @@ import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import SendOutlined from '@mui/icons-material/SendOutlined';
 import { apiErrorMessage } from '../../core/api_client';
-import { queries } from '../../core/queries';
 import { text, type Subscriber } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
@@ -48,10 +45,9 @@ const _FLOW = 'announcement';
 
 /** A short message to one subscriber, a line or the whole network. */
 export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnnouncementSheetProps) {
-  const { api, messenger, queryClient } = useAppContainer();
+  const { api, messenger } = useAppContainer();
   const openRef = useSheetOpenRef();
   const keyboard = useKeyboardInset();
-  const subscribers = useQuery({ ...queries.subscribers.list(api), refetchOnMount: 'always' }, queryClient);
   const [target, setTarget] = useState<AnnouncementTarget>(() => _initialTarget(lineId, allowAll));
   const [subscriberId, setSubscriberId] = useState<number | null>(null);
   const [title, setTitle] = useState('');
@@ -91,29 +87,14 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
 
   let picker: ReactNode = null;
   if (target === 'subscriber') {
-    if (subscribers.isPending) {
-      picker = (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <CircularProgress size={24} aria-label="Chargement des abonnés" />
-        </Box>
-      );
-    } else if (subscribers.isError) {
-      picker = (
-        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed }}>
-          {apiErrorMessage(subscribers.error)}
-        </Typography>
-      );
-    } else {
-      picker = (
-        <SubscriberPicker
-          subscribers={subscribers.data}
-          value={subscriberId}
-          onChange={setSubscriberId}
-          labelOf={_nameOf}
-          disabled={sending}
-        />
-      );
-    }
+    picker = (
+      <SubscriberPicker
+        value={subscriberId}
+        onChange={setSubscriberId}
+        labelOf={_nameOf}
+        disabled={sending}
+      />
+    );
   }
 
   return (

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -17,12 +17,29 @@ import { AppColors } from '../../theme';
 import { HeadingCard } from '../../widgets/heading_card';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
-import { IncidentSheet } from '../trips/incident_sheet';
-import { NetworkCarsSheet } from '../fleet/network_cars_sheet';
-import { ComposeAnnouncementSheet } from './compose_announcement_sheet';
-import { LineAbsencesSheet, LineOccupancySheet, LineStopsSheet } from './line_sheets';
-import { LineSubscriptionsSheet } from './line_subscriptions_sheet';
-import { OccasionalPassengerSheet } from './occasional_passenger_sheet';
+import { lazySheet } from '../../widgets/lazy_sheet';
+
+// Each sheet's code comes when it opens: the home loads none of it.
+const IncidentSheet = lazy(() =>
+  import('../trips/incident_sheet').then((m) => ({ default: m.IncidentSheet })),
+);
+const NetworkCarsSheet = lazy(() =>
+  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
+);
+const ComposeAnnouncementSheet = lazy(() =>
+  import('./compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+);
+const LineAbsencesSheet = lazy(() => import('./line_sheets').then((m) => ({ default: m.LineAbsencesSheet })));
+const LineOccupancySheet = lazy(() =>
+  import('./line_sheets').then((m) => ({ default: m.LineOccupancySheet })),
+);
+const LineStopsSheet = lazy(() => import('./line_sheets').then((m) => ({ default: m.LineStopsSheet })));
+const LineSubscriptionsSheet = lazy(() =>
+  import('./line_subscriptions_sheet').then((m) => ({ default: m.LineSubscriptionsSheet })),
+);
+const OccasionalPassengerSheet = lazy(() =>
+  import('./occasional_passenger_sheet').then((m) => ({ default: m.OccasionalPassengerSheet })),
+);
 
 export interface LineManagerViewProps {
   dashboard: Dashboard;
@@ -102,7 +119,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
       messenger.show(NO_ACTIVE_TRIP, { durationMs: 4000, flow: 'line-entry' });
       return;
     }
-    void showSheet(render, { fullHeight: true });
+    void showSheet(lazySheet(render), { fullHeight: true });
   };
 
   return (

@@ -109,7 +109,9 @@ describe('LineSubscriptionsSheet', () => {
 
   it('read-only: no creation, no chevron, rows do nothing', async () => {
     server.use(
-      http.get(apiUrl('/subscriptions'), () => HttpResponse.json({ data: [row(1, 'active', 'Awa')] })),
+      http.get(apiUrl('/subscriptions'), () =>
+        HttpResponse.json({ data: [row(1, 'active', 'Awa')], next: null }),
+      ),
     );
     const host = renderScreen();
     host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de votre ligne" canManage={false} />);
@@ -123,7 +125,10 @@ describe('LineSubscriptionsSheet', () => {
     server.use(
       http.get(apiUrl('/subscriptions'), () => {
         lists += 1;
-        return HttpResponse.json({ data: [row(3, 'active', 'Awa'), row(4, 'cancelled', 'Binta')] });
+        return HttpResponse.json({
+          data: [row(3, 'active', 'Awa'), row(4, 'cancelled', 'Binta')],
+          next: null,
+        });
       }),
       http.post(apiUrl('/subscriptions/3/suspend'), () => HttpResponse.json({ message: 'ok' })),
     );
@@ -140,5 +145,57 @@ describe('LineSubscriptionsSheet', () => {
     await person.click(screen.getByText('Awa'));
     await person.click(await screen.findByRole('button', { name: 'Suspendre' }));
     await waitFor(() => expect(lists).toBe(2));
+  });
+
+  it('asks for the next page as the end of the list comes into view, and not again once it has come', async () => {
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(apiUrl('/subscriptions'), ({ request }) => {
+        const after = new URL(request.url).searchParams.get('after');
+        asked.push(after);
+        if (after === null)
+          return HttpResponse.json({
+            data: [row(1, 'active', 'Awa'), row(2, 'active', 'Binta')],
+            next: 'p2',
+          });
+        if (after === 'p2') return HttpResponse.json({ data: [row(3, 'active', 'Coumba')], next: null });
+        return HttpResponse.json({ message: 'page inconnue' }, { status: 422 });
+      }),
+    );
+    const host = renderScreen();
+    host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage={false} />);
+    expect(await screen.findByText('Coumba')).toBeInTheDocument();
+    expect(screen.getByText('Awa')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).toEqual([null, 'p2']);
+  });
+
+  it('searches on the service once the typing pauses, and says when nothing matches', async () => {
+    const asked: string[] = [];
+    server.use(
+      http.get(apiUrl('/subscriptions'), ({ request }) => {
+        const q = new URL(request.url).searchParams.get('q') ?? '';
+        asked.push(q);
+        const rows =
+          q === ''
+            ? [row(1, 'active', 'Awa'), row(2, 'active', 'Binta')]
+            : q === 'bin'
+              ? [row(2, 'active', 'Binta')]
+              : [];
+        return HttpResponse.json({ data: rows, next: null });
+      }),
+    );
+    const person = userEvent.setup();
+    const host = renderScreen();
+    host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de l’entreprise" canManage={false} />);
+    expect(await screen.findByText('Awa')).toBeInTheDocument();
+    await person.type(screen.getByRole('searchbox', { name: 'Rechercher un abonné' }), 'bin');
+    await waitFor(() => expect(screen.queryByText('Awa')).not.toBeInTheDocument());
+    expect(screen.getByText('Binta')).toBeInTheDocument();
+    // One request for the whole word typed, none for each keystroke.
+    expect(asked).toEqual(['', 'bin']);
+    await person.type(screen.getByRole('searchbox', { name: 'Rechercher un abonné' }), 'zz');
+    expect(await screen.findByText('Aucun abonnement ne correspond à cette recherche.')).toBeInTheDocument();
+    expect(asked).toEqual(['', 'bin', 'binzz']);
   });
 });

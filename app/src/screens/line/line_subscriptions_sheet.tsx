@@ -20,7 +20,7 @@ import {
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
-import { ListSheet } from '../../widgets/list_sheet';
+import { PagedListSheet } from '../../widgets/list_sheet';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
@@ -42,16 +42,18 @@ function _Beacon({ status }: { status: unknown }) {
 export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSheetProps) {
   const { api } = useAppContainer();
   return (
-    <ListSheet
+    <PagedListSheet
       title={title}
       subtitle="Historique complet, y compris les abonnements expirés ou annulés."
-      query={queries.subscriptions.list(api)}
+      // A company has thousands of subscriptions: they come a page at a time, searched on the service, and only
+      // the rows in view are drawn.
+      pages={(q) => queries.subscriptions.pages(api, q)}
+      searchLabel="Rechercher un abonné"
+      noMatchText="Aucun abonnement ne correspond à cette recherche."
       emptyIcon={BadgeOutlined}
       emptyText="Aucun abonnement sur votre ligne."
       maxListHeight={430}
-      // A company has thousands of subscriptions: only the rows in view are drawn.
       virtual={{ estimateRowHeight: 66 }}
-      progressive
       addButton={canManage ? { label: 'NOUVEL ABONNEMENT', icon: <AddIcon /> } : undefined}
       form={
         canManage

@@ -1,10 +1,14 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Subscriber } from '../../core/records';
+import { apiUrl, server, startMswServer } from '../../../test/server';
 import { renderScreen } from '../../../test/render';
-import { PICKER_MATCHES, PICKER_MORE, SubscriberPicker, _matchSubscribers } from './subscriber_picker';
+import { PICKER_PAGE, SubscriberPicker } from './subscriber_picker';
+
+startMswServer();
 
 const people: Subscriber[] = [
   { id: 1, name: 'Aïssatou Ndiaye', email: 'aissatou@marlune.demo' },
@@ -19,17 +23,30 @@ const crowd: Subscriber[] = Array.from({ length: 120 }, (_, i) => ({
 }));
 const labelOf = (person: Subscriber) => `${String(person.name)} (${String(person.email)})`;
 
-function Picker({
-  subscribers,
-  onChange,
-}: {
-  subscribers: Subscriber[];
-  onChange: (id: number | null) => void;
-}) {
+/** A service that pages `everyone` by `limit`, matching `q` in the name or e-mail; notes each request's query. */
+function serve(everyone: Subscriber[]) {
+  const asked: Record<string, string>[] = [];
+  server.use(
+    http.get(apiUrl('/subscribers'), ({ request }) => {
+      const params = Object.fromEntries(new URL(request.url).searchParams);
+      asked.push(params);
+      const q = (params.q ?? '').toLowerCase();
+      const matching = everyone.filter((p) =>
+        `${String(p.name)} ${String(p.email)}`.toLowerCase().includes(q),
+      );
+      const from = params.after === undefined ? 0 : Number(params.after);
+      const limit = Number(params.limit ?? 200);
+      const next = from + limit < matching.length ? String(from + limit) : null;
+      return HttpResponse.json({ data: matching.slice(from, from + limit), next });
+    }),
+  );
+  return asked;
+}
+
+function Picker({ onChange }: { onChange: (id: number | null) => void }) {
   const [value, setValue] = useState<number | null>(null);
   return (
     <SubscriberPicker
-      subscribers={subscribers}
       value={value}
       labelOf={labelOf}
       onChange={(id) => {
@@ -40,93 +57,56 @@ function Picker({
   );
 }
 
-async function typeIn(subscribers: Subscriber[], typed: string) {
+async function typeIn(typed: string) {
   const onChange = vi.fn();
-  renderScreen(<Picker subscribers={subscribers} onChange={onChange} />);
+  renderScreen(<Picker onChange={onChange} />);
   const person = userEvent.setup();
   await person.click(screen.getByLabelText('Abonné'));
   if (typed) await person.keyboard(typed);
   return { person, onChange, options: () => screen.queryAllByRole('option').map((o) => o.textContent) };
 }
 
-describe('_matchSubscribers', () => {
-  const options = people.map((p) => ({
-    id: Number(p.id),
-    search: `${String(p.name)} ${String(p.email)}`
-      .normalize('NFD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase(),
-  }));
-  it.each([
-    ['a part of a name, any case', 'NDIA', [1, 4]],
-    ['a part of an e-mail address', 'exemple.sn', [2, 4]],
-    ['accents typed or not', 'élodie', [3]],
-    ['accents the name has and the text has not', 'aissatou', [1]],
-    ['every word, in any order', 'ndiaye awa', [4]],
-    ['nothing typed: everyone, in order', '  ', [1, 2, 3, 4]],
-    ['nobody', 'zz', []],
-  ])('matches %s', (_label, typed, ids) => {
-    expect(_matchSubscribers(options, typed)).toEqual({
-      matches: options.filter((o) => ids.includes(o.id)),
-      more: false,
-    });
-  });
-
-  it(`keeps the first ${PICKER_MATCHES} matches in order and tells when more match`, () => {
-    const many = Array.from({ length: PICKER_MATCHES + 1 }, (_, i) => ({ id: i, search: `abonne ${i}` }));
-    expect(_matchSubscribers(many, 'abonne')).toEqual({ matches: many.slice(0, PICKER_MATCHES), more: true });
-    expect(_matchSubscribers(many.slice(1), 'abonne')).toEqual({ matches: many.slice(1), more: false });
-  });
-});
-
 describe('SubscriberPicker', () => {
-  it('lists the people matching the text and gives the id of the one chosen', async () => {
-    const { person, onChange, options } = await typeIn(people, 'ndiaye');
-    expect(options()).toEqual(['Aïssatou Ndiaye (aissatou@marlune.demo)', 'Awa Ndiaye (awa@exemple.sn)']);
+  it('asks the service for the text once the typing pauses and gives the id of the one chosen', async () => {
+    const asked = serve(people);
+    const { person, onChange, options } = await typeIn('ndiaye');
+    await waitFor(() =>
+      expect(options()).toEqual(['Aïssatou Ndiaye (aissatou@marlune.demo)', 'Awa Ndiaye (awa@exemple.sn)']),
+    );
+    // The list opened on everybody, then one search for the word typed, none per keystroke.
+    expect(asked.map((query) => query.q ?? '')).toEqual(['', 'ndiaye']);
+    expect(asked.every((query) => query.limit === String(PICKER_PAGE))).toBe(true);
     await person.click(screen.getByRole('option', { name: 'Awa Ndiaye (awa@exemple.sn)' }));
     expect(onChange).toHaveBeenLastCalledWith(4);
+    expect(screen.getByLabelText('Abonné')).toHaveValue('Awa Ndiaye (awa@exemple.sn)');
   });
 
-  it('says when nobody matches', async () => {
-    await typeIn(people, 'zz');
+  it('says when nobody matches, and shows a failure of the service in French', async () => {
+    serve(people);
+    await typeIn('zz');
     expect(await screen.findByText('Aucun abonné ne correspond.')).toBeInTheDocument();
+    server.use(
+      http.get(apiUrl('/subscribers'), () =>
+        HttpResponse.json({ message: 'Accès réservé au personnel.' }, { status: 403 }),
+      ),
+    );
+    await userEvent.setup().keyboard('x');
+    expect(await screen.findByText('Accès réservé au personnel.')).toBeInTheDocument();
   });
 
-  it(`cuts a long list at ${PICKER_MATCHES} with a line asking to type more, which cannot be chosen`, async () => {
-    const { person, options } = await typeIn(crowd, 'abonn');
-    expect(options()).toHaveLength(PICKER_MATCHES + 1);
-    expect(options().at(-1)).toBe(PICKER_MORE);
-    expect(PICKER_MORE).toBe('Plus de 50 abonnés correspondent\u00a0: affinez la recherche…');
-    expect(screen.getByRole('option', { name: PICKER_MORE })).toHaveAttribute('aria-disabled', 'true');
-
-    // Narrowed down, the list is whole and the line goes.
-    await person.keyboard(' 11');
-    expect(options()).toEqual([
-      'Abonné 11 (abonne.11@banc.sn)',
-      'Abonné 110 (abonne.110@banc.sn)',
-      'Abonné 111 (abonne.111@banc.sn)',
-      'Abonné 112 (abonne.112@banc.sn)',
-      'Abonné 113 (abonne.113@banc.sn)',
-      'Abonné 114 (abonne.114@banc.sn)',
-      'Abonné 115 (abonne.115@banc.sn)',
-      'Abonné 116 (abonne.116@banc.sn)',
-      'Abonné 117 (abonne.117@banc.sn)',
-      'Abonné 118 (abonne.118@banc.sn)',
-      'Abonné 119 (abonne.119@banc.sn)',
-    ]);
-  });
-
-  it('chooses nobody even when a click reaches the line asking to type more', async () => {
-    const { onChange } = await typeIn(crowd, 'abonn');
-    // It takes no pointer; a click forced on it changes nothing.
-    fireEvent.click(screen.getByRole('option', { name: PICKER_MORE }));
-    expect(onChange).not.toHaveBeenCalled();
-  });
-
-  it('skips the line asking to type more when moving with the arrow keys', async () => {
-    const { person, onChange } = await typeIn(crowd, 'abonn');
-    await person.keyboard('{ArrowUp}{Enter}');
-    // From the field, up goes to the last option that can be chosen.
-    expect(onChange).toHaveBeenLastCalledWith(PICKER_MATCHES);
+  it('brings the next page as the open list is scrolled to its end', async () => {
+    const asked = serve(crowd);
+    const { options } = await typeIn('abonn');
+    await waitFor(() => expect(asked.some((query) => query.q === 'abonn')).toBe(true));
+    await waitFor(() => expect(options()).toHaveLength(PICKER_PAGE));
+    const listbox = screen.getByRole('listbox');
+    // jsdom lays nothing out: the list says it is scrolled to its end.
+    Object.defineProperty(listbox, 'scrollHeight', { value: 1000, configurable: true });
+    Object.defineProperty(listbox, 'clientHeight', { value: 320, configurable: true });
+    listbox.scrollTop = 680;
+    fireEvent.scroll(listbox);
+    await waitFor(() => expect(options()).toHaveLength(2 * PICKER_PAGE));
+    expect(options().at(-1)).toBe('Abonné 100 (abonne.100@banc.sn)');
+    expect(asked.at(-1)).toMatchObject({ q: 'abonn', after: String(PICKER_PAGE) });
   });
 });

@@ -39,7 +39,7 @@ const routes: Route[] = [
 ];
 
 const lists: Record<string, JsonBodyType> = {
-  '/subscribers': { data: [{ id: 4, name: 'Aminata Diallo', email: 'abonne@marlune.demo' }] },
+  '/subscribers': { data: [{ id: 4, name: 'Aminata Diallo', email: 'abonne@marlune.demo' }], next: null },
   '/subscription-plans': {
     data: [
       { id: 3, name: 'Mensuel', amount: 25000, currency: 'XOF', status: 'active' },

@@ -51,7 +51,6 @@ export type SubscriptionFormValues = {
 } & Record<string, Json>;
 
 export interface SubscriptionFormLists {
-  subscribers: Subscriber[];
   plans: SubscriptionPlan[];
   lines: Line[];
   routes: Route[];
@@ -164,7 +163,6 @@ function _fields(lists: SubscriptionFormLists): FormFieldSpec<SubscriptionFormVa
       hidden: (values) => values.newSubscriber,
       render: ({ values, setValue, busy }) => (
         <SubscriberPicker
-          subscribers={lists.subscribers}
           value={values.subscriberId}
           onChange={(id) => setValue('subscriberId', id)}
           labelOf={_subscriberLabel}
@@ -361,8 +359,6 @@ export function SubscriptionFormSheet({ close }: SubscriptionFormSheetProps) {
   const loads = useQueries(
     {
       queries: [
-        // Thousands of people, read afresh at each opening: no comparison with the last answer.
-        { ...queries.subscribers.list(api), refetchOnMount: 'always' as const, structuralSharing: false },
         { ...queries.subscriptionPlans.list(api), refetchOnMount: 'always' as const },
         { ...queries.lines.list(api), refetchOnMount: 'always' as const },
         { ...queries.routes.list(api), refetchOnMount: 'always' as const },
@@ -371,22 +367,21 @@ export function SubscriptionFormSheet({ close }: SubscriptionFormSheetProps) {
     },
     queryClient,
   );
-  const [subscribers, plans, lines, routes, cars] = loads;
-  const ready =
-    subscribers.isSuccess && plans.isSuccess && lines.isSuccess && routes.isSuccess && cars.isSuccess;
+  // The people are searched by the "Abonné" field itself, on the service, as the user types.
+  const [plans, lines, routes, cars] = loads;
+  const ready = plans.isSuccess && lines.isSuccess && routes.isSuccess && cars.isSuccess;
   const failed = loads.find((load) => load.isError);
   const lists = useMemo<SubscriptionFormLists | null>(
     () =>
       ready
         ? {
-            subscribers: subscribers.data,
             plans: plans.data,
             lines: lines.data,
             routes: routes.data,
             cars: cars.data,
           }
         : null,
-    [ready, subscribers.data, plans.data, lines.data, routes.data, cars.data],
+    [ready, plans.data, lines.data, routes.data, cars.data],
   );
   const fields = useMemo(() => (lists ? _fields(lists) : []), [lists]);
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,9 +15,16 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { EmptyView } from '../../widgets/empty_view';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
-import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
-import { IncidentSheet } from './incident_sheet';
-import { TripOccupancySheet } from './trip_occupancy_sheet';
+import { lazySheet } from '../../widgets/lazy_sheet';
+
+// Each sheet's code comes when it opens: the home loads none of it.
+const RouteMapByIdSheet = lazy(() =>
+  import('../subscriber/route_map_sheet').then((m) => ({ default: m.RouteMapByIdSheet })),
+);
+const IncidentSheet = lazy(() => import('./incident_sheet').then((m) => ({ default: m.IncidentSheet })));
+const TripOccupancySheet = lazy(() =>
+  import('./trip_occupancy_sheet').then((m) => ({ default: m.TripOccupancySheet })),
+);
 
 const DARK_ALERT_RED = '#E8716A';
 /** Starting and ending the trip: the last outcome replaces the one shown (never "Course démarrée." once ended). */
@@ -77,17 +84,26 @@ export function DriverView({ dashboard }: DriverViewProps) {
   const openRoute = () => {
     const routeId = int(trip.route_id);
     if (routeId === null) return;
-    void showSheet(() => <RouteMapByIdSheet routeId={routeId} routeName={str(trip.route_name)} />, {
-      fullHeight: true,
-    });
+    void showSheet(
+      lazySheet(() => <RouteMapByIdSheet routeId={routeId} routeName={str(trip.route_name)} />),
+      {
+        fullHeight: true,
+      },
+    );
   };
   const openOccupancy = () => {
     if (tripId === null) return;
-    void showSheet(() => <TripOccupancySheet tripId={tripId} />, { fullHeight: true });
+    void showSheet(
+      lazySheet(() => <TripOccupancySheet tripId={tripId} />),
+      { fullHeight: true },
+    );
   };
   const openIncident = () => {
     if (tripId === null) return;
-    void showSheet((close) => <IncidentSheet tripId={tripId} close={close} />, { fullHeight: true });
+    void showSheet(
+      lazySheet((close) => <IncidentSheet tripId={tripId} close={close} />),
+      { fullHeight: true },
+    );
   };
 
   return (
