@@ -64,11 +64,12 @@ export interface Caller {
   email: string;
   phone: string | null;
   avatar_path: string | null;
+  arrival_alerts: number;
   session_id: number;
 }
 
 const CALLER_SQL = `
-  SELECT u.id, u.company_id, u.role, u.status, u.name, u.email, u.phone, u.avatar_path,
+  SELECT u.id, u.company_id, u.role, u.status, u.name, u.email, u.phone, u.avatar_path, u.arrival_alerts,
          s.id AS session_id, s.expires_at
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ?`;

@@ -10,6 +10,8 @@ export interface UserRow {
   phone: string | null;
   role: string;
   avatar_path: string | null;
+  /** 1 while the subscriber wants to be told that her coach is coming. */
+  arrival_alerts: number;
 }
 
 /** The `User` record; `origin` is the scheme and host the client used, for the photo address. */
@@ -21,6 +23,7 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
     phone: u.phone,
     role: u.role,
     avatar_url: u.avatar_path === null ? null : `${origin}${UPLOADS_PREFIX}${u.avatar_path}`,
+    arrival_alerts: u.arrival_alerts === 1,
   };
 }
 

@@ -11,7 +11,7 @@ afterAll(async () => {
   await t.app.close();
 });
 
-const USER_KEYS = ['avatar_url', 'email', 'id', 'name', 'phone', 'role'];
+const USER_KEYS = ['arrival_alerts', 'avatar_url', 'email', 'id', 'name', 'phone', 'role'];
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -47,7 +47,7 @@ export const OCCUPANCY_TABLES = [
  * one every time: the departures of the line, direction and day in departure order, and the subscription's
  * id modulo their number picks one.
  */
-const EXPECTED_SQL = `
+export const EXPECTED_CTE = `
   WITH departures AS (
     SELECT t.id, t.car_id, row_number() OVER (ORDER BY t.scheduled_departure_at, t.id) - 1 AS slot
     FROM trips t JOIN routes r ON r.id = t.route_id
@@ -56,7 +56,8 @@ const EXPECTED_SQL = `
   ),
   counted AS (SELECT count(*) AS n FROM departures),
   expected AS (
-    SELECT s.id, s.subscriber_user_id FROM subscriptions s
+    SELECT s.id, s.subscriber_user_id, s.outbound_boarding_stop_id, s.outbound_dropoff_stop_id, s.round_trip
+    FROM subscriptions s
     WHERE s.company_id = @cid AND s.line_id = @line AND s.status = 'active'
       AND s.start_date <= @day AND s.end_date >= @day
       AND (@direction <> 'INBOUND' OR s.round_trip = 1)
@@ -67,7 +68,9 @@ const EXPECTED_SQL = `
           AND (SELECT slot FROM departures WHERE id = @trip) = s.id % (SELECT n FROM counted)
         )
       )
-  )
+  )`;
+
+const EXPECTED_SQL = `${EXPECTED_CTE}
   SELECT
     sum(CASE WHEN a.status = 'absent' THEN 1 ELSE 0 END) AS absent,
     sum(CASE WHEN a.status = 'absent' THEN 0 ELSE 1 END) AS present

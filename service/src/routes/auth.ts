@@ -24,7 +24,7 @@ interface AccountRow extends UserRow {
   password_hash: string;
 }
 
-const ACCOUNT_COLUMNS = 'id, name, email, phone, role, avatar_path, status, password_hash';
+const ACCOUNT_COLUMNS = 'id, name, email, phone, role, avatar_path, arrival_alerts, status, password_hash';
 
 /** Finds an account by e-mail, or by telephone number whatever its spacing or country prefix. */
 function findAccount(ctx: Ctx, login: string): AccountRow | undefined {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { dashboardTripMembers } from '../domain/arrivals.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -28,7 +29,7 @@ const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const cache = new Map<number, { key: string; body: string }>();
+  const cache = new Map<number, { key: string; rows: { id: number; line_id: number | null }[] }>();
 
   r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
     const now = ctx.clock();
@@ -36,18 +37,21 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
     let entry = cache.get(caller.id);
     if (entry?.key !== key) {
-      const rows = ctx.db.all(
+      const rows = ctx.db.all<{ id: number; line_id: number | null }>(
         `${TRIP_SELECT} ${TRIP_FROM}
          WHERE ${dayOf(caller)} AND t.status <> 'cancelled' AND ${scope.sql}
          ORDER BY ${dashboardOrder(caller)}`,
         scope.params,
       );
-      entry = { key, body: JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows }) };
+      entry = { key, rows };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    return reply.type('application/json; charset=utf-8').send(entry.body);
+    // Passages move with the clock and the coaches' positions: they are added to every answer.
+    const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
+    const body = JSON.stringify({ date: scope.params.today, role: caller.role, trips });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {

@@ -10,7 +10,7 @@ import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { readOneFile } from '../uploads.ts';
-import { email, givenPassword, newPassword, oneOf, optionalPhone, text } from '../validate.ts';
+import { email, givenPassword, newPassword, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -28,7 +28,15 @@ const PHOTO_MESSAGES = {
   several: 'Envoyez une seule photo.',
 };
 
-const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path FROM users WHERE id = ?';
+const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path, arrival_alerts FROM users WHERE id = ?';
+
+/** The arrival-alert switch of a profile update: absent leaves it as it is. */
+function arrivalAlerts(body: Body): boolean | undefined {
+  const raw = body.arrival_alerts;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'boolean') throw invalid('Le champ « alerte d’arrivée du car » doit valoir vrai ou faux.');
+  return raw;
+}
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
@@ -44,6 +52,20 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/me',
     ANY_ROLE,
     ({ caller, body }) => {
+      const alerts = arrivalAlerts(body);
+      const writeAlerts = (): void => {
+        if (alerts === undefined) return;
+        ctx.db.run('UPDATE users SET arrival_alerts = ?, updated_at = ? WHERE id = ?', [
+          alerts ? 1 : 0,
+          stored(ctx.clock()),
+          caller.id,
+        ]);
+      };
+      // The profile's switch sends only its own value.
+      if (alerts !== undefined && body.name === undefined && body.email === undefined && body.phone === undefined) {
+        writeAlerts();
+        return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
+      }
       const name = text(body, 'name', { label: 'nom', max: 120 });
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone');
@@ -64,6 +86,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
           caller.id,
         ]);
       }
+      writeAlerts();
       return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
     },
     {
