@@ -31,7 +31,12 @@ const stop = (id: number, east: number, minutes: number, north = 0): EstimatorSt
 });
 const STOPS = [stop(1, 0, 0), stop(2, 1500, 5), stop(3, 3000, 10), stop(4, 4500, 15)];
 
-const running: EstimatorTrip = { status: 'in_progress', departure: DEPARTURE, delay_minutes: 0, started_at: DEPARTURE };
+const running: EstimatorTrip = {
+  status: 'in_progress',
+  departure: DEPARTURE,
+  delay_minutes: 0,
+  started_at: DEPARTURE,
+};
 
 /** Fixes every 15 s from `from` to `to` minutes after the departure, at the place `where(minute)` gives. */
 function drive(from: number, to: number, where: (minute: number) => Point): Fix[] {
@@ -53,7 +58,13 @@ const summary = (e: TripEstimate) => ({
 
 describe('estimateTrip', () => {
   it('gives each stop its planned passage: departure plus the stop’s planned minutes', () => {
-    const e = estimateTrip({ trip: { ...running, status: 'scheduled' }, stops: STOPS, road: ROAD, fixes: [], now: DEPARTURE - 30 * MIN });
+    const e = estimateTrip({
+      trip: { ...running, status: 'scheduled' },
+      stops: STOPS,
+      road: ROAD,
+      fixes: [],
+      now: DEPARTURE - 30 * MIN,
+    });
     expect(e.stops.map((s) => minutesAfter(s.planned_at))).toEqual([0, 5, 10, 15]);
     expect(e.stops.map((s) => s.name)).toEqual(['Arrêt 1', 'Arrêt 2', 'Arrêt 3', 'Arrêt 4']);
   });
@@ -80,14 +91,26 @@ describe('estimateTrip', () => {
       trip: { status: 'scheduled', started_at: null },
       fixes: [],
       now: DEPARTURE - 10 * MIN,
-      expected: { passed: [false, false, false, false], estimated: [null, null, null, null], next: 1, delay: 0, basis: 'none' },
+      expected: {
+        passed: [false, false, false, false],
+        estimated: [null, null, null, null],
+        next: 1,
+        delay: 0,
+        basis: 'none',
+      },
     },
     {
       name: 'a trip announced 7 minutes late moves every passage before it leaves',
       trip: { status: 'delayed', started_at: null, delay_minutes: 7 },
       fixes: [],
       now: DEPARTURE - 10 * MIN,
-      expected: { passed: [false, false, false, false], estimated: [7, 12, 17, 22], next: 1, delay: 7, basis: 'none' },
+      expected: {
+        passed: [false, false, false, false],
+        estimated: [7, 12, 17, 22],
+        next: 1,
+        delay: 7,
+        basis: 'none',
+      },
     },
     {
       name: 'a coach on its plan: the stop behind is passed, the next ones come on time',
@@ -156,33 +179,59 @@ describe('estimateTrip', () => {
       name: 'positions older than 2 minutes: the plan’s minutes from the last known place',
       fixes: drive(0, 6, onPlan),
       now: DEPARTURE + 9 * MIN,
-      expected: { passed: [true, true, false, false], estimated: [null, null, 10, 15], next: 3, delay: 0, basis: 'plan' },
+      expected: {
+        passed: [true, true, false, false],
+        estimated: [null, null, 10, 15],
+        next: 3,
+        delay: 0,
+        basis: 'plan',
+      },
     },
     {
       name: 'no position at all: the plan’s minutes from the actual start',
       trip: { started_at: DEPARTURE + 3 * MIN },
       fixes: [],
       now: DEPARTURE + 4 * MIN,
-      expected: { passed: [true, false, false, false], estimated: [null, 8, 13, 18], next: 2, delay: 3, basis: 'plan' },
+      expected: {
+        passed: [true, false, false, false],
+        estimated: [null, 8, 13, 18],
+        next: 2,
+        delay: 3,
+        basis: 'plan',
+      },
     },
     {
       name: 'a completed trip has passed every stop and has nothing next',
       trip: { status: 'completed' },
       fixes: drive(0, 15, onPlan),
       now: DEPARTURE + 16 * MIN,
-      expected: { passed: [true, true, true, true], estimated: [null, null, null, null], next: null, delay: null, basis: 'none' },
+      expected: {
+        passed: [true, true, true, true],
+        estimated: [null, null, null, null],
+        next: null,
+        delay: null,
+        basis: 'none',
+      },
     },
     {
       name: 'a broken-down coach keeps its passed stops and gives no estimate',
       trip: { status: 'breakdown' },
       fixes: drive(0, 7, onPlan),
       now: DEPARTURE + 9 * MIN,
-      expected: { passed: [true, true, false, false], estimated: [null, null, null, null], next: 3, delay: null, basis: 'none' },
+      expected: {
+        passed: [true, true, false, false],
+        estimated: [null, null, null, null],
+        next: 3,
+        delay: null,
+        basis: 'none',
+      },
     },
   ];
 
   it.each(cases)('$name', ({ trip, fixes, now, stops, expected }) => {
-    const got = summary(estimateTrip({ trip: { ...running, ...trip }, stops: stops ?? STOPS, road: ROAD, fixes, now }));
+    const got = summary(
+      estimateTrip({ trip: { ...running, ...trip }, stops: stops ?? STOPS, road: ROAD, fixes, now }),
+    );
     expect(got.passed).toEqual(expected.passed);
     expect(got.next).toBe(expected.next);
     expect(got.basis).toBe(expected.basis);
@@ -205,12 +254,16 @@ describe('estimateTrip', () => {
       expect(got.delay).toBe(expected.delay);
     }
     // an estimate is never in the past
-    for (const s of got.estimated) if (s !== null) expect(s).toBeGreaterThanOrEqual((now - DEPARTURE) / MIN - 1e-9);
+    for (const s of got.estimated)
+      if (s !== null) expect(s).toBeGreaterThanOrEqual((now - DEPARTURE) / MIN - 1e-9);
   });
 
   it('keeps a coach on its stretch of a road that comes back beside itself', () => {
     // 3 km east, then back west 60 m to the north: the way back runs beside the way out.
-    const loop = [...Array.from({ length: 31 }, (_, i) => at(i * 100)), ...Array.from({ length: 31 }, (_, i) => at(3000 - i * 100, 60))];
+    const loop = [
+      ...Array.from({ length: 31 }, (_, i) => at(i * 100)),
+      ...Array.from({ length: 31 }, (_, i) => at(3000 - i * 100, 60)),
+    ];
     const stops = [stop(1, 0, 0), stop(2, 3000, 10), stop(3, 0, 20, 60)];
     // GPS noise puts the coach 40 m north of the way out: nearer the way back.
     const fixes = drive(0, 3, (m) => at(m * 300, m === 0 ? 0 : 40));

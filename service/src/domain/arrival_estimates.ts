@@ -131,7 +131,9 @@ export class Road {
       if (
         best === null ||
         offset < best.offset - 1 ||
-        (Math.abs(offset - best.offset) <= 1 && near !== null && Math.abs(along - near) < Math.abs(best.along - near))
+        (Math.abs(offset - best.offset) <= 1 &&
+          near !== null &&
+          Math.abs(along - near) < Math.abs(best.along - near))
       )
         best = { along, offset, segment: i - 1 };
     }
@@ -160,7 +162,11 @@ export function stopsAlong(road: Road, stops: readonly EstimatorStop[]): number[
 }
 
 /** Planned minutes at a place along the road, read between the stops' places and minutes. */
-export function plannedMinutesAt(alongs: readonly number[], minutes: readonly number[], along: number): number {
+export function plannedMinutesAt(
+  alongs: readonly number[],
+  minutes: readonly number[],
+  along: number,
+): number {
   const n = alongs.length;
   if (n === 0) return 0;
   if (along <= (alongs[0] as number)) return minutes[0] as number;
@@ -206,14 +212,19 @@ export function placeFixes(road: Road, fixes: readonly Fix[]): Placed[] {
  * The pace against the plan over the window before the newest on-road fix: planned minutes covered per minute
  * taken; 1 when it cannot be measured. A short window is drawn towards 1.
  */
-export function measuredPace(placed: readonly Placed[], alongs: readonly number[], minutes: readonly number[]): number {
+export function measuredPace(
+  placed: readonly Placed[],
+  alongs: readonly number[],
+  minutes: readonly number[],
+): number {
   const onRoad = placed.filter((p) => p.offset <= OFF_ROAD_M);
   const last = onRoad[onRoad.length - 1];
   if (last === undefined) return 1;
   const first = onRoad.find((p) => p.at >= last.at - PACE_WINDOW_MS);
   if (first === undefined || last.at - first.at < 30_000) return 1;
   const taken = (last.at - first.at) / 60_000;
-  const planned = plannedMinutesAt(alongs, minutes, last.along) - plannedMinutesAt(alongs, minutes, first.along);
+  const planned =
+    plannedMinutesAt(alongs, minutes, last.along) - plannedMinutesAt(alongs, minutes, first.along);
   const raw = Math.max(PACE_MIN, Math.min(PACE_MAX, planned / taken));
   const weight = Math.min(1, (last.at - first.at) / PACE_WINDOW_MS) * 0.5;
   return 1 + (raw - 1) * weight;
@@ -244,35 +255,76 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
         passed: p,
       };
     });
-  const finish = (list: StopPassage[], basis: TripEstimate['basis'], positionAt: number | null): TripEstimate => {
+  const finish = (
+    list: StopPassage[],
+    basis: TripEstimate['basis'],
+    positionAt: number | null,
+  ): TripEstimate => {
     const next = list.find((s) => !s.passed) ?? null;
     let delay: number | null = null;
-    if (next !== null && next.estimated_at !== null) delay = Math.round((next.estimated_at - next.planned_at) / 60_000);
+    if (next !== null && next.estimated_at !== null)
+      delay = Math.round((next.estimated_at - next.planned_at) / 60_000);
     else if (next !== null && basis === 'none' && !STARTED.has(trip.status)) delay = trip.delay_minutes;
-    return { stops: list, next: trip.status === 'completed' ? null : next, delay_minutes: delay, basis, position_at: positionAt };
+    return {
+      stops: list,
+      next: trip.status === 'completed' ? null : next,
+      delay_minutes: delay,
+      basis,
+      position_at: positionAt,
+    };
   };
 
-  if (trip.status === 'completed') return finish(passages(() => true, () => null), 'none', null);
-  if (trip.status === 'cancelled') return finish(passages(() => false, () => null), 'none', null);
+  if (trip.status === 'completed')
+    return finish(
+      passages(
+        () => true,
+        () => null,
+      ),
+      'none',
+      null,
+    );
+  if (trip.status === 'cancelled')
+    return finish(
+      passages(
+        () => false,
+        () => null,
+      ),
+      'none',
+      null,
+    );
   if (!STARTED.has(trip.status)) {
     // Not left yet: a delay already announced moves every passage.
     const shift = trip.delay_minutes * 60_000;
     return finish(
-      passages(() => false, (i) => (shift > 0 ? (planned[i] as number) + shift : null)),
+      passages(
+        () => false,
+        (i) => (shift > 0 ? (planned[i] as number) + shift : null),
+      ),
       'none',
       null,
     );
   }
 
-  const usable = path.length >= 2 ? path : stops.flatMap((s) => (s.latitude === null || s.longitude === null ? [] : [s as Point]));
+  const usable =
+    path.length >= 2
+      ? path
+      : stops.flatMap((s) => (s.latitude === null || s.longitude === null ? [] : [s as Point]));
   const road = new Road(usable.map((p) => ({ latitude: p.latitude, longitude: p.longitude })));
   const alongs = stopsAlong(road, stops);
   const start = trip.started_at ?? trip.departure + trip.delay_minutes * 60_000;
-  const placed = placeFixes(road, fixes.filter((f) => f.at >= start - 60_000 && f.at <= now));
+  const placed = placeFixes(
+    road,
+    fixes.filter((f) => f.at >= start - 60_000 && f.at <= now),
+  );
   const reached = placed.reduce((m, p) => (p.offset <= OFF_ROAD_M ? Math.max(m, p.along) : m), -Infinity);
   const passedByRoad = (i: number): boolean => reached >= (alongs[i] as number) + PASSED_BEYOND_M;
 
-  if (trip.status === 'breakdown') return finish(passages(passedByRoad, () => null), 'none', placed.at(-1)?.at ?? null);
+  if (trip.status === 'breakdown')
+    return finish(
+      passages(passedByRoad, () => null),
+      'none',
+      placed.at(-1)?.at ?? null,
+    );
 
   const last = placed[placed.length - 1];
   if (last !== undefined && now - last.at <= FRESH_POSITION_MS) {

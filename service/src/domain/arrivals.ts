@@ -1,7 +1,13 @@
 import type { Db } from '../db/database.ts';
 import type { PushSender } from '../push.ts';
 import { localDate, stored, wire } from '../time.ts';
-import { estimateTrip, type EstimatorStop, type Fix, type StopPassage, type TripEstimate } from './arrival_estimates.ts';
+import {
+  estimateTrip,
+  type EstimatorStop,
+  type Fix,
+  type StopPassage,
+  type TripEstimate,
+} from './arrival_estimates.ts';
 import type { Point } from './geo.ts';
 import { notifyUsers, userRecipient } from './notify.ts';
 import { EXPECTED_CTE } from './occupancy.ts';
@@ -36,7 +42,9 @@ function routeData(db: Db, routeId: number): RouteData {
          FROM route_stops rs JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.position`,
         [routeId],
       ),
-      road: db.all<Point>('SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq', [routeId]),
+      road: db.all<Point>('SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq', [
+        routeId,
+      ]),
     };
     cache.routes.set(routeId, data);
   }
@@ -184,7 +192,12 @@ function ridersOf(db: Db, tripId: number, stops: readonly RouteStopAt[]): (Rider
 }
 
 /** How many subscribers are still to get on at a stop: expected there, not absent, not checked in. */
-export function boardingExpectedAt(db: Db, tripId: number, stops: readonly RouteStopAt[], stopId: number): number {
+export function boardingExpectedAt(
+  db: Db,
+  tripId: number,
+  stops: readonly RouteStopAt[],
+  stopId: number,
+): number {
   return ridersOf(db, tripId, stops).filter((r) => r.boarding === stopId && !r.absent && !r.boarded).length;
 }
 
@@ -271,7 +284,13 @@ export function raiseArrivalAlerts(db: Db, push: PushSender, tripId: number, now
       minutes < 1
         ? `${coach} arrive à ${passage.name}.`
         : `${coach} passe à ${passage.name} vers ${hhmm(passage.estimated_at)} (dans ${minutes} min).`;
-    notifyUsers(db, push, userRecipient(rider.subscriber_user_id), { kind: 'arrival', title: 'Votre car arrive', body }, now);
+    notifyUsers(
+      db,
+      push,
+      userRecipient(rider.subscriber_user_id),
+      { kind: 'arrival', title: 'Votre car arrive', body },
+      now,
+    );
     told++;
   }
   return told;

@@ -56,7 +56,10 @@ export function tripMotion(
     );
     const alongs = stops.length >= 2 ? stopsAlong(road, stops) : [0, road.length];
     const duration = Date.parse(t.scheduled_arrival_at) - Date.parse(t.scheduled_departure_at);
-    found = { motion: buildMotion(t.id * 7919 + 17, alongs, Math.max(60_000, duration)), length: road.length };
+    found = {
+      motion: buildMotion(t.id * 7919 + 17, alongs, Math.max(60_000, duration)),
+      length: road.length,
+    };
     if (motions.size >= MOTIONS_KEPT) motions.delete(motions.keys().next().value as string);
     motions.set(key, found);
   }

@@ -168,7 +168,9 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
     return {
       data: rows.map((row) => ({
         ...row,
-        ...nextStopMembers(row.trip_id === null ? null : (tripEstimate(ctx.db, row.trip_id, now)?.estimate ?? null)),
+        ...nextStopMembers(
+          row.trip_id === null ? null : (tripEstimate(ctx.db, row.trip_id, now)?.estimate ?? null),
+        ),
       })),
     };
   });

@@ -34,7 +34,8 @@ const USER_SQL = 'SELECT id, name, email, phone, role, avatar_path, arrival_aler
 function arrivalAlerts(body: Body): boolean | undefined {
   const raw = body.arrival_alerts;
   if (raw === undefined) return undefined;
-  if (typeof raw !== 'boolean') throw invalid('Le champ « alerte d’arrivée du car » doit valoir vrai ou faux.');
+  if (typeof raw !== 'boolean')
+    throw invalid('Le champ « alerte d’arrivée du car » doit valoir vrai ou faux.');
   return raw;
 }
 
@@ -62,7 +63,12 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
         ]);
       };
       // The profile's switch sends only its own value.
-      if (alerts !== undefined && body.name === undefined && body.email === undefined && body.phone === undefined) {
+      if (
+        alerts !== undefined &&
+        body.name === undefined &&
+        body.email === undefined &&
+        body.phone === undefined
+      ) {
         writeAlerts();
         return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
       }
