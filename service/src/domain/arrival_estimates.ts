@@ -6,9 +6,11 @@ import { PLANNED_SPEED_KMH } from './road_geometry.ts';
  * while the trip runs, an estimate made from the coach's recent positions placed on the route's road.
  *
  * Positions are projected on the road keeping to the coach's progress (a road that comes back near itself is
- * not mistaken for a later stretch). The coach's pace is measured against the plan over its last minutes of
- * positions, and the plan's minutes between where it is and each stop are scaled by that pace; a pace measured
- * over a short window counts for less, so a coach waiting at a stop does not make every estimate run away.
+ * not mistaken for a later stretch). The coach's pace is measured against the plan over its last two minutes of
+ * positions, drawn halfway back to the plan's pace (more so over a shorter window, so that a coach waiting at a
+ * stop does not make every estimate run away), and scales the plan's minutes of the next four planned minutes
+ * of road; farther ahead the plan's own minutes count, since how a coach drives now says little about traffic
+ * a quarter of an hour away.
  * Without a position of the last two minutes the plan's minutes are used from the last known place (the first
  * stop at the start).
  */
@@ -16,7 +18,9 @@ import { PLANNED_SPEED_KMH } from './road_geometry.ts';
 /** A position older than this no longer counts as where the coach is. */
 export const FRESH_POSITION_MS = 2 * 60_000;
 /** Positions of this window teach the pace. */
-export const PACE_WINDOW_MS = 4 * 60_000;
+export const PACE_WINDOW_MS = 2 * 60_000;
+/** The measured pace is trusted for this many planned minutes ahead; beyond, the plan's own pace. */
+export const PACE_AHEAD_MIN = 4;
 /** Farther than this from the road, a position is off the road: it passes no stop and teaches no pace. */
 export const OFF_ROAD_M = 150;
 /** A stop is passed once the coach has gone this far beyond it along the road. */
@@ -332,8 +336,9 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
     const here = plannedMinutesAt(alongs, minutes, last.along);
     // Off the road, the way back to it comes first.
     const wayBack = last.offset > OFF_ROAD_M ? last.offset / PLANNED_M_PER_MIN : 0;
+    const ahead = (r: number): number => Math.min(r, PACE_AHEAD_MIN) / pace + Math.max(0, r - PACE_AHEAD_MIN);
     const estimate = (i: number): number =>
-      Math.max(now, last.at + ((Math.max(0, (minutes[i] as number) - here) + wayBack) / pace) * 60_000);
+      Math.max(now, last.at + ahead(Math.max(0, (minutes[i] as number) - here) + wayBack) * 60_000);
     // A stop left behind by a coach that went back is still passed; one the coach is at is not yet.
     return finish(passages(passedByRoad, estimate), 'position', last.at);
   }
