@@ -258,6 +258,25 @@ describe('estimateTrip', () => {
       if (s !== null) expect(s).toBeGreaterThanOrEqual((now - DEPARTURE) / MIN - 1e-9);
   });
 
+  it('dates a passed stop between the positions around it, else by the plan', () => {
+    const seen = estimateTrip({
+      trip: running,
+      stops: STOPS,
+      road: ROAD,
+      fixes: drive(0, 6, onPlan),
+      now: DEPARTURE + 6 * MIN,
+    });
+    expect(minutesAfter(seen.stops[1]?.passed_at ?? null)).toBeCloseTo(5, 1);
+    const planned = estimateTrip({
+      trip: running,
+      stops: STOPS,
+      road: ROAD,
+      fixes: [],
+      now: DEPARTURE + 7 * MIN,
+    });
+    expect(planned.stops.map((s) => minutesAfter(s.passed_at))).toEqual([0, 5, null, null]);
+  });
+
   it('keeps a coach on its stretch of a road that comes back beside itself', () => {
     // 3 km east, then back west 60 m to the north: the way back runs beside the way out.
     const loop = [

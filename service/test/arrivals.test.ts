@@ -74,7 +74,14 @@ describe('passages on the dashboard', () => {
     expect(trip.stops.map((s) => s.name)).toEqual(stops.map((s) => s.name));
     const departure = Date.parse(String(trip.scheduled_departure_at));
     trip.stops.forEach((s, i) => {
-      expect(Object.keys(s).sort()).toEqual(['estimated_at', 'name', 'passed', 'planned_at', 'stop_id']);
+      expect(Object.keys(s).sort()).toEqual([
+        'estimated_at',
+        'name',
+        'passed',
+        'passed_at',
+        'planned_at',
+        'stop_id',
+      ]);
       expect(s.planned_at).toMatch(/^2026-03-10T\d{2}:\d{2}:00\+00:00$/);
       expect(Date.parse(String(s.planned_at)) - departure).toBe((stops[i]?.minutes_from_start ?? 0) * 60_000);
       expect(s).toMatchObject({ estimated_at: null, passed: false });
@@ -203,7 +210,16 @@ describe('a running trip and its "Votre car arrive"', () => {
     expect(alerts(riders.aboard)).toEqual([]);
 
     const after = await firstTrip(subscriber);
-    expect(after.stops.find((s) => s.name === grandYoff)?.passed).toBe(true);
+    const passedThere = after.stops.find((s) => s.name === grandYoff);
+    expect(passedThere?.passed).toBe(true);
+    // passed between the position before the stop and the one after it
+    const passedAt = Date.parse(String(passedThere?.passed_at));
+    expect(passedAt).toBeLessThan(t.now().getTime());
+    expect(passedAt).toBeGreaterThan(t.now().getTime() - (200 / step + 2) * 15_000);
+    expect(after).toMatchObject({
+      estimate_basis: 'position',
+      estimated_from_position_at: expect.any(String),
+    });
     expect(after.stops.slice(0, 4).every((s) => s.passed && s.estimated_at === null)).toBe(true);
     expect(after.next_stop_name).toBe('Liberté 6 – Rond-point');
     expect(typeof after.estimated_delay_minutes).toBe('number');

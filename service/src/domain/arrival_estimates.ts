@@ -61,6 +61,8 @@ export interface StopPassage {
   /** Estimated passage, ms; null when there is none (the trip does not run, or the stop is passed). */
   estimated_at: number | null;
   passed: boolean;
+  /** When the coach passed the stop, ms, when it is known (from its positions, else from the plan). */
+  passed_at: number | null;
 }
 
 export interface TripEstimate {
@@ -234,6 +236,21 @@ export function measuredPace(
   return 1 + (raw - 1) * weight;
 }
 
+/** When the placed fixes first went beyond a place on the road, read between the two fixes around it. */
+export function passingTime(placed: readonly Placed[], along: number): number | null {
+  let before: Placed | null = null;
+  for (const p of placed) {
+    if (p.offset > OFF_ROAD_M) continue;
+    if (p.along >= along + PASSED_BEYOND_M) {
+      if (before === null || p.along <= before.along) return p.at;
+      const f = Math.max(0, Math.min(1, (along - before.along) / (p.along - before.along)));
+      return before.at + f * (p.at - before.at);
+    }
+    before = p;
+  }
+  return null;
+}
+
 export interface EstimateInput {
   trip: EstimatorTrip;
   stops: readonly EstimatorStop[];
@@ -248,7 +265,11 @@ export interface EstimateInput {
 export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateInput): TripEstimate {
   const minutes = stops.map((s) => s.minutes_from_start ?? 0);
   const planned = minutes.map((m) => trip.departure + m * 60_000);
-  const passages = (passed: (i: number) => boolean, estimate: (i: number) => number | null): StopPassage[] =>
+  const passages = (
+    passed: (i: number) => boolean,
+    estimate: (i: number) => number | null,
+    passedAt: (i: number) => number | null = () => null,
+  ): StopPassage[] =>
     stops.map((s, i) => {
       const p = passed(i);
       return {
@@ -257,6 +278,7 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
         planned_at: planned[i] as number,
         estimated_at: p ? null : estimate(i),
         passed: p,
+        passed_at: p ? passedAt(i) : null,
       };
     });
   const finish = (
@@ -278,15 +300,6 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
     };
   };
 
-  if (trip.status === 'completed')
-    return finish(
-      passages(
-        () => true,
-        () => null,
-      ),
-      'none',
-      null,
-    );
   if (trip.status === 'cancelled')
     return finish(
       passages(
@@ -322,10 +335,21 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
   );
   const reached = placed.reduce((m, p) => (p.offset <= OFF_ROAD_M ? Math.max(m, p.along) : m), -Infinity);
   const passedByRoad = (i: number): boolean => reached >= (alongs[i] as number) + PASSED_BEYOND_M;
+  const seenPassing = (i: number): number | null => passingTime(placed, alongs[i] as number);
 
+  if (trip.status === 'completed')
+    return finish(
+      passages(
+        () => true,
+        () => null,
+        seenPassing,
+      ),
+      'none',
+      null,
+    );
   if (trip.status === 'breakdown')
     return finish(
-      passages(passedByRoad, () => null),
+      passages(passedByRoad, () => null, seenPassing),
       'none',
       placed.at(-1)?.at ?? null,
     );
@@ -340,7 +364,7 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
     const estimate = (i: number): number =>
       Math.max(now, last.at + ahead(Math.max(0, (minutes[i] as number) - here) + wayBack) * 60_000);
     // A stop left behind by a coach that went back is still passed; one the coach is at is not yet.
-    return finish(passages(passedByRoad, estimate), 'position', last.at);
+    return finish(passages(passedByRoad, estimate, seenPassing), 'position', last.at);
   }
 
   // No fresh position: the plan's minutes from the last known place, or from the departure.
@@ -351,6 +375,7 @@ export function estimateTrip({ trip, stops, road: path, fixes, now }: EstimateIn
     passages(
       (i) => passedByRoad(i) || byPlan(i) < now,
       (i) => Math.max(now, byPlan(i)),
+      (i) => seenPassing(i) ?? byPlan(i),
     ),
     'plan',
     last?.at ?? null,

@@ -16,7 +16,7 @@ import { servedLeg, type RouteStopAt, type SubscriptionJourney } from './trip_se
 /** A subscriber is told her coach is coming when its estimate at her boarding stop falls to this. */
 export const ARRIVAL_ALERT_MS = 5 * 60_000;
 /** Positions of a trip read for an estimate, newest first. */
-const FIXES_READ = 40;
+const FIXES_READ = 400;
 
 interface RouteData {
   stops: (EstimatorStop & { position: number })[];
@@ -90,7 +90,7 @@ function freshEstimate(db: Db, tripId: number, now: Date): Found {
   if (!trip || trip.route_id === null) return null;
   const route = routeData(db, trip.route_id);
   const fixes =
-    trip.status === 'in_progress' || trip.status === 'breakdown'
+    trip.status === 'in_progress' || trip.status === 'breakdown' || trip.status === 'completed'
       ? db
           .all<{ latitude: number; longitude: number; recorded_at: string }>(
             `SELECT latitude, longitude, recorded_at FROM car_positions WHERE trip_id = ?
@@ -132,6 +132,7 @@ export function passageRecord(p: StopPassage): Record<string, unknown> {
     planned_at: at(p.planned_at),
     estimated_at: at(p.estimated_at),
     passed: p.passed,
+    passed_at: at(p.passed_at),
   };
 }
 
@@ -236,6 +237,8 @@ export function dashboardTripMembers(
   const members: Record<string, unknown> = {
     stops: found === null ? [] : found.estimate.stops.map(passageRecord),
     estimated_delay_minutes: found?.estimate.delay_minutes ?? null,
+    estimate_basis: found?.estimate.basis ?? 'none',
+    estimated_from_position_at: at(found?.estimate.position_at ?? null),
     ...nextStopMembers(found?.estimate ?? null),
   };
   if (found === null) return members;
