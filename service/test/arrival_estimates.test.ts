@@ -57,7 +57,7 @@ const summary = (e: TripEstimate) => ({
 });
 
 describe('estimateTrip', () => {
-  it('gives each stop its planned passage: departure plus the stop’s planned minutes', () => {
+  it('gives each stop its planned passage: departure plus the stop's planned minutes', () => {
     const e = estimateTrip({
       trip: { ...running, status: 'scheduled' },
       stops: STOPS,
@@ -176,7 +176,7 @@ describe('estimateTrip', () => {
       },
     },
     {
-      name: 'positions older than 2 minutes: the plan’s minutes from the last known place',
+      name: 'positions older than 2 minutes: the plan's minutes from the last known place',
       fixes: drive(0, 6, onPlan),
       now: DEPARTURE + 9 * MIN,
       expected: {
@@ -188,7 +188,7 @@ describe('estimateTrip', () => {
       },
     },
     {
-      name: 'no position at all: the plan’s minutes from the actual start',
+      name: 'no position at all: the plan's minutes from the actual start',
       trip: { started_at: DEPARTURE + 3 * MIN },
       fixes: [],
       now: DEPARTURE + 4 * MIN,

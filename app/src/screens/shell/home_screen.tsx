@@ -20,8 +20,9 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
+import { subscriberGreeting } from '../../core/passages';
 import { queries } from '../../core/queries';
-import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
+import { int, list, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
@@ -57,7 +58,7 @@ export interface HomeScreenProps {
 }
 
 const GREETINGS: Record<RoleGroup, string> = {
-  subscriber: 'Bonjour, votre car arrive.',
+  subscriber: 'Bonjour, votre car part à 06:30.',
   driver: 'Service du matin',
   carManager: 'Gestion de vos cars',
   admin: 'Vue d’ensemble de la société',
@@ -305,7 +306,7 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
   return (
     <>
       <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
-        {GREETINGS[group]}
+        {group === 'subscriber' ? subscriberGreeting(list(dashboard.trips)[0]) : GREETINGS[group]}
       </Typography>
       <Typography
         variant="headlineSmall"

@@ -17,6 +17,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { _status } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
+import { RiderPassage } from './rider_passage';
 
 const TripStopsSheet = lazy(() => import('./trip_stops_sheet').then((m) => ({ default: m.TripStopsSheet })));
 const ProposeStopSheet = lazy(() =>
@@ -122,6 +123,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
             <Typography variant="titleLarge" component="h3" sx={{ color: AppColors.white, fontWeight: 800 }}>
               {routeName}
             </Typography>
+            <RiderPassage trip={trip} />
             <Box>
               <StatusBeacon
                 label={_status(status)}
@@ -154,7 +156,9 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
               variant="outlined"
               startIcon={<PinDropOutlined />}
               sx={cardButton}
-              onClick={() => open(() => <TripStopsSheet routeId={routeId} routeName={routeName} />)}
+              onClick={() =>
+                open(() => <TripStopsSheet routeId={routeId} routeName={routeName} trip={trip} />)
+              }
             >
               Arrêts de mon trajet
             </Button>

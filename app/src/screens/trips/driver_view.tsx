@@ -18,6 +18,7 @@ import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
 import { IncidentSheet } from './incident_sheet';
 import { TripOccupancySheet } from './trip_occupancy_sheet';
+import { DriverNextStop } from './driver_next_stop';
 
 const DARK_ALERT_RED = '#E8716A';
 
@@ -92,6 +93,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: '-6px' }}>
         {text(trip.route_name)}
       </Typography>
+      {inProgress ? <DriverNextStop trip={trip} /> : null}
       <Button
         variant="contained"
         color={inProgress ? 'error' : 'primary'}
