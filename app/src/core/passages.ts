@@ -86,7 +86,7 @@ export function ago(at: number, now: number): string {
 export function subscriberGreeting(trip: Trip | undefined): string {
   const state = riderState(trip);
   if (state === 'none') return 'Bonjour, pas de course aujourd’hui.';
-  if (state === 'coming') return 'Bonjour, votre car part à 06:30.';
+  if (state === 'coming') return 'Bonjour, votre car arrive.';
   if (state === 'planned') {
     const departure = departureAt(trip);
     return departure === null

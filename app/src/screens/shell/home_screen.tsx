@@ -58,7 +58,7 @@ export interface HomeScreenProps {
 }
 
 const GREETINGS: Record<RoleGroup, string> = {
-  subscriber: 'Bonjour, votre car part à 06:30.',
+  subscriber: 'Bonjour, votre car arrive.',
   driver: 'Service du matin',
   carManager: 'Gestion de vos cars',
   admin: 'Vue d’ensemble de la société',
