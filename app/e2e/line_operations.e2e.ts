@@ -209,7 +209,7 @@ test.describe('administrator', () => {
 
     const dashboard = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/dashboard');
     await signIn(page, 'ndeye.coumba@exemple.sn', password, isolatedService);
-    await expect(page.getByText('Bonjour, votre car arrive.')).toBeVisible();
+    await expect(page.getByText(ACCOUNTS.subscriber.greeting)).toBeVisible();
     await expect(page.getByText('Ndèye Coumba Fall')).toBeVisible();
     // The subscription runs from today: the new subscriber's day holds the line's trips.
     const trips = ((await (await dashboard).json()) as { trips: { route_name: string }[] }).trips;
