@@ -57,7 +57,7 @@ const summary = (e: TripEstimate) => ({
 });
 
 describe('estimateTrip', () => {
-  it('gives each stop its planned passage: departure plus the stop's planned minutes', () => {
+  it('gives each stop its planned passage: departure plus the planned minutes of the stop', () => {
     const e = estimateTrip({
       trip: { ...running, status: 'scheduled' },
       stops: STOPS,
@@ -176,7 +176,19 @@ describe('estimateTrip', () => {
       },
     },
     {
-      name: 'positions older than 2 minutes: the plan's minutes from the last known place',
+      name: 'positions missed on the way: a coach found farther along its road is placed there',
+      fixes: [...drive(0, 1, onPlan), { ...at(2400), at: DEPARTURE + 1.25 * MIN }],
+      now: DEPARTURE + 1.25 * MIN,
+      expected: {
+        passed: [true, true, false, false],
+        estimated: [null, null, [2.5, 3.5], [7, 8.5]],
+        next: 3,
+        delay: [-8, -6],
+        basis: 'position',
+      },
+    },
+    {
+      name: 'positions older than 2 minutes: the planned minutes from the last known place',
       fixes: drive(0, 6, onPlan),
       now: DEPARTURE + 9 * MIN,
       expected: {
@@ -188,7 +200,7 @@ describe('estimateTrip', () => {
       },
     },
     {
-      name: 'no position at all: the plan's minutes from the actual start',
+      name: 'no position at all: the planned minutes from the actual start',
       trip: { started_at: DEPARTURE + 3 * MIN },
       fixes: [],
       now: DEPARTURE + 4 * MIN,

@@ -206,7 +206,12 @@ export function placeFixes(road: Road, fixes: readonly Fix[]): Placed[] {
     // A coach covers at most ~2 km/min; a much later stretch of the road is another place.
     const last = out[out.length - 1];
     const ahead = last === undefined ? Infinity : 400 + ((f.at - last.at) / 60_000) * 2000;
-    const p: Projection = progress === null ? road.project(f) : road.project(f, progress, 600, ahead);
+    let p: Projection = progress === null ? road.project(f) : road.project(f, progress, 600, ahead);
+    if (p.offset > OFF_ROAD_M && progress !== null) {
+      // Farther along than it could have driven, yet on the road: positions were missed on the way.
+      const anywhere = road.project(f);
+      if (anywhere.offset <= OFF_ROAD_M && anywhere.along > progress) p = anywhere;
+    }
     out.push({ ...f, along: p.along, offset: p.offset });
     if (p.offset <= OFF_ROAD_M) progress = progress === null ? p.along : Math.max(progress, p.along);
     else if (progress === null) progress = p.along;
