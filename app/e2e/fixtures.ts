@@ -11,7 +11,8 @@ export interface DemoAccount {
   readonly role: string;
   readonly email: string;
   readonly name: string;
-  readonly greeting: string;
+  /** The greeting line; the subscriber's follows her coach's day. */
+  readonly greeting: string | RegExp;
   /** Labels of the bottom navigation, left to right. */
   readonly tabs: readonly string[];
 }
@@ -58,7 +59,8 @@ export const ACCOUNTS = {
     role: 'subscriber',
     email: 'abonne@marlune.demo',
     name: 'Aminata Diallo',
-    greeting: 'Bonjour, votre car arrive.',
+    greeting:
+      /^Bonjour, (votre car (part à \d{2}:\d{2}|arrive|est en panne)|pas de course aujourd’hui|bon trajet|votre course du jour est terminée)\.$/,
     tabs: tabs('Mon QR'),
   },
 } as const satisfies Record<string, DemoAccount>;

@@ -214,7 +214,7 @@ test.describe('administrator', () => {
     await page.getByLabel('Nouveau mot de passe', { exact: true }).fill('Coumba-passe-2026');
     await page.getByLabel('Confirmez le nouveau mot de passe', { exact: true }).fill('Coumba-passe-2026');
     await page.getByRole('button', { name: 'CHOISIR CE MOT DE PASSE' }).click();
-    await expect(page.getByText('Bonjour, votre car arrive.')).toBeVisible();
+    await expect(page.getByText(ACCOUNTS.subscriber.greeting)).toBeVisible();
     await expect(page.getByText('Ndèye Coumba Fall')).toBeVisible();
     // The subscription runs from today: the new subscriber's day holds the line's trips.
     const trips = ((await (await dashboard).json()) as { trips: { route_name: string }[] }).trips;

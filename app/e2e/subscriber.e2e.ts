@@ -31,7 +31,7 @@ const api = (path: string) => (url: URL) => url.pathname === `/api/v1${path}`;
 
 async function subscriberHome(page: Page, email: string = ACCOUNTS.subscriber.email): Promise<void> {
   await signIn(page, email);
-  await expect(page.getByText('Bonjour, votre car arrive.', { exact: true })).toBeVisible();
+  await expect(page.getByText(ACCOUNTS.subscriber.greeting)).toBeVisible();
 }
 
 async function closeSheet(page: Page): Promise<void> {

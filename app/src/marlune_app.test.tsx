@@ -52,7 +52,9 @@ describe('MarluneApp', () => {
     const { container } = testContainer({ token: 't0k' });
     render(<MarluneApp container={container} />);
     // The first test to reach the home screen also loads its lazy chunk, which a busy machine takes a while to do.
-    expect(await screen.findByText('Bonjour, votre car arrive.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     expect(screen.getByText('Aminata Diallo')).toBeInTheDocument();
     await expect.poll(() => devices.map((r) => r.path)).toContain('/devices');
   });
@@ -192,7 +194,7 @@ describe('MarluneApp', () => {
       serveSignedIn(2);
       const { container, platform } = testContainer({ token: 't0k' });
       render(<MarluneApp container={container} />);
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       await expect.poll(() => others.map((r) => r.path)).toContain('/devices');
       return { platform };
     }

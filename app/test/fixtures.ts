@@ -12,7 +12,8 @@ export const trip = {
   line_id: 1,
   car_code: 'CAR-07',
   whatsapp_group_url: null,
-  scheduled_departure_at: '2026-12-19T06:30:00Z',
+  // 06:30 on the phone's clock, whatever its time zone.
+  scheduled_departure_at: new Date(2026, 11, 19, 6, 30).toISOString(),
   driver_name: 'Ousmane Ba',
 };
 

@@ -81,11 +81,13 @@ export interface Caller {
   avatar_path: string | null;
   /** 1 while the account still has the temporary password it was created with. */
   must_change_password: number;
+  arrival_alerts: number;
   session_id: number;
 }
 
 const CALLER_SQL = `
   SELECT u.id, u.company_id, u.role, u.status, u.name, u.email, u.phone, u.avatar_path, u.must_change_password,
+         u.arrival_alerts,
          s.id AS session_id, s.expires_at
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ?`;

@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     // Another build of the app than app/dist (the offline worker's update is tried on a copy).
     ...(values['app-dist'] ? { appDist: resolve(values['app-dist']) } : {}),
   });
-  const stopSimulation = values.simulation ? startSimulation(db, () => new Date()) : null;
+  const stopSimulation = values.simulation
+    ? startSimulation(db, () => new Date(), undefined, app.ctx.push)
+    : null;
   // A service left running past midnight plans the new day from the routes' defaults.
   const dayPlanner = setInterval(() => {
     try {

@@ -11,6 +11,8 @@ export interface UserRow {
   role: string;
   avatar_path: string | null;
   must_change_password: number;
+  /** 1 while the subscriber wants to be told that her coach is coming. */
+  arrival_alerts: number;
 }
 
 /** The `User` record; `origin` is the scheme and host the client used, for the photo address. */
@@ -24,6 +26,7 @@ export function userRecord(u: UserRow, origin: string): Record<string, unknown> 
     avatar_url: u.avatar_path === null ? null : `${origin}${UPLOADS_PREFIX}${u.avatar_path}`,
     // While true, the account may only read itself, choose its password or sign out.
     must_change_password: u.must_change_password === 1,
+    arrival_alerts: u.arrival_alerts === 1,
   };
 }
 

@@ -12,7 +12,16 @@ afterAll(async () => {
   await t.app.close();
 });
 
-const USER_KEYS = ['avatar_url', 'email', 'id', 'must_change_password', 'name', 'phone', 'role'];
+const USER_KEYS = [
+  'arrival_alerts',
+  'avatar_url',
+  'email',
+  'id',
+  'must_change_password',
+  'name',
+  'phone',
+  'role',
+];
 const square = (background: string) => sharp({ create: { width: 32, height: 24, channels: 3, background } });
 const JPEG = await square('#F26B1D').jpeg().toBuffer();
 const PNG = await square('#12294A').png().toBuffer();

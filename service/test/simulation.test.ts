@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Db } from '../src/db/database.ts';
 import { seedDemo } from '../src/demo/seed.ts';
-import { simulationTick } from '../src/domain/simulation.ts';
+import { simulationTick, tripMotion } from '../src/domain/simulation.ts';
+import { OutboxPushSender } from '../src/push.ts';
+import { addSubscription, stopsOf, tripOf } from './trip_fixtures.ts';
 import { distanceM } from '../src/domain/geo.ts';
 import { planDayFromDefaults } from '../src/domain/trips.ts';
 
@@ -96,5 +98,56 @@ describe('day planning', () => {
       `${day}T06:45:00.000Z`,
       `${day}T17:30:00.000Z`,
     ]);
+  });
+});
+
+describe('the simulated coach and “Votre car arrive”', () => {
+  it('tells a subscriber once, within a tick of the coach being five minutes from her stop', async () => {
+    const own = new Db(':memory:');
+    await seedDemo(own, { password: 'x', now: new Date(`${DAY}T05:00:00Z`) });
+    const push = new OutboxPushSender();
+    const tripId = tripOf(own, 'BP01', '06:45');
+    const t = own.get<{
+      id: number;
+      route_id: number;
+      scheduled_departure_at: string;
+      scheduled_arrival_at: string;
+    }>('SELECT id, route_id, scheduled_departure_at, scheduled_arrival_at FROM trips WHERE id = ?', [tripId]);
+    const stops = stopsOf(own, tripId);
+    const index = 3;
+    const rider = addSubscription(own, {
+      line: 'BP01',
+      boarding: stops[index] as number,
+      dropoff: stops.at(-1) as number,
+      preferredCar: 'MR-01',
+    });
+    const path = own.all<{ latitude: number; longitude: number }>(
+      'SELECT latitude, longitude FROM route_geometry WHERE route_id = ? ORDER BY seq',
+      [t?.route_id],
+    );
+    const { motion } = tripMotion(own, t as NonNullable<typeof t>, path);
+    const reached = Date.parse(String(t?.scheduled_departure_at)) + (motion.arrivals[index] as number);
+
+    own.run(
+      "INSERT INTO devices (user_id, token, platform, created_at, updated_at) VALUES (?, 'jeton', 'android', 'x', 'x')",
+      [rider.userId],
+    );
+    for (let now = Date.parse(`${DAY}T06:30:00Z`); now <= reached + 5 * 60_000; now += 15_000)
+      simulationTick(own, new Date(now), push);
+    const rows = own.all<{ title: string }>(
+      "SELECT title FROM notifications WHERE user_id = ? AND kind = 'arrival'",
+      [rider.userId],
+    );
+    expect(rows).toEqual([{ title: 'Votre car arrive' }]);
+    expect(push.read(rider.userId)).toEqual([expect.objectContaining({ token: 'jeton', kind: 'arrival' })]);
+    const sent = own.get<{ created_at: string }>(
+      'SELECT created_at FROM arrival_alerts_sent WHERE trip_id = ? AND subscriber_user_id = ?',
+      [tripId, rider.userId],
+    );
+    const ahead = (reached - Date.parse(String(sent?.created_at))) / 60_000;
+    // the estimate said five minutes; the simulated coach then took between 3 and 7
+    expect(ahead).toBeGreaterThan(3);
+    expect(ahead).toBeLessThan(7);
+    own.close();
   });
 });

@@ -752,6 +752,11 @@ export class ApiClient {
     });
   }
 
+  /** Turns the "your coach is coming" alerts on or off; answers the updated user. */
+  setArrivalAlerts(on: boolean): Promise<User> {
+    return this.wrapped('PUT', '/me', { body: { arrival_alerts: on } });
+  }
+
   updatePassword(currentPassword: string, password: string): Promise<void> {
     return this.none('POST', '/me/password', { current_password: currentPassword, password });
   }

@@ -1,10 +1,16 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '../theme';
+import { AppColors, tabularFigures } from '../theme';
 
 export interface RouteStep {
   label: string;
   highlighted: boolean;
+  /** A second line under the label (times at the stop). */
+  detail?: string;
+  /** Drawn greyed (a stop the coach has passed). */
+  dimmed?: boolean;
+  /** A word that makes the step stand out ("Montée", "Descente"). */
+  tag?: string;
 }
 
 export interface RouteStepListProps {
@@ -23,7 +29,8 @@ export function RouteStepList({ steps }: RouteStepListProps) {
             component="li"
             key={index}
             data-testid="route-step"
-            sx={{ display: 'flex', alignItems: 'stretch' }}
+            data-dimmed={step.dimmed ? 'true' : undefined}
+            sx={{ display: 'flex', alignItems: 'stretch', opacity: step.dimmed ? 0.5 : 1 }}
           >
             <Box
               sx={{ width: 26, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
@@ -56,18 +63,37 @@ export function RouteStepList({ steps }: RouteStepListProps) {
                 />
               )}
             </Box>
-            <Typography
-              variant="bodyMedium"
-              sx={{
-                ml: '12px',
-                fontWeight: 700,
-                pb: last ? 0 : '18px',
-                minWidth: 0,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {step.label}
-            </Typography>
+            <Box sx={{ ml: '12px', pb: last ? 0 : '18px', minWidth: 0 }}>
+              <Typography variant="bodyMedium" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {step.label}
+                {step.tag === undefined ? null : (
+                  <Box
+                    component="span"
+                    sx={{
+                      ml: '8px',
+                      px: '8px',
+                      py: '1px',
+                      borderRadius: '10px',
+                      bgcolor: AppColors.orange,
+                      color: AppColors.white,
+                      fontSize: '0.75em',
+                      fontWeight: 800,
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {step.tag}
+                  </Box>
+                )}
+              </Typography>
+              {step.detail === undefined ? null : (
+                <Typography
+                  variant="bodySmall"
+                  sx={tabularFigures({ display: 'block', color: 'text.secondary' })}
+                >
+                  {step.detail}
+                </Typography>
+              )}
+            </Box>
           </Box>
         );
       })}

@@ -422,6 +422,16 @@ export const MIGRATIONS: readonly string[] = [
     line_id, status, end_date, start_date, round_trip, preferred_car_id, subscriber_user_id, company_id
   );
   `,
+  `
+  -- Whether a subscriber is told that her coach is about to reach her stop; and whom it was told, once per trip.
+  ALTER TABLE users ADD COLUMN arrival_alerts INTEGER NOT NULL DEFAULT 1 CHECK (arrival_alerts IN (0, 1));
+  CREATE TABLE arrival_alerts_sent (
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    subscriber_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (trip_id, subscriber_user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

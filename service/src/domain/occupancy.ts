@@ -86,6 +86,30 @@ interface Way {
   targets: TargetRow[];
 }
 
+/** Who is expected on a trip (@trip, its coach @car, line @line and way @direction, on @day): as a query. */
+export const EXPECTED_CTE = `
+  WITH departures AS (
+    SELECT t.id, t.car_id, row_number() OVER (ORDER BY t.scheduled_departure_at, t.id) - 1 AS slot
+    FROM trips t JOIN routes r ON r.id = t.route_id
+    WHERE t.company_id = @cid AND t.service_date = @day AND r.line_id = @line AND r.direction = @direction
+      AND t.status <> 'cancelled'
+  ),
+  counted AS (SELECT count(*) AS n FROM departures),
+  expected AS (
+    SELECT s.id, s.subscriber_user_id, s.outbound_boarding_stop_id, s.outbound_dropoff_stop_id, s.round_trip
+    FROM subscriptions s
+    WHERE s.company_id = @cid AND s.line_id = @line AND s.status = 'active'
+      AND s.start_date <= @day AND s.end_date >= @day
+      AND (@direction <> 'INBOUND' OR s.round_trip = 1)
+      AND (
+        s.preferred_car_id = @car
+        OR (
+          (s.preferred_car_id IS NULL OR s.preferred_car_id NOT IN (SELECT car_id FROM departures WHERE car_id IS NOT NULL))
+          AND (SELECT slot FROM departures WHERE id = @trip) = s.id % (SELECT n FROM counted)
+        )
+      )
+  )`;
+
 /** The seat figures of each trip of `tripIds` that exists, by trip id. */
 export function tripsOccupancy(db: Db, tripIds: readonly number[]): Map<number, Occupancy> {
   const figures = new Map<number, Occupancy>();

@@ -1,6 +1,10 @@
 import type { Db } from '../db/database.ts';
 import { localDate, stored } from '../time.ts';
+import type { PushSender } from '../push.ts';
+import { Road, stopsAlong, type EstimatorStop } from './arrival_estimates.ts';
+import { raiseArrivalAlerts } from './arrivals.ts';
 import { alongPath, distanceM, type Point } from './geo.ts';
+import { alongAt, buildMotion, type Motion } from './simulated_motion.ts';
 import { planDayFromDefaults } from './trips.ts';
 
 export const SIMULATION_INTERVAL_MS = 15_000;
@@ -31,12 +35,48 @@ function targetStatus(t: TripRow, nowMs: number): string {
   return t.status;
 }
 
+/** Each trip's way of covering its road, made once per trip, route and timetable. */
+const motions = new Map<string, { motion: Motion; length: number }>();
+const MOTIONS_KEPT = 500;
+
+/** How a running trip moves along its road (see `buildMotion`), and the road's length. */
+export function tripMotion(
+  db: Db,
+  t: Pick<TripRow, 'id' | 'route_id' | 'scheduled_departure_at' | 'scheduled_arrival_at'>,
+  path: readonly Point[],
+): { motion: Motion; length: number } {
+  const key = `${t.id}|${t.route_id}|${t.scheduled_departure_at}|${t.scheduled_arrival_at}|${db.version(['route_stops', 'route_geometry', 'stops'])}`;
+  let found = motions.get(key);
+  if (found === undefined) {
+    const road = new Road(path);
+    const stops = db.all<EstimatorStop>(
+      `SELECT rs.stop_id, s.name, s.latitude, s.longitude, rs.minutes_from_start
+       FROM route_stops rs JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.position`,
+      [t.route_id],
+    );
+    const alongs = stops.length >= 2 ? stopsAlong(road, stops) : [0, road.length];
+    const duration = Date.parse(t.scheduled_arrival_at) - Date.parse(t.scheduled_departure_at);
+    found = {
+      motion: buildMotion(t.id * 7919 + 17, alongs, Math.max(60_000, duration)),
+      length: road.length,
+    };
+    if (motions.size >= MOTIONS_KEPT) motions.delete(motions.keys().next().value as string);
+    motions.set(key, found);
+  }
+  return found;
+}
+
 /**
  * One step of the demo simulation: today's trips move forward through their
  * statuses on schedule (never backwards, never out of a breakdown), and running
- * coaches move along their route's road.
+ * coaches move along their route's road, each at its own pace, waiting at stops.
+ * With `push`, subscribers whose coach is about to reach their stop are told.
  */
-export function simulationTick(db: Db, now: Date): { statusChanges: number; moved: number } {
+export function simulationTick(
+  db: Db,
+  now: Date,
+  push?: PushSender,
+): { statusChanges: number; moved: number } {
   const today = localDate(now);
   planDayFromDefaults(db, today, now);
   const nowMs = now.getTime();
@@ -101,7 +141,9 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
       );
       const depart = Date.parse(t.scheduled_departure_at) + t.delay_minutes * 60_000;
       const arrive = Date.parse(t.scheduled_arrival_at) + t.delay_minutes * 60_000;
-      const at = alongPath(path, (nowMs - depart) / Math.max(1, arrive - depart));
+      const { motion, length } = tripMotion(db, t, path);
+      const elapsed = ((nowMs - depart) / Math.max(1, arrive - depart)) * (motion.times.at(-1) ?? 0);
+      const at = alongPath(path, length === 0 ? 0 : alongAt(motion, elapsed) / length);
       if (!at) continue;
       const speed =
         last && last.recorded_at < ts
@@ -121,16 +163,22 @@ export function simulationTick(db: Db, now: Date): { statusChanges: number; move
         ],
       );
       moved++;
+      if (push) raiseArrivalAlerts(db, push, t.id, now);
     }
   });
   return { statusChanges, moved };
 }
 
 /** Runs the simulation now and then every 15 seconds; returns the function that stops it. */
-export function startSimulation(db: Db, clock: () => Date, intervalMs = SIMULATION_INTERVAL_MS): () => void {
+export function startSimulation(
+  db: Db,
+  clock: () => Date,
+  intervalMs = SIMULATION_INTERVAL_MS,
+  push?: PushSender,
+): () => void {
   const run = (): void => {
     try {
-      simulationTick(db, clock());
+      simulationTick(db, clock(), push);
     } catch (e) {
       process.stderr.write(`simulation: ${e instanceof Error ? e.message : String(e)}\n`);
     }

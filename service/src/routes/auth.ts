@@ -26,7 +26,7 @@ interface AccountRow extends UserRow {
 }
 
 const ACCOUNT_COLUMNS =
-  'id, name, email, phone, role, avatar_path, must_change_password, status, password_hash';
+  'id, name, email, phone, role, avatar_path, must_change_password, arrival_alerts, status, password_hash';
 
 /** Finds an account by e-mail, or by telephone number whatever its spacing or country prefix. */
 function findAccount(ctx: Ctx, login: string): AccountRow | undefined {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { carScope, companyScope, tripScope, type Scope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { nextStopMembers, tripEstimate } from '../domain/arrivals.ts';
 import {
   CURRENT_TRIP_ID_SQL,
   decideBreakdown,
@@ -70,11 +71,13 @@ interface PositionRow {
   last_location_at: string;
   route_name: string | null;
   driver_name: string | null;
+  trip_id: number | null;
 }
 
 const POSITIONS_SELECT = `
   SELECT c.id, c.code, c.status, p.latitude, p.longitude, p.speed, p.heading,
-         ${wireSql('p.recorded_at')} AS last_location_at, r.name AS route_name, d.name AS driver_name
+         ${wireSql('p.recorded_at')} AS last_location_at, r.name AS route_name, d.name AS driver_name,
+         t.id AS trip_id
   FROM cars c
   JOIN car_positions p ON p.id = ${LATEST_POSITION_ID_SQL}
   LEFT JOIN trips t ON t.id = ${CURRENT_TRIP_ID_SQL}
@@ -163,7 +166,14 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
     const last = rank.size;
     rows.sort((a, b) => (rank.get(a.id) ?? last) - (rank.get(b.id) ?? last));
-    return { data: rows };
+    return {
+      data: rows.map((row) => ({
+        ...row,
+        ...nextStopMembers(
+          row.trip_id === null ? null : (tripEstimate(ctx.db, row.trip_id, now)?.estimate ?? null),
+        ),
+      })),
+    };
   });
 
   r.get('/breakdowns', FLEET_ROLES, ({ caller }) => {

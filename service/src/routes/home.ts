@@ -4,7 +4,7 @@ import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { subscriberDashboardTrips } from '../domain/subscriber_day.ts';
 import { riderSubscriptionNotice } from '../domain/subscription_state.ts';
-import { COMPRESS_THRESHOLD, CachedBody } from '../compressed.ts';
+import { dashboardTripMembers } from '../domain/arrivals.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -31,9 +31,10 @@ const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const cache = new Map<number, { key: string; body: CachedBody }>();
+  type DashboardRow = Record<string, unknown> & { id: number; line_id: number | null };
+  const cache = new Map<number, { key: string; rows: DashboardRow[]; notice: Record<string, unknown> }>();
 
-  r.get('/dashboard', ANY_ROLE, ({ caller, req, reply }) => {
+  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -41,8 +42,8 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (entry?.key !== key) {
       const rows =
         caller.role === 'subscriber'
-          ? subscriberDashboardTrips(ctx.db, scope)
-          : ctx.db.all(
+          ? (subscriberDashboardTrips(ctx.db, scope) as DashboardRow[])
+          : ctx.db.all<DashboardRow>(
               `${TRIP_SELECT} ${TRIP_FROM}
                WHERE ${dayOf(caller)} AND t.status <> 'cancelled' AND ${scope.sql}
                ORDER BY ${dashboardOrder(caller)}`,
@@ -52,19 +53,16 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
         caller.role === 'subscriber'
           ? { subscription_notice: riderSubscriptionNotice(ctx.db, caller.id, scope.params.today) }
           : {};
-      entry = {
-        key,
-        body: new CachedBody(
-          JSON.stringify({ date: scope.params.today, role: caller.role, trips: rows, ...notice }),
-          COMPRESS_THRESHOLD,
-        ),
-      };
+      entry = { key, rows, notice };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    // Compressed once per answer, not at each of the many reads of the same one.
-    return entry.body.send(req, reply.type('application/json; charset=utf-8'));
+    // Passages move with the clock and the coaches' positions: they are added to every answer (which the
+    // compression hook compresses once it is over a kilobyte).
+    const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
+    const body = JSON.stringify({ date: scope.params.today, role: caller.role, trips, ...entry.notice });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {

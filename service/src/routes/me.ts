@@ -26,8 +26,7 @@ const PHOTO_MESSAGES = {
 const WRONG_CURRENT_PASSWORD = 'Le mot de passe actuel est incorrect.';
 
 const USER_SQL =
-  'SELECT id, name, email, phone, role, avatar_path, must_change_password FROM users WHERE id = ?';
-
+  'SELECT id, name, email, phone, role, avatar_path, must_change_password, arrival_alerts FROM users WHERE id = ?';
 const digitsOf = (phone: string | null): string => (phone ?? '').replace(/\D/g, '');
 
 /** Checks the caller's password, counted with the sign-in guesses; a wrong one answers 422. */
@@ -84,6 +83,15 @@ function tellOldAddress(
   );
 }
 
+/** The arrival-alert switch of a profile update: absent leaves it as it is. */
+function arrivalAlerts(body: Body): boolean | undefined {
+  const raw = body.arrival_alerts;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'boolean')
+    throw invalid('Le champ « alerte d’arrivée du car » doit valoir vrai ou faux.');
+  return raw;
+}
+
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
   const readUser = (id: number): UserRow => {
@@ -98,6 +106,25 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/me',
     ANY_ROLE,
     async ({ caller, body, req }) => {
+      const alerts = arrivalAlerts(body);
+      const writeAlerts = (): void => {
+        if (alerts === undefined) return;
+        ctx.db.run('UPDATE users SET arrival_alerts = ?, updated_at = ? WHERE id = ?', [
+          alerts ? 1 : 0,
+          stored(ctx.clock()),
+          caller.id,
+        ]);
+      };
+      // The profile's switch sends only its own value.
+      if (
+        alerts !== undefined &&
+        body.name === undefined &&
+        body.email === undefined &&
+        body.phone === undefined
+      ) {
+        writeAlerts();
+        return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
+      }
       const name = text(body, 'name', { label: 'nom', max: 120 });
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone');
@@ -125,6 +152,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (identifierChanged) {
         tellOldAddress(ctx, caller.email, { email: emailChanged ? address : null, phone: phoneChanged }, now);
       }
+      writeAlerts();
       return { data: userRecord(readUser(caller.id), ctx.publicOrigin()) };
     },
     {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { raiseArrivalAlerts } from '../domain/arrivals.ts';
 import { tripOccupancy } from '../domain/occupancy.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
@@ -134,6 +135,7 @@ export function tripRoutes(api: FastifyInstance, ctx: Ctx): void {
        VALUES (?, ?, ?, ?, ?, ?, 'device', ?)`,
       [trip.car_id, trip.id, latitude, longitude, speed, heading, stored(ctx.clock())],
     );
+    raiseArrivalAlerts(db, ctx.push, trip.id, ctx.clock());
     return { message: 'Position enregistrée.' };
   });
 

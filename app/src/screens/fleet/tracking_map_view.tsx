@@ -19,6 +19,7 @@ import {
 } from '../../widgets/map_view';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
+import { NextStopLine } from '../../widgets/next_stop_line';
 
 export const REFRESH_MS = 15_000;
 /** A position older than this gets a clock badge and its age in the sheet. */
@@ -459,6 +460,7 @@ export function CarPositionSheet({ position, seenAt }: CarPositionSheetProps) {
           Chauffeur · {driver}
         </Typography>
       ) : null}
+      <NextStopLine record={position} now={seenAt} />
       <Typography variant="bodySmall" sx={tabularFigures({ color: 'text.secondary' })}>
         Dernière position{'\u00a0'}: {text(position.last_location_at)}
       </Typography>

@@ -56,7 +56,7 @@ describe('HomeScreen', () => {
     ])('an unread count of %s shows %s', async (unread, shown) => {
       const { notifications } = serve(dashboard, notificationsAnswer(unread));
       renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       await waitFor(() => expect(notifications.count).toBe(1));
       if (shown === null) {
         await waitFor(() => expect(screen.queryByTestId('notifications-badge')).not.toBeInTheDocument());
@@ -72,14 +72,14 @@ describe('HomeScreen', () => {
     ])('with %s unread the button is named %j', async (unread, name) => {
       serve(dashboard, notificationsAnswer(unread));
       renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       expect(await screen.findByRole('button', { name })).toBeInTheDocument();
     });
 
     it('a failed notifications fetch only hides the badge', async () => {
       serve(dashboard, () => HttpResponse.json({ message: 'Panne.' }, { status: 500 }));
       renderHome();
-      expect(await screen.findByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+      expect(await screen.findByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
       expect(screen.queryByTestId('notifications-badge')).not.toBeInTheDocument();
       expect(screen.queryByText('Panne.')).not.toBeInTheDocument();
     });
@@ -105,7 +105,7 @@ describe('HomeScreen', () => {
       serve(() => new Promise<never>(() => undefined));
       renderHome();
       expect(await screen.findByLabelText('Chargement du tableau de bord')).toBeInTheDocument();
-      expect(screen.queryByText('Bonjour, votre car arrive.')).not.toBeInTheDocument();
+      expect(screen.queryByText('Bonjour, votre car part à 06:30.')).not.toBeInTheDocument();
     });
 
     it('shows the error on every destination and retries', async () => {
@@ -123,7 +123,7 @@ describe('HomeScreen', () => {
       }
       fail = false;
       await person.click(screen.getByRole('button', { name: 'Réessayer' }));
-      expect(await screen.findByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+      expect(await screen.findByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
       expect(dashboards.count).toBe(2);
     });
 
@@ -163,11 +163,11 @@ describe('HomeScreen', () => {
           : new Promise<Response>((resolve) => (answer = () => resolve(HttpResponse.json(dashboard)))),
       );
       renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       pull(200);
       await waitFor(() => expect(dashboards.count).toBe(2));
       expect(screen.getByTestId('pull-to-refresh-indicator')).toBeInTheDocument();
-      expect(screen.getByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+      expect(screen.getByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
       (answer as unknown as () => void)();
       await waitFor(() => expect(screen.queryByTestId('pull-to-refresh-indicator')).not.toBeInTheDocument());
     });
@@ -175,7 +175,7 @@ describe('HomeScreen', () => {
     it('a short pull does nothing', async () => {
       const { dashboards } = serve();
       renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       pull(40);
       expect(screen.queryByTestId('pull-to-refresh-indicator')).not.toBeInTheDocument();
       expect(dashboards.count).toBe(1);
@@ -190,13 +190,13 @@ describe('HomeScreen', () => {
       await screen.findByText('Panne.');
       fail = false;
       pull(200);
-      expect(await screen.findByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+      expect(await screen.findByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
     });
   });
 
   describe('role dispatch', () => {
     it.each([
-      ['subscriber', 'Bonjour, votre car arrive.', 'Mon QR'],
+      ['subscriber', 'Bonjour, votre car part à 06:30.', 'Mon QR'],
       ['driver', 'Service du matin', 'Mon QR'],
       ['car_manager', 'Gestion de vos cars', 'Communication'],
       ['company_admin', 'Vue d’ensemble de la société', 'Scanner'],
@@ -215,7 +215,7 @@ describe('HomeScreen', () => {
     it.each([
       ['driver', 'Service du matin', true],
       ['car_manager', 'Gestion de vos cars', false],
-      ['subscriber', 'Bonjour, votre car arrive.', false],
+      ['subscriber', 'Bonjour, votre car part à 06:30.', false],
       ['line_manager', 'Contrôle de la ligne', false],
     ])('%s: the third destination shows the home tab: %s', async (role, greeting, withGreeting) => {
       serve();
@@ -230,13 +230,17 @@ describe('HomeScreen', () => {
     it('the map and profile destinations leave the greeting out', async () => {
       serve();
       const { person } = renderHome('subscriber');
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       await person.click(screen.getByRole('button', { name: 'Trajet' }));
-      await waitFor(() => expect(screen.queryByText('Bonjour, votre car arrive.')).not.toBeInTheDocument());
+      await waitFor(() =>
+        expect(screen.queryByText('Bonjour, votre car part à 06:30.')).not.toBeInTheDocument(),
+      );
       await person.click(screen.getByRole('button', { name: 'Profil' }));
-      await waitFor(() => expect(screen.queryByText('Bonjour, votre car arrive.')).not.toBeInTheDocument());
+      await waitFor(() =>
+        expect(screen.queryByText('Bonjour, votre car part à 06:30.')).not.toBeInTheDocument(),
+      );
       await person.click(screen.getByRole('button', { name: 'Accueil' }));
-      expect(screen.getByText('Bonjour, votre car arrive.')).toBeInTheDocument();
+      expect(screen.getByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
     });
   });
 
@@ -244,7 +248,7 @@ describe('HomeScreen', () => {
     it('marks the current destination of the bottom bar as the page', async () => {
       serve();
       const { person } = renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       const current = () =>
         within(screen.getByTestId('bottom-nav'))
           .getAllByRole('button')
@@ -258,7 +262,7 @@ describe('HomeScreen', () => {
     it('a destination whose view shows nothing yet says in one line what will be there', async () => {
       serve();
       const { person } = renderHome();
-      await screen.findByText('Bonjour, votre car arrive.');
+      await screen.findByText('Bonjour, votre car part à 06:30.');
       await person.click(screen.getByRole('button', { name: 'Profil' }));
       const pending = await waitFor(() => {
         const element = document.querySelector('[data-pending]');

@@ -20,8 +20,9 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
+import { subscriberGreeting } from '../../core/passages';
 import { queries } from '../../core/queries';
-import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
+import { int, list, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
@@ -297,7 +298,7 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
   return (
     <>
       <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
-        {GREETINGS[group]}
+        {group === 'subscriber' ? subscriberGreeting(list(dashboard.trips)[0]) : GREETINGS[group]}
       </Typography>
       <Typography
         variant="headlineSmall"

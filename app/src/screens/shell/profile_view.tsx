@@ -23,6 +23,7 @@ import type { ImageSource } from '../../platform';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
+import { ArrivalAlertSwitch } from './arrival_alert_switch';
 import { _initials, _photoUpload } from './profile_photo';
 import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
 import { lazyView } from '../../widgets/lazy_view';
@@ -168,6 +169,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             {b.label}
           </Button>
         ))}
+        {user.role === 'subscriber' ? <ArrivalAlertSwitch user={user} /> : null}
         <Button
           variant="outlined"
           color="error"

@@ -18,6 +18,7 @@ import { _status } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { lazyView } from '../../widgets/lazy_view';
+import { RiderPassage } from './rider_passage';
 
 const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
 const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
@@ -132,6 +133,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
             <Typography variant="titleLarge" component="h3" sx={{ color: AppColors.white, fontWeight: 800 }}>
               {routeName}
             </Typography>
+            <RiderPassage trip={trip} />
             <Box>
               <StatusBeacon
                 label={_status(status)}
@@ -164,7 +166,9 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
               variant="outlined"
               startIcon={<PinDropOutlined />}
               sx={cardButton}
-              onClick={() => open(() => <TripStopsSheet routeId={routeId} routeName={routeName} />)}
+              onClick={() =>
+                open(() => <TripStopsSheet routeId={routeId} routeName={routeName} trip={trip} />)
+              }
             >
               Arrêts de mon trajet
             </Button>

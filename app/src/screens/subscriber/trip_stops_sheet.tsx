@@ -6,7 +6,8 @@ import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { int, list, text, type Route } from '../../core/records';
+import { clockTime, tripPassages, type Passage } from '../../core/passages';
+import { int, list, text, type Route, type Trip } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
@@ -22,6 +23,18 @@ const RouteMapSheet = lazyView(() => import('./route_map_sheet').then((m) => m.R
 export interface TripStopsSheetProps {
   routeId: number | null;
   routeName: string;
+  /** The dashboard's trip: its stops' times and where the subscriber gets on and off. */
+  trip?: Trip;
+}
+
+/** The times line of a stop: planned, and while the trip runs its estimate; when it was passed. */
+export function _stopTimes(passage: Passage | undefined): string | undefined {
+  if (passage === undefined) return undefined;
+  if (passage.passed) return passage.passedAt === null ? 'Passé' : `Passé à ${clockTime(passage.passedAt)}`;
+  const planned = passage.plannedAt === null ? null : `Prévu ${clockTime(passage.plannedAt)}`;
+  const estimated = passage.estimatedAt === null ? null : `estimé ${clockTime(passage.estimatedAt)}`;
+  const parts = [planned, estimated].filter((p): p is string => p !== null);
+  return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
 /** The route among those the user may see; null when it is not there. */
@@ -30,7 +43,7 @@ export function _findRoute(routes: readonly Route[], routeId: number | null): Ro
 }
 
 /** The stops of today's trip in their order on the route, and the way to the map. */
-export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
+export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps) {
   const { api } = useAppContainer();
   const { showSheet } = useSheets();
   const request = useSheetQuery(queries.routes.list(api));
@@ -42,6 +55,9 @@ export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
     body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
   } else {
     const stops = list(_findRoute(request.data, routeId)?.stops);
+    const passages = tripPassages(trip);
+    const boarding = int(trip?.boarding_stop_id);
+    const dropoff = int(trip?.dropoff_stop_id);
     body =
       stops.length === 0 ? (
         <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -53,10 +69,25 @@ export function TripStopsSheet({ routeId, routeName }: TripStopsSheetProps) {
       ) : (
         <>
           <RouteStepList
-            steps={stops.map((s, i) => ({
-              label: text(s.name),
-              highlighted: i === 0 || i === stops.length - 1,
-            }))}
+            steps={stops.map((s, i) => {
+              const id = int(s.id);
+              const passage = passages.find((p) => id !== null && p.stopId === id);
+              const tag =
+                id === null
+                  ? undefined
+                  : id === boarding
+                    ? 'Montée'
+                    : id === dropoff
+                      ? 'Descente'
+                      : undefined;
+              return {
+                label: text(s.name),
+                highlighted: i === 0 || i === stops.length - 1 || tag !== undefined,
+                detail: _stopTimes(passage),
+                dimmed: passage?.passed === true,
+                tag,
+              };
+            })}
           />
           <Button
             variant="outlined"

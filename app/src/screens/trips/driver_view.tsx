@@ -15,6 +15,7 @@ import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { EmptyView } from '../../widgets/empty_view';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
+import { DriverNextStop } from './driver_next_stop';
 import { lazySheet } from '../../widgets/lazy_sheet';
 
 // Each sheet's code comes when it opens: the home loads none of it.
@@ -114,6 +115,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: '-6px' }}>
         {text(trip.route_name)}
       </Typography>
+      {inProgress ? <DriverNextStop trip={trip} /> : null}
       <Button
         variant="contained"
         color={inProgress ? 'error' : 'primary'}

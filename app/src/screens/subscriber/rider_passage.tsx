@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
+import { riderLines, riderState } from '../../core/passages';
+import { queries } from '../../core/queries';
+import type { Trip } from '../../core/records';
+import { tabularFigures } from '../../theme';
+import { useAppContainer } from '../../widgets/app_context';
+
+/** While the coach is on its way, the dashboard (and its notifications) is read again this often. */
+export const COMING_REFRESH_MS = 30_000;
+const TICK_MS = 15_000;
+
+/** The time, read again every 15 s. */
+export function useTickingNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => window.clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** Amber that reads on the dark card. */
+const DELAY_COLOUR = '#F5B14C';
+
+/**
+ * The lines of the rider's card about her boarding stop: the departure and the passage there before the coach
+ * leaves, the estimate counting down while it comes, the time it passed afterwards, and any delay.
+ */
+export function RiderPassage({ trip }: { trip: Trip }) {
+  const { queryClient } = useAppContainer();
+  const now = useTickingNow();
+  const coming = riderState(trip) === 'coming';
+
+  useEffect(() => {
+    if (!coming) return;
+    const timer = window.setInterval(() => {
+      void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
+      void queryClient.invalidateQueries({ queryKey: queries.notifications.all });
+    }, COMING_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [coming, queryClient]);
+
+  const lines = riderLines(trip, now);
+  if (lines === null) return null;
+  return (
+    <Box data-testid="rider-passage" sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
+      <ScheduleOutlined aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: 20, mt: '2px' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          role="status"
+          variant="bodyLarge"
+          sx={tabularFigures({ color: '#FFFFFF', fontWeight: 800, overflowWrap: 'anywhere' })}
+        >
+          {lines.main}
+        </Typography>
+        {lines.delay === null ? null : (
+          <Typography variant="bodyMedium" sx={{ color: DELAY_COLOUR, fontWeight: 800 }}>
+            {lines.delay}
+          </Typography>
+        )}
+        {lines.detail === null ? null : (
+          <Typography variant="bodySmall" sx={{ display: 'block', color: 'rgba(255, 255, 255, 0.72)' }}>
+            {lines.detail}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
