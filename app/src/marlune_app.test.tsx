@@ -84,7 +84,7 @@ describe('MarluneApp', () => {
     expect(screen.getByText('Connexion au réseau…')).toBeInTheDocument();
     expect(screen.queryByText('Aminata Diallo')).not.toBeInTheDocument();
     answerMe();
-    expect(await screen.findByText('Bonjour, votre car arrive.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 })).toBeInTheDocument();
     expect(asked.filter((path) => path === '/dashboard')).toHaveLength(1);
   });
 
