@@ -76,6 +76,7 @@ describe('MarluneApp', () => {
     answerLogin();
     expect(await screen.findByText('Service du matin')).toBeInTheDocument();
     await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
     expect(await screen.findByText('Bienvenue à bord.')).toBeInTheDocument();
   });
 
@@ -106,6 +107,7 @@ describe('MarluneApp', () => {
     await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByTestId('notifications-badge')).toHaveTextContent('4');
     await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
     await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByText('Service du matin')).toBeInTheDocument();
     await expect.poll(() => dashboardTokens).toEqual(['Bearer token-1', 'Bearer token-2']);

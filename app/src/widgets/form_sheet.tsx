@@ -17,7 +17,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import type { QueryKey } from '@tanstack/react-query';
 import { apiErrorMessage, type ApiClient } from '../core/api_client';
 import type { Json, JsonRecord } from '../core/records';
-import { AppColors } from '../theme';
+import { AppColors, tone } from '../theme';
 import { useAppContainer } from './app_context';
 import { useConfirm } from './confirm_dialog';
 import { FormErrorText } from './form_error_text';
@@ -471,10 +471,14 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
           sx={{
             mt: '12px',
             height: 52,
-            color: AppColors.errorRed,
+            color: tone(AppColors.errorRed),
             borderColor: AppColors.errorRed,
             '&:hover': { borderColor: AppColors.errorRed },
-            '&.Mui-disabled': { color: AppColors.errorRed, borderColor: AppColors.errorRed, opacity: 0.45 },
+            '&.Mui-disabled': {
+              color: tone(AppColors.errorRed),
+              borderColor: AppColors.errorRed,
+              opacity: 0.45,
+            },
           }}
         >
           {deletion.label}

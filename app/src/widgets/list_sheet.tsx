@@ -225,7 +225,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
         renderItem={renderItem}
       />
     ) : (
-      <Box role="list" sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
+      <Box role="list" tabIndex={0} sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}>
         {rows.map((record, index) => (
           <Box role="listitem" key={rowKey(record, index)}>
             {renderItem(index)}
@@ -297,7 +297,7 @@ function VirtualRows<T extends JsonRecord>({
     initialRect: { width: 0, height: maxHeight },
   });
   return (
-    <Box ref={scroller} sx={{ maxHeight, overflowY: 'auto' }}>
+    <Box ref={scroller} tabIndex={0} sx={{ maxHeight, overflowY: 'auto' }}>
       <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box

@@ -64,7 +64,7 @@ export function TemporaryPasswordPanel({ title, email, note, password, close }: 
         component="p"
         sx={{
           mt: '8px',
-          fontSize: 26,
+          fontSize: '1.625rem',
           fontWeight: 800,
           letterSpacing: 0.5,
           color: dark ? AppColors.white : AppColors.navy,

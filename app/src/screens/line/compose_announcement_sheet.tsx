@@ -14,7 +14,7 @@ import SendOutlined from '@mui/icons-material/SendOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { text, type Subscriber } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
@@ -96,7 +96,7 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
       );
     } else if (subscribers.isError) {
       picker = (
-        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed }}>
+        <Typography role="alert" variant="bodyMedium" sx={{ color: tone(AppColors.errorRed) }}>
           {apiErrorMessage(subscribers.error)}
         </Typography>
       );

@@ -10,10 +10,11 @@ import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { apiErrorMessage, type ApiClient } from '../../core/api_client';
 import { int, subscriptionStatusStyle, text, type JsonRecord, type Subscription } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
 import { ListSheet } from '../../widgets/list_sheet';
+import { _fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
@@ -65,7 +66,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
             <_Beacon status={subscription.effective_status} />
           </Box>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-            {`${text(subscription.plan_name)} · ${text(subscription.start_date)} → ${text(subscription.end_date)}`}
+            {`${text(subscription.plan_name)} · ${_fmtPeriod(subscription.start_date, subscription.end_date)}`}
           </Typography>
         </Box>
       )}
@@ -196,7 +197,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
         </Typography>
       ) : null}
       {error ? (
-        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed }}>
+        <Typography role="alert" variant="bodyMedium" sx={{ color: tone(AppColors.errorRed) }}>
           {error}
         </Typography>
       ) : null}

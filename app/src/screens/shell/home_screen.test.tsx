@@ -143,6 +143,25 @@ describe('HomeScreen', () => {
         await screen.findByText('Connexion au serveur impossible. Vérifiez votre réseau.'),
       ).toBeInTheDocument();
       await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+      await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
+      await waitFor(() => expect(container.session.getSnapshot()).toEqual({ status: 'data', value: null }));
+    });
+
+    it('asks once before signing out, and "ANNULER" keeps the session', async () => {
+      serve(() => HttpResponse.json({ trips: [] }));
+      const { person, container } = renderHome();
+      await person.click(await screen.findByRole('button', { name: 'Se déconnecter' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Se déconnecter\u00a0?' });
+      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'ANNULER',
+        'SE DÉCONNECTER',
+      ]);
+      await person.click(within(dialog).getByRole('button', { name: 'ANNULER' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(container.session.getSnapshot()).not.toEqual({ status: 'data', value: null });
+
+      await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+      await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
       await waitFor(() => expect(container.session.getSnapshot()).toEqual({ status: 'data', value: null }));
     });
   });

@@ -22,8 +22,9 @@ import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { int, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { useConfirm } from '../../widgets/confirm_dialog';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
 import { RenderFailureBoundary } from './render_failure_boundary';
@@ -79,8 +80,17 @@ export function HomeScreen({ user }: HomeScreenProps) {
 
   // While no answer has arrived, or after a failure without an earlier answer, the count is 0.
   const unread = int(notifications.data?.unread_count) ?? 0;
+  const confirm = useConfirm();
+  // Signing out where the network is weak may leave the user unable to sign back in: it is asked once.
   const logout = () => {
-    void container.session.logout();
+    void confirm({
+      title: 'Se déconnecter\u00a0?',
+      text: 'Il faudra votre e-mail et votre mot de passe, et du réseau, pour vous reconnecter.',
+      confirmLabel: 'SE DÉCONNECTER',
+      cancelLabel: 'ANNULER',
+    }).then((confirmed) => {
+      if (confirmed) void container.session.logout();
+    });
   };
   const openNotifications = () => {
     void showSheet(
@@ -274,7 +284,7 @@ function Pending({ line, children }: { line: string; children: ReactNode }) {
           display: 'block',
           py: 4,
           textAlign: 'center',
-          color: AppColors.muted,
+          color: tone(AppColors.muted),
         },
       }}
     >
@@ -304,7 +314,7 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
   }
   return (
     <>
-      <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
+      <Typography variant="bodyMedium" sx={{ color: tone(AppColors.muted) }}>
         {GREETINGS[group]}
       </Typography>
       <Typography

@@ -16,7 +16,7 @@ import 'react-day-picker/style.css';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { text } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { _fmtAvailabilityDay } from '../../widgets/formatters';
@@ -128,7 +128,7 @@ export function AvailabilitySheet() {
           }
           return (
             <Fragment key={date || `row-${index}`}>
-              {index > 0 ? <Divider /> : null}
+              {index > 0 ? <Divider aria-hidden /> : null}
               <Box
                 role="listitem"
                 data-testid="availability-day"
@@ -141,7 +141,7 @@ export function AvailabilitySheet() {
                   </Typography>
                   <Typography
                     variant="bodyMedium"
-                    sx={{ color: absent ? AppColors.errorRed : 'text.secondary' }}
+                    sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
                   >
                     {absent ? 'Absent' : 'Présent'}
                   </Typography>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import { apiErrorMessage, ShapeError } from '../../core/api_client';
 import { text, type SubscriptionQr, type User } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { QrCode } from '../../widgets/qr_code';
@@ -178,14 +178,16 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
         sx={{ mt: '18px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.successGreen }}
       >
         <GppGoodOutlined aria-hidden sx={{ fontSize: 20 }} />
-        <Typography sx={{ fontWeight: 800, color: AppColors.successGreen }}>Abonnement actif</Typography>
+        <Typography sx={{ fontWeight: 800, color: tone(AppColors.successGreen) }}>
+          Abonnement actif
+        </Typography>
       </Box>
       {until === null ? null : (
         <Typography data-testid="qr-valid-until" variant="bodyMedium" sx={{ mt: '8px', fontWeight: 700 }}>
           {`Valable jusqu’à ${pad(until.getHours())}:${pad(until.getMinutes())}`}
         </Typography>
       )}
-      <Typography variant="bodyMedium" sx={{ mt: '8px', color: AppColors.muted }}>
+      <Typography variant="bodyMedium" sx={{ mt: '8px', color: tone(AppColors.muted) }}>
         Ce QR Code est renouvelé toutes les 5 minutes.
       </Typography>
     </Box>

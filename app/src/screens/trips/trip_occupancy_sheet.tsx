@@ -63,11 +63,14 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
         >
           <Typography
             component="div"
-            sx={tabularFigures({ fontSize: 64, fontWeight: 800, lineHeight: 1.05 })}
+            sx={tabularFigures({ fontSize: '4rem', fontWeight: 800, lineHeight: 1.05 })}
           >
             {_figure(data.expected_available)}
           </Typography>
-          <Typography component="div" sx={{ mt: '4px', fontSize: 15, color: 'rgba(255,255,255,0.78)' }}>
+          <Typography
+            component="div"
+            sx={{ mt: '4px', fontSize: '0.9375rem', color: 'rgba(255,255,255,0.78)' }}
+          >
             places libres estimées
           </Typography>
         </Box>
@@ -87,7 +90,7 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
               <Typography component="dt" variant="bodyMedium" sx={{ color: 'text.secondary' }}>
                 {label}
               </Typography>
-              <Typography component="dd" sx={tabularFigures({ m: 0, fontSize: 16, fontWeight: 800 })}>
+              <Typography component="dd" sx={tabularFigures({ m: 0, fontSize: '1rem', fontWeight: 800 })}>
                 {_figure(data[key])}
               </Typography>
             </Box>
