@@ -72,12 +72,13 @@ async function settled(page: Page): Promise<void> {
  */
 interface SheetPath {
   tab?: string;
-  path: readonly string[];
+  path: readonly (string | RegExp)[];
   /** Something the open sheet shows once loaded. */
   shows: string | RegExp;
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name }).last();
 
 async function checkSheets(page: Page, sheets: readonly SheetPath[]): Promise<void> {
   const nav = page.getByRole('navigation', { name: 'Navigation principale' });
@@ -86,7 +87,7 @@ async function checkSheets(page: Page, sheets: readonly SheetPath[]): Promise<vo
     for (const step of sheet.path) await button(page, step).click();
     await expect(page.getByRole('dialog').last().getByText(sheet.shows).first()).toBeVisible();
     await settled(page);
-    await expectAccessibleInBothThemes(page, sheet.path.join(' › '));
+    await expectAccessibleInBothThemes(page, sheet.path.map(String).join(' › '));
     for (let open = await page.getByRole('dialog').count(); open > 0; open -= 1) {
       // The key reaches the top sheet once its focus has settled after the one above closed.
       await expect(async () => {
@@ -121,7 +122,7 @@ const SHEETS: Record<string, readonly SheetPath[]> = {
     { path: ['Cars et contacts du réseau'], shows: 'MR-01' },
     { path: ['Places disponibles'], shows: 'Places disponibles (réseau)' },
     { path: ['Envoyer une notification'], shows: 'ENVOYER' },
-    { path: ['Notifications'], shows: 'Notifications' },
+    { path: [/^Notifications/], shows: 'Notifications' },
   ],
   line_manager: [
     { path: ['Ajouter un passager occasionnel'], shows: 'Passager occasionnel' },
@@ -150,10 +151,16 @@ const SHEETS: Record<string, readonly SheetPath[]> = {
   ],
 };
 
+/** The sheets of a role, in groups of at most eight: each group is a test of its own. */
+function groups(sheets: readonly SheetPath[]): SheetPath[][] {
+  const out: SheetPath[][] = [];
+  for (let index = 0; index < sheets.length; index += 8) out.push(sheets.slice(index, index + 8));
+  return out;
+}
+
 test.describe('axe-core: no critical or serious violation', () => {
   for (const account of Object.values(ACCOUNTS) as DemoAccount[]) {
-    test(`the home, the tabs and the sheets of ${account.role}`, async ({ page }) => {
-      test.setTimeout(240_000);
+    test(`the home and the tabs of ${account.role}`, async ({ page }) => {
       await signedIn(page, account);
       await expectAccessibleInBothThemes(page, 'Accueil');
       const nav = page.getByRole('navigation', { name: 'Navigation principale' });
@@ -164,7 +171,78 @@ test.describe('axe-core: no critical or serious violation', () => {
         if (tab !== 'Scanner') await settled(page);
         await expectAccessibleInBothThemes(page, tab);
       }
-      await checkSheets(page, SHEETS[account.role] ?? []);
+    });
+
+    groups(SHEETS[account.role] ?? []).forEach((sheets, index) => {
+      test(`the sheets of ${account.role} (${index + 1})`, async ({ page }) => {
+        test.setTimeout(180_000);
+        await signedIn(page, account);
+        await checkSheets(page, sheets);
+      });
     });
   }
+});
+
+/** Width and height of each element the locator finds. */
+async function sizes(locator: import('@playwright/test').Locator): Promise<[number, number][]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return [Math.round(box.width), Math.round(box.height)] as [number, number];
+    }),
+  );
+}
+
+test.describe('keyboard and touch', () => {
+  test('after sign-in the focus is on the home heading; the keyboard shows a ring on each control', async ({
+    page,
+  }) => {
+    const account = ACCOUNTS.driver;
+    await signedIn(page, account);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByRole('heading', { level: 2, name: account.name })).toBeFocused();
+    for (let press = 0; press < 4; press += 1) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const style = getComputedStyle(focused);
+        return {
+          name: focused.textContent ?? '',
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+        };
+      });
+      expect(ring.style, `outline of ${ring.name}`).toBe('solid');
+      expect(ring.width, `outline of ${ring.name}`).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  test('the header buttons, the map zoom and the presence switches are 48 by 48 at least', async ({
+    page,
+  }) => {
+    await signedIn(page, ACCOUNTS.subscriber);
+    const banner = page.getByRole('banner');
+    for (const [width, height] of await sizes(banner.getByRole('button'))) {
+      expect(width).toBeGreaterThanOrEqual(48);
+      expect(height).toBeGreaterThanOrEqual(48);
+    }
+    await page.getByRole('button', { name: 'Ma présence' }).click();
+    const switches = page.getByRole('switch');
+    await expect(switches.first()).toBeVisible();
+    for (const [width, height] of await sizes(switches)) {
+      expect(width).toBeGreaterThanOrEqual(48);
+      expect(height).toBeGreaterThanOrEqual(48);
+    }
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Trajet' })
+      .tap();
+    const zoom = page.getByRole('button', { name: /^(Zoomer|Dézoomer)$/ });
+    await expect(zoom).toHaveCount(2);
+    for (const [width, height] of await sizes(zoom)) {
+      expect(width).toBeGreaterThanOrEqual(48);
+      expect(height).toBeGreaterThanOrEqual(48);
+    }
+  });
 });

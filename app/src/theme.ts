@@ -288,7 +288,8 @@ const _variantMapping = {
   headlineSmall: 'h3',
   titleLarge: 'h4',
   titleMedium: 'h5',
-  titleSmall: 'h6',
+  // Row titles, not headings: a heading says its level where it is one (`component="h3"`).
+  titleSmall: 'p',
   bodyLarge: 'p',
   bodyMedium: 'p',
   bodySmall: 'p',
@@ -307,8 +308,8 @@ const _labelLarge = _css(_scale.labelLarge, '');
 const _labelSmall = _css(_scale.labelSmall, '');
 const _labelMedium = _css(_scale.labelMedium, '');
 const _bodyMedium = _css(_scale.bodyMedium, '');
-// The bottom bar's labels grow with the text size up to what a quarter of a phone's width holds of the longest.
-const _bottomLabelSize = `min(${rem(_scale.labelSmall.size)}, 12cqi)`;
+// The bottom bar's labels grow with the text size; at the largest sizes a long one wraps within its cell.
+const _bottomLabelSize = rem(_scale.labelSmall.size);
 const _titleLarge = _css(_scale.titleLarge, '');
 
 /** Check box drawn as a rounded square: muted 1.4 border when off, filled with the check mark when on. */
@@ -397,6 +398,13 @@ function _buildTheme(mode: _Mode): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { WebkitFontSmoothing: 'antialiased', WebkitTapHighlightColor: 'transparent' },
+          // Whatever the keyboard reaches shows a ring; text fields show theirs with their border, and surfaces
+          // that take the focus only to hold it (a sheet, a dialog) show none.
+          ':focus-visible': {
+            outline: `3px solid ${dark ? AppColors.orange : AppColors.navy}`,
+            outlineOffset: 2,
+          },
+          ':where(input, textarea, [tabindex="-1"]):focus-visible': { outline: 'none' },
         },
       },
       MuiTypography: { defaultProps: { variantMapping: _variantMapping } },
@@ -408,7 +416,8 @@ function _buildTheme(mode: _Mode): Theme {
             backgroundImage: 'none',
             boxShadow: 'none',
             color: mode.onSurface,
-            '& .MuiIconButton-root': { color: dark ? white : AppColors.navy },
+            // Touch targets of 48 by 48.
+            '& .MuiIconButton-root': { color: dark ? white : AppColors.navy, width: 48, height: 48 },
             '& .MuiToolbar-root > .MuiTypography-root': {
               ..._titleLarge,
               color: dark ? white : AppColors.navy,
@@ -455,9 +464,11 @@ function _buildTheme(mode: _Mode): Theme {
             textAlign: 'center',
             lineHeight: 1.15,
             whiteSpace: 'normal',
-            // At large text sizes a label is capped to what its cell holds ("Communication" in a quarter of a
-            // phone's width), and two-word labels wrap between their words.
+            // At large text sizes two-word labels wrap between their words, and a long word ("Communication" in a
+            // quarter of a phone's width) is broken where French breaks it, or else where it must.
             fontSize: _bottomLabelSize,
+            hyphens: 'auto',
+            overflowWrap: 'anywhere',
             color: dark ? alpha(white, 0.7) : AppColors.muted,
             transitionDelay: '0s',
             '&.Mui-selected': {
@@ -634,6 +645,23 @@ function _buildTheme(mode: _Mode): Theme {
       },
       MuiDialogContentText: { styleOverrides: { root: { ..._bodyMedium, color: mode.secondaryText } } },
       MuiDialogActions: { styleOverrides: { root: { padding: '8px 16px 16px' } } },
+      MuiSwitch: {
+        styleOverrides: {
+          // The switch's target grows from 38 to 48 square; its track and thumb keep their size and travel.
+          root: { width: 62, height: 48, padding: '17px 14px' },
+          switchBase: { padding: 14, left: -3 },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${dark ? AppColors.orange : AppColors.navy}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
       MuiCheckbox: {
         defaultProps: { icon: _checkBoxIcon(false), checkedIcon: _checkBoxIcon(true) },
         styleOverrides: { root: { color: dark ? AppColors.orange : AppColors.navy } },

@@ -453,7 +453,7 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
         fullWidth
         disabled={busy}
         aria-label={busy ? (submitLabel ?? (editing ? 'ENREGISTRER' : 'AJOUTER')) : undefined}
-        sx={{ mt: '20px', height: 56 }}
+        sx={{ mt: '20px', minHeight: 56 }}
       >
         {busy ? (
           <CircularProgress size={22} thickness={4} enableTrackSlot={false} sx={{ color: AppColors.white }} />
@@ -470,7 +470,7 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
           onClick={() => void confirmDelete()}
           sx={{
             mt: '12px',
-            height: 52,
+            minHeight: 52,
             color: tone(AppColors.errorRed),
             borderColor: AppColors.errorRed,
             '&:hover': { borderColor: AppColors.errorRed },

@@ -253,7 +253,7 @@ export function ListSheet<T extends JsonRecord, K extends QueryKey = QueryKey>({
             fullWidth
             startIcon={addButton.icon}
             onClick={() => void openForm(null)}
-            sx={{ height: 56 }}
+            sx={{ minHeight: 56 }}
           >
             {addButton.label}
           </Button>

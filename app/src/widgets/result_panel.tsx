@@ -29,7 +29,7 @@ export function ResultPanel({ title, children, close }: ResultPanelProps) {
       >
         {children}
       </Box>
-      <Button variant="contained" fullWidth onClick={close} sx={{ mt: '20px', height: 56 }}>
+      <Button variant="contained" fullWidth onClick={close} sx={{ mt: '20px', minHeight: 56 }}>
         FERMER
       </Button>
     </>

@@ -262,7 +262,7 @@ function OrderedStops({ values, update, busy, names, stops }: OrderedStopsProps)
         disabled={busy}
         startIcon={<AddLocationAltOutlined />}
         onClick={() => void pickStopToAdd()}
-        sx={{ height: 48 }}
+        sx={{ minHeight: 48 }}
       >
         Ajouter un arrêt
       </Button>

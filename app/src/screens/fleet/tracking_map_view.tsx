@@ -12,6 +12,7 @@ import type { DevicePreference } from '../../platform';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { useFitHeight } from '../../widgets/fit_height';
 import {
   circleIcon,
   isPlaceable,
@@ -476,9 +477,7 @@ export function TrackingMapView() {
       </Box>
     );
   } else {
-    body = (
-      <MapView camera={camera} markers={feed} markerLayer="canvas" height={440} label="Carte des cars" />
-    );
+    body = <LiveMap camera={camera} feed={feed} />;
   }
 
   return (
@@ -486,6 +485,16 @@ export function TrackingMapView() {
       <TrackingHeading />
       <FreshnessLine freshness={freshness} />
       {body}
+    </Box>
+  );
+}
+
+/** The map, 440 high, or less where the screen is lower (a phone held sideways), so that it ends above the bar. */
+function LiveMap({ camera, feed }: { camera: MapCamera; feed: MarkerStore }) {
+  const [fit, height] = useFitHeight<HTMLDivElement>(440, 120);
+  return (
+    <Box ref={fit} data-testid="live-map">
+      <MapView camera={camera} markers={feed} markerLayer="canvas" height={height} label="Carte des cars" />
     </Box>
   );
 }

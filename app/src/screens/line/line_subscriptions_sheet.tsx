@@ -134,7 +134,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
           disabled={busy}
           startIcon={<AutorenewIcon />}
           onClick={() => void run('renew')}
-          sx={{ height: 52 }}
+          sx={{ minHeight: 52 }}
         >
           RENOUVELER
         </Button>
@@ -161,7 +161,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
         disabled={busy}
         startIcon={<PlayArrowIcon />}
         onClick={() => void run('activate')}
-        sx={{ height: 52 }}
+        sx={{ minHeight: 52 }}
       >
         RÉACTIVER
       </Button>

@@ -53,7 +53,7 @@ function StepForm({
   return (
     <Stack component="form" noValidate onSubmit={onSubmit} spacing="14px">
       {children}
-      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ minHeight: 56 }}>
         {busy ? busyLabel : label}
       </Button>
     </Stack>
@@ -155,7 +155,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
         </StepForm>
       ) : null}
       {step === 'done' ? (
-        <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ height: 56 }}>
+        <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ minHeight: 56 }}>
           FERMER
         </Button>
       ) : null}

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -77,6 +77,13 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const notifications = useQuery(queries.notifications.list(container.api));
   const [selected, setSelected] = useState(0);
   const group = roleGroup(user.role);
+  // The home's heading takes the focus once, when it first shows after the sign-in.
+  const headingFocused = useRef(false);
+  const focusHeadingOnce = useCallback((heading: HTMLHeadingElement | null) => {
+    if (headingFocused.current || !heading) return;
+    headingFocused.current = true;
+    heading.focus();
+  }, []);
 
   // While no answer has arrived, or after a failure without an earlier answer, the count is 0.
   const unread = int(notifications.data?.unread_count) ?? 0;
@@ -128,6 +135,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
             dashboard={dashboard.data}
             select={setSelected}
             logout={logout}
+            headingRef={focusHeadingOnce}
           />
         </RenderFailureBoundary>
       </Box>
@@ -228,10 +236,13 @@ interface DestinationProps {
   dashboard: Dashboard;
   select: (index: number) => void;
   logout: () => void;
+  headingRef: (heading: HTMLHeadingElement | null) => void;
 }
 
-function Destination({ index, group, user, dashboard, select, logout }: DestinationProps) {
-  const homeTab = <HomeTab group={group} user={user} dashboard={dashboard} select={select} />;
+function Destination({ index, group, user, dashboard, select, logout, headingRef }: DestinationProps) {
+  const homeTab = (
+    <HomeTab group={group} user={user} dashboard={dashboard} select={select} headingRef={headingRef} />
+  );
   let content: ReactNode;
   if (index === 0) {
     content = homeTab;
@@ -293,7 +304,7 @@ function Pending({ line, children }: { line: string; children: ReactNode }) {
   );
 }
 
-function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'index' | 'logout'>) {
+function HomeTab({ group, user, dashboard, select, headingRef }: Omit<DestinationProps, 'index' | 'logout'>) {
   let view: ReactNode;
   switch (group) {
     case 'subscriber':
@@ -318,9 +329,11 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
         {GREETINGS[group]}
       </Typography>
       <Typography
+        ref={headingRef}
+        tabIndex={-1}
         variant="headlineSmall"
         component="h2"
-        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme), outline: 'none' })}
       >
         {text(user.name)}
       </Typography>
@@ -379,6 +392,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unkno
   return (
     <Box
       ref={scroller}
+      component="main"
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

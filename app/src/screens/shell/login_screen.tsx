@@ -132,7 +132,7 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
           fullWidth
           disabled={loading}
           aria-label="SE CONNECTER"
-          sx={{ mt: 3, height: 58, fontWeight: 800 }}
+          sx={{ mt: 3, minHeight: 58, fontWeight: 800 }}
         >
           {loading ? <SignInRing /> : 'SE CONNECTER'}
         </Button>

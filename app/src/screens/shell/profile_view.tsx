@@ -171,7 +171,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             fullWidth
             startIcon={b.icon}
             onClick={b.onClick}
-            sx={{ height: 54 }}
+            sx={{ minHeight: 54 }}
           >
             {b.label}
           </Button>
@@ -182,7 +182,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
           fullWidth
           startIcon={<LogoutIcon />}
           onClick={onLogout}
-          sx={{ height: 54, color: tone(AppColors.errorRed) }}
+          sx={{ minHeight: 54, color: tone(AppColors.errorRed) }}
         >
           Se déconnecter
         </Button>

@@ -172,7 +172,7 @@ export function AvailabilitySheet() {
           declaring ? <CircularProgress size={18} aria-label="Enregistrement" /> : <DateRangeOutlined />
         }
         onClick={() => void declareRange()}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Signaler une période d’absence
       </Button>

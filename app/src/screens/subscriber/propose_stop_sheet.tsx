@@ -140,7 +140,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
         startIcon={locateIcon}
         disabled={locating || busy}
         onClick={() => void locate()}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         {position === null ? 'Utiliser ma position actuelle' : 'Position captée'}
       </Button>
@@ -174,7 +174,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
           )
         }
         onClick={() => void submit()}
-        sx={{ height: 56 }}
+        sx={{ minHeight: 56 }}
       >
         {busy ? 'Envoi…' : 'Envoyer la suggestion'}
       </Button>

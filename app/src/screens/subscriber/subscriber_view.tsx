@@ -192,7 +192,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
         fullWidth
         startIcon={<EditCalendarOutlined />}
         onClick={() => open(() => <AvailabilitySheet />)}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Ma présence
       </Button>
@@ -212,7 +212,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
           const id = int(trip?.id);
           if (id !== null) open((close) => <AlternativeTripsSheet currentTripId={id} close={close} />);
         }}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Trouver une course alternative
       </Button>

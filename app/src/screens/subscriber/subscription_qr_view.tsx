@@ -66,6 +66,33 @@ export function _renewDelay(code: ShownCode | undefined, failed: boolean, now: n
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
+ * A column, centred. On a screen lower than the column (a phone held sideways), the code stands on the left and the
+ * texts beside it, so that the whole code shows without scrolling; a screen lower still draws the code smaller.
+ */
+const _qrLayout = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  textAlign: 'center',
+  '@media (orientation: landscape) and (max-height: 600px)': {
+    display: 'grid',
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    gridAutoRows: 'min-content',
+    columnGap: '28px',
+    alignContent: 'start',
+    justifyItems: 'start',
+    textAlign: 'left',
+    '& > *': { gridColumn: 2 },
+    '& > [data-qr-card]': { gridColumn: 1, gridRow: '1 / span 8', mt: 0, alignSelf: 'start' },
+    '& > [data-qr-card] svg': {
+      // What is left between the app bar and the bottom bar, less the card's margins.
+      width: 'min(230px, calc(100dvh - 150px))',
+      height: 'min(230px, calc(100dvh - 150px))',
+    },
+  },
+} as const;
+
+/**
  * The boarding pass. The code is renewed while it is shown, shortly before it expires; when renewal fails
  * (offline), the current code stays until its expiry and then gives way to the error: an expired code is
  * never shown, it would be refused at boarding.
@@ -160,7 +187,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
 
   const until = code.shownUntil === null ? null : new Date(code.shownUntil);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box sx={_qrLayout}>
       <Typography
         variant="headlineSmall"
         component="h2"
@@ -171,7 +198,10 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
       <Typography variant="bodyLarge" sx={{ mt: '6px' }}>
         {text(user.name)}
       </Typography>
-      <Box sx={{ mt: '18px', bgcolor: AppColors.white, borderRadius: '20px', p: '8px', lineHeight: 0 }}>
+      <Box
+        data-qr-card
+        sx={{ mt: '18px', bgcolor: AppColors.white, borderRadius: '20px', p: '8px', lineHeight: 0 }}
+      >
         <QrCode data={code.token} />
       </Box>
       <Box

@@ -63,7 +63,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
       if (inProgress) {
         const confirmed = await confirm({
           title: 'Terminer la course\u00a0?',
-          text: 'La position du car ne sera plus envoyée et la course passera à « Terminée ».',
+          text: 'La position du car ne sera plus envoyée et la course passera à «\u00a0Terminée\u00a0».',
           confirmLabel: 'TERMINER',
           cancelLabel: 'ANNULER',
         });

@@ -336,7 +336,7 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
           fullWidth
           startIcon={<QrCodeScannerRounded />}
           onClick={restart}
-          sx={{ height: 56 }}
+          sx={{ minHeight: 56 }}
         >
           SCANNER LE SUIVANT
         </Button>
