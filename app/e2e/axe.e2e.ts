@@ -11,11 +11,17 @@ interface ContrastData {
   contrastRatio?: number;
 }
 
+/** Moderate rules held as strictly: headings that skip levels, and a page without its main landmark. */
+const ALSO_CHECKED = new Set(['heading-order', 'landmark-one-main', 'page-has-heading-one']);
+
 /** The critical and serious violations of the page, one line per element, the brand orange's contrast aside. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .filter(
+      (violation) =>
+        violation.impact === 'critical' || violation.impact === 'serious' || ALSO_CHECKED.has(violation.id),
+    )
     .flatMap((violation) =>
       violation.nodes
         .filter((node) => {

@@ -308,8 +308,9 @@ const _labelLarge = _css(_scale.labelLarge, '');
 const _labelSmall = _css(_scale.labelSmall, '');
 const _labelMedium = _css(_scale.labelMedium, '');
 const _bodyMedium = _css(_scale.bodyMedium, '');
-// The bottom bar's labels grow with the text size; at the largest sizes a long one wraps within its cell.
-const _bottomLabelSize = rem(_scale.labelSmall.size);
+// The bottom bar's labels grow with the text size, up to what a quarter of a phone's width holds of a seven-letter
+// word ("Accueil", "Scanner"); a longer one wraps within its cell.
+const _bottomLabelSize = `min(${rem(_scale.labelSmall.size)}, 15cqi)`;
 const _titleLarge = _css(_scale.titleLarge, '');
 
 /** Check box drawn as a rounded square: muted 1.4 border when off, filled with the check mark when on. */

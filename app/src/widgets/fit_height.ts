@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 function _scrollParent(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
@@ -17,11 +17,11 @@ export function useFitHeight<T extends HTMLElement>(
   max: number,
   min: number,
   gap = 8,
-): [RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
+): [(element: T | null) => void, number] {
+  // A callback ref: the element may come after the first render (once what it shows has loaded).
+  const [element, setElement] = useState<T | null>(null);
   const [height, setHeight] = useState(max);
   useLayoutEffect(() => {
-    const element = ref.current;
     if (!element) return;
     const measure = () => {
       const scroller = _scrollParent(element);
@@ -40,6 +40,6 @@ export function useFitHeight<T extends HTMLElement>(
       window.removeEventListener('resize', measure);
       window.removeEventListener('orientationchange', measure);
     };
-  }, [max, min, gap]);
-  return [ref, height];
+  }, [element, max, min, gap]);
+  return [setElement, height];
 }

@@ -392,7 +392,7 @@ class Freshness {
 /** "il y a 8 s", "il y a 2 min": how long ago an answer came. */
 export function _freshnessText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
-  return seconds < 60 ? `il y a ${seconds} s` : _ageText(seconds * 1000);
+  return seconds < 60 ? `il y a ${seconds}\u00a0s` : _ageText(seconds * 1000);
 }
 
 /** "Positions mises à jour il y a 8 s", read again every second, once an answer has come. */

@@ -8,6 +8,7 @@ import { text, type SubscriptionQr, type User } from '../../core/records';
 import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { useFitHeight } from '../../widgets/fit_height';
 import { QrCode } from '../../widgets/qr_code';
 
 export interface SubscriptionQrViewProps {
@@ -67,8 +68,12 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
  * A column, centred. On a screen lower than the column (a phone held sideways), the code stands on the left and the
- * texts beside it, so that the whole code shows without scrolling; a screen lower still draws the code smaller.
+ * texts beside it, so that the whole code shows without scrolling.
  */
+const QR_SIDE = 230;
+const QR_MIN_SIDE = 160;
+const QR_CARD_PADDING = 8;
+
 const _qrLayout = {
   display: 'flex',
   flexDirection: 'column',
@@ -84,11 +89,6 @@ const _qrLayout = {
     textAlign: 'left',
     '& > *': { gridColumn: 2 },
     '& > [data-qr-card]': { gridColumn: 1, gridRow: '1 / span 8', mt: 0, alignSelf: 'start' },
-    '& > [data-qr-card] svg': {
-      // What is left between the app bar and the bottom bar, less the card's margins.
-      width: 'min(230px, calc(100dvh - 150px))',
-      height: 'min(230px, calc(100dvh - 150px))',
-    },
   },
 } as const;
 
@@ -101,6 +101,12 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   const { api, platform } = useAppContainer();
   const [state, setState] = useState<QrState>({ code: undefined, error: null, loading: true, failed: false });
   const [expiredToken, setExpiredToken] = useState<string | null>(null);
+  // The code at its full side where the screen holds it above the bottom bar, smaller where it cannot.
+  const [fit, room] = useFitHeight<HTMLDivElement>(
+    QR_SIDE + 2 * QR_CARD_PADDING,
+    QR_MIN_SIDE + 2 * QR_CARD_PADDING,
+    0,
+  );
   const generation = useRef(0);
   const mounted = useRef(true);
 
@@ -199,10 +205,17 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
         {text(user.name)}
       </Typography>
       <Box
+        ref={fit}
         data-qr-card
-        sx={{ mt: '18px', bgcolor: AppColors.white, borderRadius: '20px', p: '8px', lineHeight: 0 }}
+        sx={{
+          mt: '18px',
+          bgcolor: AppColors.white,
+          borderRadius: '20px',
+          p: `${QR_CARD_PADDING}px`,
+          lineHeight: 0,
+        }}
       >
-        <QrCode data={code.token} />
+        <QrCode data={code.token} size={room - 2 * QR_CARD_PADDING} />
       </Box>
       <Box
         sx={{ mt: '18px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.successGreen }}

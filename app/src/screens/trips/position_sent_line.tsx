@@ -9,10 +9,11 @@ import { AppColors, tone } from '../../theme';
 /** "il y a 12 s", "il y a 3 min": how long ago `sentAt` was, at `now`. */
 export function _sinceLabel(sentAt: number, now: number): string {
   const seconds = Math.max(0, Math.floor((now - sentAt) / 1000));
-  if (seconds < 60) return `il y a ${seconds} s`;
+  // A figure and its unit stay on one line.
+  if (seconds < 60) return `il y a ${seconds}\u00a0s`;
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `il y a ${minutes} min`;
-  return `il y a ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+  if (minutes < 60) return `il y a ${minutes}\u00a0min`;
+  return `il y a ${Math.floor(minutes / 60)}\u00a0h\u00a0${String(minutes % 60).padStart(2, '0')}`;
 }
 
 /** The line's text for a reporting status, at `now`. */
