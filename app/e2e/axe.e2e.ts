@@ -14,7 +14,10 @@ interface ContrastData {
 /** Moderate rules held as strictly: headings that skip levels, and a page without its main landmark. */
 const ALSO_CHECKED = new Set(['heading-order', 'landmark-one-main', 'page-has-heading-one']);
 
-/** The critical and serious violations of the page, one line per element, the brand orange's contrast aside. */
+/**
+ * The critical and serious violations of the page (and those of `ALSO_CHECKED`), one line per element, the brand
+ * orange's contrast aside.
+ */
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
