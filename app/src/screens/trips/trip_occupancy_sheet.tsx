@@ -63,6 +63,7 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
         >
           <Typography
             component="div"
+            data-testid="occupancy-figure"
             sx={tabularFigures({ fontSize: '4rem', fontWeight: 800, lineHeight: 1.05 })}
           >
             {_figure(data.expected_available)}
