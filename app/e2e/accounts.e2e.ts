@@ -7,6 +7,7 @@ import {
   fillLogin,
   loginButton,
   signIn,
+  signOut,
   storedToken,
   test,
 } from './fixtures.ts';
@@ -21,7 +22,7 @@ test('after one account signs out, the next one on the same page sees and sends 
   const firstToken = await storedToken(page);
   expect(firstToken).toBeTruthy();
 
-  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await signOut(page);
   await expect(loginButton(page)).toBeEnabled();
 
   // From here on, the same page (no reload): whatever the app still held in memory would show.

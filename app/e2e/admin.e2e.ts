@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
   ACCOUNTS,
-  UNEXPECTED_ERROR,
   expect,
   expectHome,
   saveLightAndDark,
   signIn,
+  signOut,
   test,
+  UNEXPECTED_ERROR,
 } from './fixtures.ts';
 
 const admin = ACCOUNTS.company_admin;
@@ -57,7 +58,7 @@ test.describe('administration', () => {
     await expect(page.getByRole('listitem').filter({ hasText: 'Khady Mbaye' })).toContainText('Chauffeur');
 
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await signIn(page, 'khady.mbaye@marlune.demo', password, isolatedService);
     // The password shown to the admin is replaced before the home.
     await expect(page.getByRole('heading', { name: 'Choisissez votre mot de passe' })).toBeVisible();

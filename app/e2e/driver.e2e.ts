@@ -46,11 +46,22 @@ test('a driver starts the trip, reports every 15 s, alerts the centre, reads the
   await saveLightAndDark(page, 'driver-scheduled');
   expect(positions).toEqual([]);
 
-  await start.click();
+  // A double tap starts the trip and nothing more: no second start, no end.
+  const changes: string[] = [];
+  page.on('request', (request) => {
+    if (/\/trips\/\d+\/(start|complete)$/.test(request.url())) changes.push(new URL(request.url()).pathname);
+  });
+  await start.dblclick();
   await expect(page.getByText('Course démarrée.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'TERMINER LA COURSE' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(changes).toHaveLength(1);
+  expect(changes[0]).toMatch(/\/start$/);
   await expect.poll(() => positions.length).toBe(1);
   expect(positions[0]).toMatchObject({ failed: false, status: 200, body: POSITION });
+  const sentLine = page.getByTestId('position-sent');
+  await expect(sentLine).toHaveText(/^Position envoyée il y a \d s$/);
+  await expect(sentLine).toHaveAttribute('data-failed', 'false');
   const tripUrl = positions[0]?.url ?? '';
   await saveLightAndDark(page, 'driver-running');
 
@@ -63,10 +74,15 @@ test('a driver starts the trip, reports every 15 s, alerts the centre, reads the
   await page.clock.runFor(15_000);
   await expect.poll(() => positions.length).toBe(3);
   expect(positions[2]?.failed).toBe(true);
+  // The card still tells when the last position went, now in orange.
+  await expect(sentLine).toHaveAttribute('data-failed', 'true');
+  await expect(sentLine).toHaveText(/^Position envoyée il y a 1[5-9] s$/);
+  await saveLightAndDark(page, 'driver-position-failed');
   await context.setOffline(false);
   await page.clock.runFor(15_000);
   await expect.poll(() => positions.length).toBe(4);
   expect(positions[3]).toMatchObject({ failed: false, status: 200 });
+  await expect(sentLine).toHaveAttribute('data-failed', 'false');
   await expect(page.getByRole('alert')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Signaler un incident' }).click();
@@ -93,6 +109,10 @@ test('a driver starts the trip, reports every 15 s, alerts the centre, reads the
   await expect.poll(() => positions.length).toBe(5);
 
   await page.getByRole('button', { name: 'TERMINER LA COURSE' }).click();
+  await page
+    .getByRole('dialog', { name: 'Terminer la course\u00a0?' })
+    .getByRole('button', { name: 'TERMINER' })
+    .click();
   await expect(page.getByText('Course terminée.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'DÉMARRER LA COURSE' })).toBeVisible();
   const reported = positions.length;

@@ -170,6 +170,20 @@ export async function signIn(
   await loginButton(page).click();
 }
 
+/** Answers "SE DÉCONNECTER" to the question that signing out asks. */
+export async function confirmSignOut(page: Page): Promise<void> {
+  await page
+    .getByRole('dialog', { name: 'Se déconnecter\u00a0?' })
+    .getByRole('button', { name: 'SE DÉCONNECTER' })
+    .click();
+}
+
+/** Signs out with the app bar's button, confirming. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Se déconnecter' }).click();
+  await confirmSignOut(page);
+}
+
 export async function expectHome(page: Page, account: DemoAccount): Promise<void> {
   // The admin home repeats its greeting in its heading card.
   await expect(page.getByText(account.greeting, { exact: true }).first()).toBeVisible();

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNTS, expect, expectHome, saveLightAndDark, signIn, test } from './fixtures.ts';
+import { ACCOUNTS, expect, expectHome, saveLightAndDark, signIn, signOut, test } from './fixtures.ts';
 
 function tab(page: Page, name: string) {
   return page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name });
 }
 
-async function signOut(page: Page) {
-  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+async function signOutToLogin(page: Page) {
+  await signOut(page);
   await expect(page.getByRole('button', { name: 'SE CONNECTER' })).toBeVisible();
 }
 
@@ -37,7 +37,7 @@ test.describe('car manager', () => {
     await expect(field).toHaveCount(0);
 
     // The subscriber of BP01 reads the line's link from their dashboard.
-    await signOut(page);
+    await signOutToLogin(page);
     const dashboard = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/v1/dashboard',
     );

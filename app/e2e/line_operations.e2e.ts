@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
   ACCOUNTS,
-  UNEXPECTED_ERROR,
   expect,
   expectHome,
   saveLightAndDark,
   signIn,
+  signOut,
   test,
+  UNEXPECTED_ERROR,
 } from './fixtures.ts';
 
 const lm = ACCOUNTS.line_manager;
@@ -82,7 +83,7 @@ test.describe('line manager', () => {
     const badge = page.getByTestId('notifications-badge');
     await expect(badge).toHaveText(/^\d+$/);
     const before = Number(await badge.textContent());
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
 
     await signInLineManager(page, isolatedService);
     await open(page, 'Envoyer une notification');
@@ -94,7 +95,7 @@ test.describe('line manager', () => {
     await saveLightAndDark(page, 'compose-announcement');
     await sheet(page).getByRole('button', { name: 'ENVOYER' }).click();
     await expect(snack(page)).toHaveText(/^Message envoyé à [1-9]\d* destinataire\(s\)\.$/);
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
 
     await signIn(page, ACCOUNTS.subscriber.email, undefined, isolatedService);
     await expectHome(page, ACCOUNTS.subscriber);
@@ -205,7 +206,7 @@ test.describe('administrator', () => {
     await sheet(page).getByRole('button', { name: 'FERMER' }).click();
     await expect(sheet(page).getByText('Ndèye Coumba Fall').first()).toBeVisible();
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
 
     const dashboard = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/dashboard');
     await signIn(page, 'ndeye.coumba@exemple.sn', password, isolatedService);
@@ -339,7 +340,7 @@ test.describe('administrator', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect(page.locator('.MuiDrawer-paper')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
 
     await signInLineManager(page, isolatedService);
     await open(page, 'Arrêts de votre ligne');

@@ -11,6 +11,7 @@ import {
   fillLogin,
   loginButton,
   signIn,
+  signOut,
   storedToken,
   test,
 } from './fixtures.ts';
@@ -114,7 +115,7 @@ test('after a session and its sign-out, nothing of it stays in caches or storage
   await expectHome(page, account);
   const token = await storedToken(page);
   expect(token).toBeTruthy();
-  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await signOut(page);
   await expect(loginButton(page)).toBeVisible();
 
   const kept = await page.evaluate(async () => {

@@ -3,15 +3,16 @@ import {
   ACCOUNTS,
   CONNECTION_ERROR,
   DEMO_PASSWORD,
-  UNEXPECTED_ERROR,
   expect,
   expectHome,
   fillLogin,
   loginButton,
   saveLightAndDark,
   signIn,
+  signOut,
   storedToken,
   test,
+  UNEXPECTED_ERROR,
 } from './fixtures.ts';
 
 function bottomTabs(page: Page) {
@@ -175,7 +176,7 @@ test.describe('the session', () => {
     expect(token).toBeTruthy();
     await page.reload();
     await expectHome(page, account);
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await expect(loginButton(page)).toBeVisible();
 
     const secrets = [DEMO_PASSWORD, token ?? ''];
@@ -188,7 +189,7 @@ test.describe('the session', () => {
     await signIn(page, account.email);
     await expectHome(page, account);
     const logout = page.waitForRequest((request) => isApi('/auth/logout')(new URL(request.url())));
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await logout;
     await expect(loginButton(page)).toBeEnabled();
     await expect(page.getByText(account.greeting, { exact: true })).toHaveCount(0);
@@ -205,7 +206,7 @@ test.describe('the session', () => {
     await signIn(page, account.email);
     await expectHome(page, account);
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await expect(loginButton(page)).toBeEnabled();
     expect(await storedToken(page)).toBeNull();
     for (const text of [CONNECTION_ERROR, UNEXPECTED_ERROR]) {
@@ -220,7 +221,7 @@ test.describe('the session', () => {
     await signIn(page, ACCOUNTS.company_admin.email);
     await expectHome(page, ACCOUNTS.company_admin);
     const token = await storedToken(page);
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await expect(loginButton(page)).toBeEnabled();
     await expect
       .poll(async () =>

@@ -5,8 +5,8 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { makePhoto } from '../../scripts/bench/photo.mjs';
 import {
   ACCOUNTS,
+  confirmSignOut,
   DEMO_PASSWORD,
-  UNEXPECTED_ERROR,
   expect,
   expectHome,
   fillLogin,
@@ -14,6 +14,7 @@ import {
   saveLightAndDark,
   signIn,
   test,
+  UNEXPECTED_ERROR,
 } from './fixtures.ts';
 
 const SUSPENDED = 'abonne.suspendu@marlune.demo';
@@ -332,6 +333,7 @@ test.describe('a staff member’s profile', () => {
     await expect(page.getByText('Mot de passe mis à jour.')).toBeVisible();
 
     await page.locator('main, body').getByRole('button', { name: 'Se déconnecter' }).last().click();
+    await confirmSignOut(page);
     await expect(loginButton(page)).toBeEnabled();
     await fillLogin(page, driver.email, 'Nouveau-passe-2026');
     await loginButton(page).click();

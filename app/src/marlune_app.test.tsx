@@ -84,7 +84,9 @@ describe('MarluneApp', () => {
     expect(screen.getByText('Connexion au réseau…')).toBeInTheDocument();
     expect(screen.queryByText('Aminata Diallo')).not.toBeInTheDocument();
     answerMe();
-    expect(await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     expect(asked.filter((path) => path === '/dashboard')).toHaveLength(1);
   });
 
@@ -124,6 +126,7 @@ describe('MarluneApp', () => {
     answerLogin();
     expect(await screen.findByText('Service du matin')).toBeInTheDocument();
     await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
     expect(await screen.findByText('Bienvenue à bord.')).toBeInTheDocument();
   });
 
@@ -154,6 +157,7 @@ describe('MarluneApp', () => {
     await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByTestId('notifications-badge')).toHaveTextContent('4');
     await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
     await person.click(await screen.findByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByText('Service du matin')).toBeInTheDocument();
     await expect.poll(() => dashboardTokens).toEqual(['Bearer token-1', 'Bearer token-2']);

@@ -3,7 +3,14 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { AppColors, buildAppDarkTheme, buildAppTheme, tabularFigures } from './theme';
+import {
+  AppColors,
+  buildAppDarkTheme,
+  buildAppTheme,
+  contrastRatio,
+  tabularFigures,
+  textTone,
+} from './theme';
 
 describe('AppColors.statusColor', () => {
   it.each([
@@ -78,5 +85,50 @@ describe('tabularFigures', () => {
       fontFeatureSettings: '"tnum" 1',
       fontVariantNumeric: 'tabular-nums',
     });
+  });
+});
+
+/** Hue in degrees of a `#RRGGBB` colour. */
+function hue(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return 0;
+  const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return h * 60;
+}
+
+describe('textTone', () => {
+  const page = AppColors.pageBackground;
+  const darkCard = '#22324A';
+  it.each([
+    ['muted', AppColors.muted],
+    ['light muted', AppColors.lightMuted],
+    ['error red', AppColors.errorRed],
+    ['warning amber', AppColors.warningAmber],
+    ['success green', AppColors.successGreen],
+  ])('%s as text reads at 4.5:1 in both themes and keeps its hue', (_name, colour) => {
+    const light = textTone(colour, false);
+    const dark = textTone(colour, true);
+    expect(contrastRatio(light, page)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(light, AppColors.white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(dark, darkCard)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(dark, AppColors.darkSurface)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(dark, AppColors.darkBackground)).toBeGreaterThanOrEqual(4.5);
+    for (const tone of [light, dark]) expect(Math.abs(hue(tone) - hue(colour))).toBeLessThan(3);
+  });
+
+  it('leaves a colour that already reads as it is, and follows a fill of its own', () => {
+    expect(textTone(AppColors.navy, false)).toBe(AppColors.navy);
+    expect(textTone(AppColors.errorRed, false)).toBe(AppColors.errorRed);
+    expect(textTone(AppColors.lightMuted, true)).toBe(AppColors.lightMuted);
+    const onFill = textTone(AppColors.muted, false, AppColors.softFill);
+    expect(contrastRatio(onFill, AppColors.softFill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(textTone(AppColors.muted, false), AppColors.softFill)).toBeLessThan(4.5);
+  });
+
+  it('gives the light theme a secondary text that reads on the page', () => {
+    const secondary = buildAppTheme().palette.text.secondary;
+    expect(contrastRatio(secondary, page)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -126,6 +126,86 @@ export const AppColors = {
   },
 } as const;
 
+/** Relative luminance of an sRGB colour written `#RRGGBB`. */
+function _luminance(hex: string): number {
+  const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)) as [
+    number,
+    number,
+    number,
+  ];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two `#RRGGBB` colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [_luminance(a), _luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+function _toHsl(hex: string): [number, number, number] {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h / 6, s, l];
+}
+
+function _fromHsl(h: number, s: number, l: number): string {
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    if (u < 1 / 6) return p + (q - p) * 6 * u;
+    if (u < 1 / 2) return q;
+    if (u < 2 / 3) return p + (q - p) * (2 / 3 - u) * 6;
+    return p;
+  };
+  const hex = (v: number) =>
+    Math.round(Math.min(1, Math.max(0, v)) * 255)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${hex(channel(h + 1 / 3))}${hex(channel(h))}${hex(channel(h - 1 / 3))}`.toUpperCase();
+}
+
+/**
+ * The lightest surfaces under text in each theme: the page in the light one, a card lifted by a white veil in
+ * the dark one. Text that reads on these reads on the theme's other surfaces.
+ */
+const _TEXT_GROUNDS = { light: '#F7F5EF', dark: '#22324A' } as const;
+const _TEXT_CONTRAST = 4.5;
+const _tones = new Map<string, string>();
+
+/**
+ * The colour as text: the same hue and saturation, darkened (light theme) or lightened (dark theme) just
+ * enough to read at 4.5:1 on the theme's surfaces, or on `ground` when the text sits on a fill of its own.
+ * A colour that already reads is returned as it is; dots, borders and icons keep the colour itself.
+ */
+export function textTone(colour: string, dark: boolean, ground?: string): string {
+  const on = ground ?? (dark ? _TEXT_GROUNDS.dark : _TEXT_GROUNDS.light);
+  const key = `${colour}|${on}`;
+  const known = _tones.get(key);
+  if (known) return known;
+  const [h, s, l] = _toHsl(colour);
+  let tone = colour.toUpperCase();
+  for (let lightness = l; contrastRatio(tone, on) < _TEXT_CONTRAST;) {
+    lightness = dark ? lightness + 0.005 : lightness - 0.005;
+    if (lightness <= 0 || lightness >= 1) break;
+    tone = _fromHsl(h, s, lightness);
+  }
+  _tones.set(key, tone);
+  return tone;
+}
+
+/** `textTone` for the theme in use, as an `sx` value: `sx={{ color: tone(AppColors.errorRed) }}`. */
+export function tone(colour: string): (theme: Theme) => string {
+  return (theme) => textTone(colour, theme.palette.mode === 'dark');
+}
+
 /** The given style with tabular digits, so that columns of times and amounts line up. */
 export function tabularFigures<T extends object>(
   style?: T,
@@ -208,7 +288,8 @@ const _variantMapping = {
   headlineSmall: 'h3',
   titleLarge: 'h4',
   titleMedium: 'h5',
-  titleSmall: 'h6',
+  // Row titles, not headings: a heading says its level where it is one (`component="h3"`).
+  titleSmall: 'p',
   bodyLarge: 'p',
   bodyMedium: 'p',
   bodySmall: 'p',
@@ -227,8 +308,9 @@ const _labelLarge = _css(_scale.labelLarge, '');
 const _labelSmall = _css(_scale.labelSmall, '');
 const _labelMedium = _css(_scale.labelMedium, '');
 const _bodyMedium = _css(_scale.bodyMedium, '');
-// The bottom bar's labels grow with the text size up to what a quarter of a phone's width holds of the longest.
-const _bottomLabelSize = `min(${rem(_scale.labelSmall.size)}, 12cqi)`;
+// The bottom bar's labels grow with the text size, up to what a quarter of a phone's width holds of a seven-letter
+// word ("Accueil", "Scanner"); a longer one wraps within its cell.
+const _bottomLabelSize = `min(${rem(_scale.labelSmall.size)}, 15cqi)`;
 const _titleLarge = _css(_scale.titleLarge, '');
 
 /** Check box drawn as a rounded square: muted 1.4 border when off, filled with the check mark when on. */
@@ -302,7 +384,11 @@ function _buildTheme(mode: _Mode): Theme {
       background: { default: mode.background, paper: mode.surface },
       text: dark
         ? { primary: white, secondary: alpha(white, 0.7), disabled: alpha(white, 0.5) }
-        : { primary: AppColors.ink, secondary: AppColors.muted, disabled: AppColors.lightMuted },
+        : {
+            primary: AppColors.ink,
+            secondary: textTone(AppColors.muted, false),
+            disabled: AppColors.lightMuted,
+          },
       divider: mode.line,
     },
     shape: { borderRadius: 4 },
@@ -313,6 +399,13 @@ function _buildTheme(mode: _Mode): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { WebkitFontSmoothing: 'antialiased', WebkitTapHighlightColor: 'transparent' },
+          // Whatever the keyboard reaches shows a ring; text fields show theirs with their border, and surfaces
+          // that take the focus only to hold it (a sheet, a dialog) show none.
+          ':focus-visible': {
+            outline: `3px solid ${dark ? AppColors.orange : AppColors.navy}`,
+            outlineOffset: 2,
+          },
+          ':where(input, textarea, [tabindex="-1"]):focus-visible': { outline: 'none' },
         },
       },
       MuiTypography: { defaultProps: { variantMapping: _variantMapping } },
@@ -324,7 +417,8 @@ function _buildTheme(mode: _Mode): Theme {
             backgroundImage: 'none',
             boxShadow: 'none',
             color: mode.onSurface,
-            '& .MuiIconButton-root': { color: dark ? white : AppColors.navy },
+            // Touch targets of 48 by 48.
+            '& .MuiIconButton-root': { color: dark ? white : AppColors.navy, width: 48, height: 48 },
             '& .MuiToolbar-root > .MuiTypography-root': {
               ..._titleLarge,
               color: dark ? white : AppColors.navy,
@@ -371,9 +465,11 @@ function _buildTheme(mode: _Mode): Theme {
             textAlign: 'center',
             lineHeight: 1.15,
             whiteSpace: 'normal',
-            // At large text sizes a label is capped to what its cell holds ("Communication" in a quarter of a
-            // phone's width), and two-word labels wrap between their words.
+            // At large text sizes two-word labels wrap between their words, and a long word ("Communication" in a
+            // quarter of a phone's width) is broken where French breaks it, or else where it must.
             fontSize: _bottomLabelSize,
+            hyphens: 'auto',
+            overflowWrap: 'anywhere',
             color: dark ? alpha(white, 0.7) : AppColors.muted,
             transitionDelay: '0s',
             '&.Mui-selected': {
@@ -403,6 +499,15 @@ function _buildTheme(mode: _Mode): Theme {
           { props: { variant: 'contained', color: 'primary' }, style: filled(AppColors.orange, '#D9561B') },
           { props: { variant: 'contained', color: 'secondary' }, style: filled(AppColors.orange, '#D9561B') },
           { props: { variant: 'contained', color: 'navy' }, style: filled(AppColors.navy, '#0A3574') },
+          ...(dark
+            ? [
+                {
+                  // The alert red, lightened so that its label reads on the dark page.
+                  props: { variant: 'outlined' as const, color: 'error' as const },
+                  style: { color: textTone(errorRed, true), borderColor: textTone(errorRed, true) },
+                },
+              ]
+            : []),
           ...(dark
             ? []
             : [
@@ -541,6 +646,23 @@ function _buildTheme(mode: _Mode): Theme {
       },
       MuiDialogContentText: { styleOverrides: { root: { ..._bodyMedium, color: mode.secondaryText } } },
       MuiDialogActions: { styleOverrides: { root: { padding: '8px 16px 16px' } } },
+      MuiSwitch: {
+        styleOverrides: {
+          // The switch's target grows from 38 to 48 square; its track and thumb keep their size and travel.
+          root: { width: 62, height: 48, padding: '17px 14px' },
+          switchBase: { padding: 14, left: -3 },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${dark ? AppColors.orange : AppColors.navy}`,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
       MuiCheckbox: {
         defaultProps: { icon: _checkBoxIcon(false), checkedIcon: _checkBoxIcon(true) },
         styleOverrides: { root: { color: dark ? AppColors.orange : AppColors.navy } },

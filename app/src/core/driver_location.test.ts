@@ -248,3 +248,56 @@ describe('DriverLocationReporter stop and sign-out', () => {
     expect(requests.filter((r) => r.path.includes('/location'))).toEqual([]);
   });
 });
+
+describe('DriverLocationReporter send status', () => {
+  it('records each outcome for the trip reported, keeps the last success across a failure, and starts afresh', async () => {
+    vi.setSystemTime(new Date('2027-01-02T08:00:00Z'));
+    let failing = false;
+    const location = new FakeLocationService();
+    const api = {
+      postTripLocation: vi.fn(() => (failing ? Promise.reject(new Error('offline')) : Promise.resolve())),
+    };
+    const reporter = new DriverLocationReporter(api, location);
+    const changes: unknown[] = [];
+    const unsubscribe = reporter.subscribe(() => changes.push(reporter.sendStatus));
+    expect(reporter.sendStatus).toEqual({ sentAt: null, failed: false });
+
+    reporter.start(7);
+    await flush();
+    const firstSent = Date.parse('2027-01-02T08:00:00Z');
+    expect(reporter.sendStatus).toEqual({ sentAt: firstSent, failed: false });
+
+    failing = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reporter.sendStatus).toEqual({ sentAt: firstSent, failed: true });
+
+    failing = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reporter.sendStatus).toEqual({ sentAt: firstSent + 30_000, failed: false });
+
+    location.permission = 'denied';
+    location.requestAnswer = 'denied';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reporter.sendStatus.failed).toBe(true);
+
+    reporter.start(8);
+    expect(reporter.sendStatus).toEqual({ sentAt: null, failed: false });
+    unsubscribe();
+    const seen = changes.length;
+    reporter.stop();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(changes).toHaveLength(seen);
+    reporter.stop();
+  });
+
+  it('a send that ends after the trip was stopped changes nothing', async () => {
+    const { reporter, location } = setup();
+    const pending = deferFixes(location);
+    reporter.start(7);
+    await flush();
+    reporter.stop();
+    pending[0]?.(location.fix);
+    await flush();
+    expect(reporter.sendStatus).toEqual({ sentAt: null, failed: false });
+  });
+});

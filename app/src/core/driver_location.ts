@@ -30,6 +30,16 @@ export function reportOf(fix: LocationFix): {
   };
 }
 
+/** What the driver's card says about the reporting: the last position that reached the service, and whether the
+ * last attempt failed (no fix, no permission, no network, a refusal). */
+export interface LocationSendStatus {
+  /** `Date.now()` of the last position posted for the current trip, or null before the first. */
+  readonly sentAt: number | null;
+  readonly failed: boolean;
+}
+
+const _NOT_SENT: LocationSendStatus = { sentAt: null, failed: false };
+
 class SendTimeout extends Error {}
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -53,6 +63,8 @@ export class DriverLocationReporter {
   private sending: object | null = null;
   /** Moves on at sign-out: a send begun before posts nothing afterwards. */
   private generation = 0;
+  private status: LocationSendStatus = _NOT_SENT;
+  private readonly listeners = new Set<() => void>();
   private readonly periodMs: number;
   private readonly fixLimitMs: number;
   private readonly sendLimitMs: number;
@@ -76,11 +88,23 @@ export class DriverLocationReporter {
     return this.timer !== null;
   }
 
+  /** The outcome of the sends for the current trip; a new object at each change. */
+  get sendStatus(): LocationSendStatus {
+    return this.status;
+  }
+
+  /** Calls `listener` after each change of `sendStatus`; returns the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Reports for this trip: one position at once, then one per period. Already reporting it: nothing changes. */
   start(tripId: number): void {
     if (this.timer !== null && this.currentTripId === tripId) return;
     this.stop();
     this.currentTripId = tripId;
+    this.setStatus(_NOT_SENT);
     this.backgroundHold = this.location.holdInBackground?.() ?? null;
     void this.sendOnce(tripId);
     this.timer = setInterval(() => void this.sendOnce(tripId), this.periodMs);
@@ -106,25 +130,39 @@ export class DriverLocationReporter {
     if (this.sending !== null) return;
     const mark = {};
     this.sending = mark;
+    const generation = this.generation;
+    let sent: boolean;
     try {
-      await within(this.report(tripId, this.generation), this.sendLimitMs);
+      sent = await within(this.report(tripId, generation), this.sendLimitMs);
     } catch {
       // No fix, no network, a refusal: the next tick tries again.
+      sent = false;
     } finally {
       if (this.sending === mark) this.sending = null;
     }
+    // An outcome counts for the trip being reported only.
+    if (generation !== this.generation || this.currentTripId !== tripId) return;
+    this.setStatus(sent ? { sentAt: Date.now(), failed: false } : { ...this.status, failed: true });
   }
 
-  private async report(tripId: number, generation: number): Promise<void> {
+  private setStatus(status: LocationSendStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** True once the position is posted; false when there was nothing to post (no permission, no location). */
+  private async report(tripId: number, generation: number): Promise<boolean> {
     const current = () => generation === this.generation;
     let permission = await this.location.checkPermission();
-    if (!current()) return;
+    if (!current()) return false;
     if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission !== 'granted' || !current()) return;
+    if (permission !== 'granted' || !current()) return false;
     const enabled = await this.location.isServiceEnabled();
-    if (!enabled || !current()) return;
+    if (!enabled || !current()) return false;
     const fix = await this.location.currentPosition({ highAccuracy: true, timeoutMs: this.fixLimitMs });
-    if (!current()) return;
+    if (!current()) return false;
     await this.api.postTripLocation(tripId, reportOf(fix));
+    return true;
   }
 }

@@ -64,7 +64,8 @@ describe('value sets', () => {
 
   it.each([
     [roleLabel, 'line_manager', 'Chef de ligne'],
-    [roleLabel, 'super_admin', 'super_admin'],
+    [roleLabel, 'super_admin', 'Super administrateur'],
+    [roleLabel, 'regional_admin', 'regional_admin'],
     [carStatusLabel, 'maintenance', 'En maintenance'],
     [carStatusLabel, 'scrapped', 'scrapped'],
     [paymentMethodLabel, 'card', 'Carte bancaire'],

@@ -353,6 +353,7 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = {
   line_manager: 'Chef de ligne',
   car_manager: 'Responsable du car',
   subscriber: 'Abonnée',
+  super_admin: 'Super administrateur',
 };
 
 export function roleLabel(role: unknown): string {
@@ -421,6 +422,8 @@ export const SUBSCRIPTION_STATUS_STYLES: Readonly<Record<string, StatusStyle>> =
   expired: { label: 'Expiré', color: '#9AA6B4', pulse: false },
   suspended: { label: 'Suspendu', color: '#D88A16', pulse: false },
   cancelled: { label: 'Annulé', color: '#C5443D', pulse: false },
+  // Sold, not yet paid or not yet begun: a waiting state.
+  pending: { label: 'En attente', color: '#D88A16', pulse: false },
 };
 
 const OTHER_SUBSCRIPTION_COLOR = '#66738A';

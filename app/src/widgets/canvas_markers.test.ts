@@ -170,6 +170,31 @@ describe('CanvasMarkers', () => {
     expect(above).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a tapped disc which others are drawn over its centre, top first, and a lone disc that it is alone', () => {
+    const { map, layer } = createMap();
+    const selected = new Map<string, unknown[]>();
+    const record = (id: string, zIndex: number, longitude: number, selectable = true) =>
+      marker(id, 14.7, longitude, {
+        zIndex,
+        onSelect: selectable
+          ? (stack?: readonly string[]) => selected.set(id, [...(stack ?? [])])
+          : undefined,
+      });
+    layer.update([
+      record('MR-02', 1, -17.45),
+      record('MR-03', 2, -17.45),
+      record('MR-06', 3, east(map, 14.7, -17.45, 20)),
+      record('PLAQUE', 4, -17.45, false),
+      record('MR-09', 0, east(map, 14.7, -17.45, 100)),
+    ]);
+    tap(hit('MR-06'));
+    expect(selected.get('MR-06')).toEqual(['MR-06', 'MR-03', 'MR-02']);
+    hit('MR-02').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(selected.get('MR-02')).toEqual(['MR-02', 'MR-06', 'MR-03']);
+    tap(hit('MR-09'));
+    expect(selected.get('MR-09')).toEqual(['MR-09']);
+  });
+
   it('draws the faces in view from the bottom up, one cached picture per base, and skips the far ones', () => {
     const { map, layer } = createMap();
     const drawBase = vi.fn();

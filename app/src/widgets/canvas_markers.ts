@@ -672,6 +672,22 @@ export class CanvasMarkers {
     });
   }
 
+  /** The ids of the selectable markers drawn over the centre of `entry`'s face: its own, then from the top down. */
+  private stackOf(entry: Entry): string[] {
+    const x = entry.x - entry.ax + entry.width / 2;
+    const y = entry.y - entry.ay + entry.height / 2;
+    const stack = [entry.id];
+    for (let index = this.drawOrder.length - 1; index >= 0; index -= 1) {
+      const other = this.drawOrder[index] as Entry;
+      if (other !== entry && other.spec.onSelect && _hits(other, x, y)) stack.push(other.id);
+    }
+    return stack;
+  }
+
+  private select(entry: Entry | undefined): void {
+    if (entry?.spec.onSelect) entry.spec.onSelect(this.stackOf(entry));
+  }
+
   /** The marker on top at a layer point, if any. */
   private hitAt(point: L.Point): Entry | undefined {
     for (let index = this.drawOrder.length - 1; index >= 0; index -= 1) {
@@ -694,7 +710,7 @@ export class CanvasMarkers {
     // A press that panned the map is not a tap (Leaflet's drag handler says whether it moved).
     const dragging = this.map.dragging as (L.Handler & { moved?: () => boolean }) | undefined;
     if (dragging?.moved?.()) return;
-    entry.spec.onSelect?.();
+    this.select(entry);
   };
 
   /** A coach reached with the keyboard is brought into view, with room for its face. */
@@ -713,12 +729,12 @@ export class CanvasMarkers {
     if (!entry?.spec.onSelect) return;
     event.preventDefault();
     L.DomEvent.stopPropagation(event);
-    entry.spec.onSelect();
+    this.select(entry);
   };
 
   /** A tap on a face whose hit area is still a few pixels behind it. */
   private readonly onMapClick = (event: L.LeafletMouseEvent) => {
-    this.hitAt(event.layerPoint)?.spec.onSelect?.();
+    this.select(this.hitAt(event.layerPoint));
   };
 
   private readonly onMapHover = (event: L.LeafletMouseEvent) => {

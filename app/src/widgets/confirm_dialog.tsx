@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { AppColors } from '../theme';
+import { AppColors, tone } from '../theme';
 import { useSheets } from './sheet_host';
 
 export interface ConfirmOptions {
@@ -34,7 +34,10 @@ export function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{cancelLabel}</Button>
-        <Button onClick={() => close(true)} sx={destructive ? { color: AppColors.errorRed } : undefined}>
+        <Button
+          onClick={() => close(true)}
+          sx={destructive ? { color: tone(AppColors.errorRed) } : undefined}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -17,7 +17,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import type { QueryKey } from '@tanstack/react-query';
 import { apiErrorMessage, type ApiClient } from '../core/api_client';
 import type { Json, JsonRecord } from '../core/records';
-import { AppColors } from '../theme';
+import { AppColors, tone } from '../theme';
 import { useAppContainer } from './app_context';
 import { useConfirm } from './confirm_dialog';
 import { FormErrorText } from './form_error_text';
@@ -453,7 +453,7 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
         fullWidth
         disabled={busy}
         aria-label={busy ? (submitLabel ?? (editing ? 'ENREGISTRER' : 'AJOUTER')) : undefined}
-        sx={{ mt: '20px', height: 56 }}
+        sx={{ mt: '20px', minHeight: 56 }}
       >
         {busy ? (
           <CircularProgress size={22} thickness={4} enableTrackSlot={false} sx={{ color: AppColors.white }} />
@@ -470,11 +470,15 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
           onClick={() => void confirmDelete()}
           sx={{
             mt: '12px',
-            height: 52,
-            color: AppColors.errorRed,
+            minHeight: 52,
+            color: tone(AppColors.errorRed),
             borderColor: AppColors.errorRed,
             '&:hover': { borderColor: AppColors.errorRed },
-            '&.Mui-disabled': { color: AppColors.errorRed, borderColor: AppColors.errorRed, opacity: 0.45 },
+            '&.Mui-disabled': {
+              color: tone(AppColors.errorRed),
+              borderColor: AppColors.errorRed,
+              opacity: 0.45,
+            },
           }}
         >
           {deletion.label}

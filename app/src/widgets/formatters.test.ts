@@ -2,7 +2,7 @@
 (globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
-import { _fmtAvailabilityDay, _status, localDateText } from './formatters';
+import { _fmtAvailabilityDay, _fmtDate, _fmtPeriod, _status, localDateText } from './formatters';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -67,5 +67,14 @@ describe('localDateText', () => {
     expect(justAfterMidnight.toISOString().slice(0, 10)).toBe('2025-03-04');
     expect(localDateText(justAfterMidnight)).toBe('2025-03-05');
     expect(localDateText(at(987, 12, 31, 23, 59))).toBe('0987-12-31');
+  });
+});
+
+describe('_fmtDate and _fmtPeriod', () => {
+  it('write days as the history does, and leave what is not a date as it is', () => {
+    expect(_fmtPeriod('2027-01-02', '2027-01-31')).toBe('02/01/2027 → 31/01/2027');
+    expect(_fmtDate('2027-01-02')).toBe('02/01/2027');
+    expect(_fmtDate('bientôt')).toBe('bientôt');
+    expect(_fmtPeriod(null, '2027-01-31')).toBe(' → 31/01/2027');
   });
 });

@@ -68,3 +68,19 @@ const _pad2 = (n: number): string => String(n).padStart(2, '0');
 export function localDateText(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${_pad2(date.getMonth() + 1)}-${_pad2(date.getDate())}`;
 }
+
+/**
+ * "DD/MM/YYYY". A calendar date is that day wherever the phone is; a date-time is converted to the phone's
+ * time first. A text that is not a date is shown as it is; a missing one is empty.
+ */
+export function _fmtDate(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const day = _localDay(value);
+  if (day === null) return value;
+  return `${_pad2(day.d)}/${_pad2(day.m + 1)}/${day.y}`;
+}
+
+/** A period "02/01/2027 → 31/01/2027", each end as `_fmtDate` writes it. */
+export function _fmtPeriod(from: unknown, to: unknown): string {
+  return `${_fmtDate(from)} → ${_fmtDate(to)}`;
+}

@@ -31,7 +31,7 @@ export function HeadingCard({ icon, children }: { icon: ReactNode; children: Rea
       >
         {icon}
       </Box>
-      <Typography sx={(theme) => ({ fontSize: 17, fontWeight: 800, color: headingColor(theme) })}>
+      <Typography sx={(theme) => ({ fontSize: '1.0625rem', fontWeight: 800, color: headingColor(theme) })}>
         {children}
       </Typography>
     </Box>

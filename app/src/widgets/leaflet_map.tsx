@@ -1,8 +1,9 @@
 // The Leaflet side of `MapView`, loaded in its own chunk with the first map shown.
 import 'leaflet/dist/leaflet.css';
+import './leaflet_map.css';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import L from 'leaflet';
-import { AttributionControl, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
+import { AttributionControl, MapContainer, Polyline, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import { useAppContainer } from './app_context';
 import { CanvasMarkers } from './canvas_markers';
 import {
@@ -92,9 +93,10 @@ export default function LeafletMap({
       center={FALLBACK_CENTER}
       zoom={FALLBACK_ZOOM}
       attributionControl={false}
-      zoomControl
+      zoomControl={false}
       style={MAP_STYLE}
     >
+      <ZoomControl zoomInTitle="Zoomer" zoomOutTitle="Dézoomer" />
       {base}
       <CameraControl camera={camera} viewKey={viewKey ?? ''} />
       {polylines.map((line) => (

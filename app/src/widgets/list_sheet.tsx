@@ -368,6 +368,7 @@ function ListSheetView<T extends JsonRecord>({
     ) : (
       <Box
         role="list"
+        tabIndex={0}
         sx={{ maxHeight: maxListHeight, overflowY: 'auto' }}
         onScroll={
           read.more
@@ -405,7 +406,7 @@ function ListSheetView<T extends JsonRecord>({
             fullWidth
             startIcon={addButton.icon}
             onClick={() => void openForm(null)}
-            sx={{ height: 56 }}
+            sx={{ minHeight: 56 }}
           >
             {addButton.label}
           </Button>
@@ -458,7 +459,7 @@ function VirtualRows<T extends JsonRecord>({
     if (nearEnd) onNearEnd?.();
   }, [nearEnd, count, onNearEnd]);
   return (
-    <Box ref={scroller} sx={{ maxHeight, overflowY: 'auto' }}>
+    <Box ref={scroller} tabIndex={0} sx={{ maxHeight, overflowY: 'auto' }}>
       <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
           <Box

@@ -52,7 +52,12 @@ export interface MapMarker {
   readonly label: string;
   /** Said after the name by screen readers (for instance how old the position is). */
   readonly description?: string;
-  readonly onSelect?: () => void;
+  /**
+   * A tap or a key press on the marker. `stack` holds the ids of the markers drawn over the centre of its face,
+   * its own first, then from the top down, where the layer can tell (the canvas layer); one id when it stands
+   * alone.
+   */
+  readonly onSelect?: (stack?: readonly string[]) => void;
   /** Draw order among markers; higher on top. */
   readonly zIndex?: number;
 }

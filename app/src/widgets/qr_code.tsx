@@ -39,7 +39,7 @@ export function QrCode({ data, size = 230, margin = 10, color = AppColors.navy }
   return (
     <svg
       role="img"
-      aria-label="qr code"
+      aria-label="QR code d’embarquement"
       width={size}
       height={size}
       viewBox={`${-pad} ${-pad} ${modules + 2 * pad} ${modules + 2 * pad}`}

@@ -29,7 +29,7 @@ export function ResultPanel({ title, children, close }: ResultPanelProps) {
       >
         {children}
       </Box>
-      <Button variant="contained" fullWidth onClick={close} sx={{ mt: '20px', height: 56 }}>
+      <Button variant="contained" fullWidth onClick={close} sx={{ mt: '20px', minHeight: 56 }}>
         FERMER
       </Button>
     </>
@@ -64,7 +64,7 @@ export function TemporaryPasswordPanel({ title, email, note, password, close }: 
         component="p"
         sx={{
           mt: '8px',
-          fontSize: 26,
+          fontSize: '1.625rem',
           fontWeight: 800,
           letterSpacing: 0.5,
           color: dark ? AppColors.white : AppColors.navy,

@@ -33,7 +33,9 @@ describe('StatusBeacon', () => {
     );
     expect(dot()).toHaveAttribute('data-pulsing', 'true');
     expect(getComputedStyle(dot()).animation).toContain('1.4s');
-    expect(screen.getByText('En route')).toHaveStyle({ color: 'rgb(22, 134, 107)' });
+    // The dot keeps the green; the label takes its darker text tone, readable on the light page.
+    expect(dot()).toHaveStyle({ backgroundColor: 'rgb(22, 134, 107)' });
+    expect(screen.getByText('En route')).toHaveStyle({ color: 'rgb(21, 127, 102)' });
 
     act(() => platform.reducedMotion.set(true));
     expect(dot()).toHaveAttribute('data-pulsing', 'false');
@@ -120,6 +122,7 @@ describe('small blocks', () => {
     expect(screen.getByRole('heading', { name: 'Cars' })).toHaveStyle({ color: 'rgb(6, 41, 95)' });
     expect(screen.getByText('Flotte de la société')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sans sous-titre' }).nextSibling).toBeNull();
-    expect(screen.getByText('12')).toHaveStyle({ color: 'rgb(6, 41, 95)', fontSize: '17px' });
+    // 17 at the default text size, growing with the browser's text size.
+    expect(screen.getByText('12')).toHaveStyle({ color: 'rgb(6, 41, 95)', fontSize: '1.0625rem' });
   });
 });

@@ -392,7 +392,11 @@ function BottomSheet({
           }}
         />
       </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {/* Focusable, so that a sheet without controls still scrolls from the keyboard. */}
+      <Box
+        tabIndex={0}
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         {children}
       </Box>
     </Drawer>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppColors, tabularFigures } from '../theme';
+import { AppColors, tabularFigures, textTone } from '../theme';
 
 export interface StatCardProps {
   label: string;
@@ -15,13 +15,23 @@ export function StatCard({ label, value }: StatCardProps) {
     <Box sx={{ borderRadius: '12px', backgroundColor: AppColors.softFill, px: '14px', py: '10px' }}>
       <Typography
         component="div"
-        sx={tabularFigures({ fontSize: 17, fontWeight: 800, lineHeight: 1.3, color: AppColors.navy })}
+        sx={tabularFigures({
+          fontSize: '1.0625rem',
+          fontWeight: 800,
+          lineHeight: 1.3,
+          color: AppColors.navy,
+        })}
       >
         {value}
       </Typography>
       <Typography
         component="div"
-        sx={{ fontSize: 11, fontWeight: 500, lineHeight: 1.35, color: AppColors.muted }}
+        sx={{
+          fontSize: '0.6875rem',
+          fontWeight: 500,
+          lineHeight: 1.35,
+          color: textTone(AppColors.muted, false, AppColors.softFill),
+        }}
       >
         {label}
       </Typography>

@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
+import { tone } from '../theme';
 import { useAppContainer } from './app_context';
 
 const _pulse = keyframes`
@@ -15,7 +16,7 @@ export interface StatusBeaconProps {
   color: string;
   /** Pulse the dot, for live states. */
   pulse: boolean;
-  /** Colour of the label; the dot colour unless given. */
+  /** Colour of the label; the dot colour, as text that reads in the theme in use, unless given. */
   labelColor?: string;
   /** Overrides the device's reduced-motion setting. */
   reducedMotion?: boolean;
@@ -58,7 +59,7 @@ export function StatusBeacon({ label, color, pulse, labelColor, reducedMotion }:
             : {}),
         }}
       />
-      <Typography variant="labelMedium" sx={{ color: labelColor ?? color }}>
+      <Typography variant="labelMedium" sx={{ color: labelColor ?? tone(color) }}>
         {label}
       </Typography>
     </Box>

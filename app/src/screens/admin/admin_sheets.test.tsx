@@ -68,9 +68,10 @@ describe('staff', () => {
     const own = (await screen.findByText('Fatou Sarr')).closest('[role="listitem"]') as HTMLElement;
     expect(within(own).getByText('Vous')).toBeInTheDocument();
     expect(screen.getAllByText('Vous')).toHaveLength(1);
-    // A null e-mail is skipped; a role without a label shows as it is.
+    // A null e-mail is skipped; every role has its French label.
     expect(screen.getByText('+221 77 100 00 05')).toBeInTheDocument();
-    expect(screen.getByText('super_admin')).toBeInTheDocument();
+    expect(screen.getByText('Super administrateur')).toBeInTheDocument();
+    expect(screen.queryByText('super_admin')).toBeNull();
 
     await userEvent.click(within(own).getByRole('button'));
     const asTyped = { normalizer: (t: string) => t };

@@ -90,7 +90,7 @@ function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {
           fullWidth
           startIcon={<Icon />}
           onClick={() => open(sheet)}
-          sx={{ minHeight: 52, justifyContent: 'flex-start', px: '18px' }}
+          sx={{ minHeight: 52, justifyContent: 'flex-start', textAlign: 'left', px: '18px' }}
         >
           {label}
         </Button>
@@ -218,7 +218,7 @@ export function AdminView() {
         fullWidth
         startIcon={<GroupsOutlined />}
         onClick={() => open(() => <StaffListSheet />)}
-        sx={{ height: 60 }}
+        sx={{ minHeight: 60 }}
       >
         GÉRER LE PERSONNEL
       </Button>

@@ -5,7 +5,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { queries } from '../../core/queries';
 import { incidentKindLabel, int, str, text, type Incident } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { useSheetAction } from '../../widgets/sheet_action';
@@ -17,7 +17,7 @@ function NoIncidentIcon({ sx, ...props }: SvgIconProps) {
   return (
     <CheckCircleOutlined
       {...props}
-      sx={[...(Array.isArray(sx) ? sx : [sx]), { color: AppColors.successGreen }]}
+      sx={[...(Array.isArray(sx) ? sx : [sx]), { color: tone(AppColors.successGreen) }]}
     />
   );
 }
@@ -36,7 +36,9 @@ function IncidentRow({ incident }: { incident: Incident }) {
         {text(incident.description)}
       </Typography>
       {reporter === null ? null : (
-        <Typography sx={{ mt: '2px', fontSize: 12, color: AppColors.lightMuted }}>{reporter}</Typography>
+        <Typography sx={{ mt: '2px', fontSize: '0.75rem', color: tone(AppColors.lightMuted) }}>
+          {reporter}
+        </Typography>
       )}
       <Box sx={{ mt: '6px' }}>
         <StatusBeacon

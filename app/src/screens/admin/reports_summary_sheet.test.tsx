@@ -73,7 +73,7 @@ describe('ReportsSummarySheet', () => {
     );
     const host = renderScreen();
     void host.showSheet(() => <ReportsSummarySheet />, { fullHeight: true });
-    expect(await screen.findByText('2026-02-09 → 2026-03-10')).toBeInTheDocument();
+    expect(await screen.findByText('09/02/2026 → 10/03/2026')).toBeInTheDocument();
     // Transport is missing altogether: every card shows the placeholder, the duration without " min".
     for (const label of ['Courses', 'Ponctualité', 'Retards', 'Durée moy.'])
       expect(card(label)).toEqual(['—']);

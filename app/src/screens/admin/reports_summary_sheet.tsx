@@ -8,6 +8,7 @@ import { list, obj, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { _fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 
@@ -124,7 +125,7 @@ function Report({ report }: { report: JsonRecord }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '22px' }}>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-        {text(report['from'])} → {text(report['to'])}
+        {_fmtPeriod(report['from'], report['to'])}
       </Typography>
       <ReportSection
         title="Transport"

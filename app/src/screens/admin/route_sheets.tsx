@@ -25,7 +25,7 @@ import {
   type Route,
   type Stop,
 } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue, type CustomFieldContext } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -247,7 +247,7 @@ function OrderedStops({ values, update, busy, names, stops }: OrderedStopsProps)
                     aria-label={`Retirer ${nameOf(id)}`}
                     disabled={busy}
                     onClick={() => update((v) => ({ ...v, stop_ids: v.stop_ids.filter((s) => s !== id) }))}
-                    sx={{ color: AppColors.errorRed }}
+                    sx={{ color: tone(AppColors.errorRed) }}
                   >
                     <CloseIcon />
                   </IconButton>
@@ -263,7 +263,7 @@ function OrderedStops({ values, update, busy, names, stops }: OrderedStopsProps)
         disabled={busy}
         startIcon={<AddLocationAltOutlined />}
         onClick={() => void pickStopToAdd()}
-        sx={{ height: 48 }}
+        sx={{ minHeight: 48 }}
       >
         Ajouter un arrêt
       </Button>

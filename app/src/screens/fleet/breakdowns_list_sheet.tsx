@@ -6,7 +6,7 @@ import { useQuery } from '@tanstack/react-query';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { incidentKindLabel, int, isOpen, str, text, type Breakdown, type Car } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceOption } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -49,7 +49,7 @@ export function BreakdownsListSheet() {
       { fullHeight: true },
     );
 
-  const outlined = { textTransform: 'none', minHeight: 40, px: '12px', fontSize: 13 } as const;
+  const outlined = { textTransform: 'none', minHeight: 40, px: '12px', fontSize: '0.8125rem' } as const;
   return (
     <ListSheet
       title="Pannes"
@@ -108,7 +108,7 @@ export function BreakdownsListSheet() {
                   onClick={() => decide(breakdown, 'cancel')}
                   sx={{
                     ...outlined,
-                    color: AppColors.errorRed,
+                    color: tone(AppColors.errorRed),
                     borderColor: AppColors.errorRed,
                     '&:hover': { borderColor: AppColors.errorRed },
                   }}

@@ -6,7 +6,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { queries } from '../../core/queries';
 import { carStatusLabel, str, text, type Car } from '../../core/records';
 import type { UrlLauncher } from '../../platform';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { StatusBeacon } from '../../widgets/status_beacon';
@@ -66,7 +66,7 @@ export function NetworkCarsSheet() {
               />
             </Box>
             {route === null ? (
-              <Typography variant="bodySmall" sx={{ color: AppColors.lightMuted, fontWeight: 400 }}>
+              <Typography variant="bodySmall" sx={{ color: tone(AppColors.lightMuted), fontWeight: 400 }}>
                 Pas de course en cours actuellement.
               </Typography>
             ) : (

@@ -118,6 +118,50 @@ describe('TrackingMapView', () => {
     expect(within(sheet).queryByText(/il y a/)).not.toBeInTheDocument();
   });
 
+  it('a tap on coaches drawn on one spot lists them with their status, each opening its own sheet', async () => {
+    servePositions([
+      ok([
+        position('MR-06', 14.7201, -17.4612),
+        position('MR-03', 14.7201, -17.4612, { status: 'maintenance' }),
+        position('MR-02', 14.7201, -17.4612, { status: 'available' }),
+        position('MR-10', 14.78, -17.31, { status: 'breakdown' }),
+      ]),
+    ]);
+    renderMap();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Car MR-06, En service' }));
+    await flush();
+    const stack = screen.getByRole('list', { name: 'Cars à cet endroit' });
+    expect(screen.getByRole('heading', { name: '3 cars à cet endroit' })).toBeInTheDocument();
+    expect(
+      within(stack)
+        .getAllByRole('button')
+        .map((row) => row.textContent),
+    ).toEqual(['MR-06En service', 'MR-03Maintenance', 'MR-02Disponible']);
+    fireEvent.click(within(stack).getByRole('button', { name: /MR-03/ }));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'MR-03' })).toBeInTheDocument();
+  });
+
+  it('says under its title how fresh the positions are', async () => {
+    servePositions([ok([position('MR-04', 14.75, -17.38)])]);
+    renderMap();
+    expect(screen.queryByTestId('positions-freshness')).toBeNull();
+    await flush();
+    const line = screen.getByTestId('positions-freshness');
+    expect(line).toHaveTextContent(/^Positions mises à jour il y a 0 s$/);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(8_000);
+    });
+    expect(line).toHaveTextContent('Positions mises à jour il y a 8 s');
+    // The refresh 15 s after the first load brings the line back to now.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(REFRESH_MS - 8_000);
+    });
+    await flush();
+    expect(screen.getByTestId('positions-freshness')).toHaveTextContent(/il y a [01] s$/);
+  });
+
   it('says a position is older than 10 minutes, on the marker and with its age in the sheet', async () => {
     servePositions([
       ok([

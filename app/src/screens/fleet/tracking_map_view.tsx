@@ -1,13 +1,18 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import { apiErrorMessage, type ApiClient } from '../../core/api_client';
 import { num, text, type CarPosition } from '../../core/records';
 import type { DevicePreference } from '../../platform';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { useFitHeight } from '../../widgets/fit_height';
 import {
   circleIcon,
   isPlaceable,
@@ -162,7 +167,7 @@ interface Coach {
   icon: MarkerIcon | null;
   /** The last answer that listed it. */
   pass: number;
-  readonly select: () => void;
+  readonly select: (stack?: readonly string[]) => void;
 }
 
 /**
@@ -178,13 +183,13 @@ class LiveMarkers {
    */
   private times = new Map<string, number>();
   private pass = 0;
-  private select: (position: CarPosition) => void = () => undefined;
+  private select: (position: CarPosition, stack: readonly CarPosition[]) => void = () => undefined;
 
   /** The markers of the coaches that can be placed, in the service's order (the user's own trips first, on top). */
   markers(
     placeable: readonly CarPosition[],
     receivedAt: number,
-    select: (position: CarPosition) => void,
+    select: (position: CarPosition, stack: readonly CarPosition[]) => void,
   ): MapMarker[] {
     this.select = select;
     const pass = ++this.pass;
@@ -215,9 +220,14 @@ class LiveMarkers {
           heading,
           icon: null,
           pass,
-          select: () => {
+          select: (stack) => {
             const latest = this.coaches.get(code);
-            if (latest) this.select(latest.position);
+            if (!latest) return;
+            const stacked = (stack ?? []).flatMap((id) => {
+              const coach = this.coaches.get(id);
+              return coach ? [coach.position] : [];
+            });
+            this.select(latest.position, stacked.length > 1 ? stacked : []);
           },
         };
         this.coaches.set(code, coach);
@@ -287,7 +297,8 @@ function useLivePositions(
   visible: boolean,
   feed: MarkerStore,
   live: LiveMarkers,
-  select: (position: CarPosition) => void,
+  select: (position: CarPosition, stack: readonly CarPosition[]) => void,
+  freshness: Freshness,
 ): LiveState & { retry: () => void } {
   const [state, setState] = useState<LiveState>({ loaded: false, error: null, camera: null, located: false });
   const selectRef = useRef(select);
@@ -310,7 +321,11 @@ function useLivePositions(
           const placeable = positions.filter((position) =>
             isPlaceable(position.latitude, position.longitude),
           );
-          feed.set(live.markers(placeable, Date.now(), (position) => selectRef.current(position)));
+          const receivedAt = Date.now();
+          feed.set(
+            live.markers(placeable, receivedAt, (position, stack) => selectRef.current(position, stack)),
+          );
+          freshness.set(receivedAt);
           const first = placeable[0];
           // The same state when only the coaches moved: the view is then not drawn again, the map follows its feed.
           setState((previous) => {
@@ -354,10 +369,51 @@ function useLivePositions(
       alive = false;
       window.clearInterval(timer);
     };
-  }, [api, visible, feed, live]);
+  }, [api, visible, feed, live, freshness]);
 
   const retry = useCallback(() => loadRef.current(), []);
   return { ...state, retry };
+}
+
+/** When the last answer came; the line under the title follows it without the view being drawn again. */
+class Freshness {
+  private at: number | null = null;
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = (): number | null => this.at;
+  set(at: number): void {
+    this.at = at;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** "il y a 8 s", "il y a 2 min": how long ago an answer came. */
+export function _freshnessText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return seconds < 60 ? `il y a ${seconds}\u00a0s` : _ageText(seconds * 1000);
+}
+
+/** "Positions mises à jour il y a 8 s", read again every second, once an answer has come. */
+function FreshnessLine({ freshness }: { freshness: Freshness }) {
+  const at = useSyncExternalStore(freshness.subscribe, freshness.get, freshness.get);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 1000);
+    return () => window.clearInterval(timer);
+  }, []);
+  if (at === null) return null;
+  return (
+    <Typography
+      variant="bodySmall"
+      data-testid="positions-freshness"
+      sx={tabularFigures({ mt: '-10px', mb: '14px', color: 'text.secondary' })}
+    >
+      {`Positions mises à jour ${_freshnessText(now - at)}`}
+    </Typography>
+  );
 }
 
 /** The heading of "Trajet", the same at every refresh. */
@@ -385,10 +441,23 @@ export function TrackingMapView() {
   const visible = useVisible(platform.pageVisible);
   const [feed] = useState(() => new MarkerStore());
   const [live] = useState(() => new LiveMarkers());
+  const [freshness] = useState(() => new Freshness());
   // Read through a ref by the markers, so a new function at each render costs nothing.
-  const select = (position: CarPosition) =>
+  const openCoach = (position: CarPosition) =>
     void showSheet(() => <CarPositionSheet position={position} seenAt={Date.now()} />);
-  const { loaded, error, camera, located, retry } = useLivePositions(api, visible, feed, live, select);
+  // Coaches drawn on one spot cannot be told apart by touch: a tap on them lists them.
+  const select = (position: CarPosition, stack: readonly CarPosition[]) => {
+    if (stack.length < 2) openCoach(position);
+    else void showSheet(() => <CarStackSheet positions={stack} open={openCoach} />);
+  };
+  const { loaded, error, camera, located, retry } = useLivePositions(
+    api,
+    visible,
+    feed,
+    live,
+    select,
+    freshness,
+  );
 
   let body;
   if (!loaded) {
@@ -409,15 +478,80 @@ export function TrackingMapView() {
       </Box>
     );
   } else {
-    body = (
-      <MapView camera={camera} markers={feed} markerLayer="canvas" height={440} label="Carte des cars" />
-    );
+    body = <LiveMap camera={camera} feed={feed} />;
   }
 
   return (
     <Box>
       <TrackingHeading />
+      <FreshnessLine freshness={freshness} />
       {body}
+    </Box>
+  );
+}
+
+/** The map, 440 high, or less where the screen is lower (a phone held sideways), so that it ends above the bar. */
+function LiveMap({ camera, feed }: { camera: MapCamera; feed: MarkerStore }) {
+  const [fit, height] = useFitHeight<HTMLDivElement>(440, 120);
+  return (
+    <Box ref={fit} data-testid="live-map">
+      <MapView camera={camera} markers={feed} markerLayer="canvas" height={height} label="Carte des cars" />
+    </Box>
+  );
+}
+
+export interface CarStackSheetProps {
+  /** The coaches drawn on one spot, the one on top first. */
+  positions: readonly CarPosition[];
+  /** Opens the sheet of one of them. */
+  open: (position: CarPosition) => void;
+}
+
+/** The coaches of a stack on the map, each with its status, each opening its own sheet. */
+export function CarStackSheet({ positions, open }: CarStackSheetProps) {
+  return (
+    <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
+      <Typography
+        variant="headlineSmall"
+        component="h2"
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+      >
+        {`${positions.length} cars à cet endroit`}
+      </Typography>
+      <List aria-label="Cars à cet endroit" sx={{ mt: '8px' }}>
+        {positions.map((position) => {
+          const status = text(position.status);
+          return (
+            <ListItem key={text(position.code)} disablePadding>
+              <ListItemButton onClick={() => open(position)} sx={{ minHeight: 56, gap: '12px' }}>
+                <Box
+                  aria-hidden
+                  sx={{
+                    width: 14,
+                    height: 14,
+                    flex: 'none',
+                    borderRadius: '50%',
+                    bgcolor: _markerColor(status),
+                    border: `2px solid ${AppColors.white}`,
+                    boxShadow: '0 0 0 1px rgba(0,0,0,0.2)',
+                  }}
+                />
+                <Typography variant="titleSmall" sx={{ flex: 'none', minWidth: '4.5em' }}>
+                  {text(position.code)}
+                </Typography>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <StatusBeacon
+                    label={_carStatusLabel(status)}
+                    color={AppColors.statusColor(status)}
+                    pulse={false}
+                  />
+                </Box>
+                <ChevronRight aria-hidden sx={{ color: 'text.secondary' }} />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
+      </List>
     </Box>
   );
 }

@@ -93,7 +93,7 @@ export function WhatsappLinkSheet({ lineId, currentLink, close }: WhatsappLinkSh
         fullWidth
         disabled={action.busy}
         startIcon={<LinkIcon />}
-        sx={{ mt: '20px', height: 56, bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
+        sx={{ mt: '20px', minHeight: 56, bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }}
       >
         {action.busy ? 'ENREGISTREMENT…' : 'ENREGISTRER'}
       </Button>

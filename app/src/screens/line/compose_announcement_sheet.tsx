@@ -178,8 +178,8 @@ export function ComposeAnnouncementSheet({ lineId, allowAll, close }: ComposeAnn
         sx={(theme) =>
           // Brand navy on the light page; the theme's own colour where navy would vanish into a dark sheet.
           theme.palette.mode === 'dark'
-            ? { height: 56, mt: '6px' }
-            : { height: 56, mt: '6px', bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }
+            ? { minHeight: 56, mt: '6px' }
+            : { minHeight: 56, mt: '6px', bgcolor: AppColors.navy, '&:hover': { bgcolor: AppColors.navy } }
         }
       >
         {sending ? 'ENVOI…' : 'ENVOYER'}

@@ -13,7 +13,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import { int, list, type Dashboard, type Trip } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { HeadingCard } from '../../widgets/heading_card';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
@@ -151,7 +151,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
               textTransform: 'none',
               ...(entry.danger
                 ? {
-                    color: AppColors.errorRed,
+                    color: tone(AppColors.errorRed),
                     borderColor: AppColors.errorRed,
                     '&:hover': { borderColor: AppColors.errorRed },
                   }

@@ -10,7 +10,7 @@ import EventBusyOutlined from '@mui/icons-material/EventBusyOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
-import { AppColors, headingColor, tabularFigures } from '../../theme';
+import { AppColors, headingColor, tabularFigures, textTone } from '../../theme';
 import { _fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { queries } from '../../core/queries';
 import { useAppContainer } from '../../widgets/app_context';
@@ -173,15 +173,15 @@ function _OccupancyRow({ row }: { row: JsonRecord }) {
           data-testid="free-seats"
           sx={(theme) => ({
             ...tabularFigures(),
-            fontSize: 18,
+            fontSize: '1.125rem',
             fontWeight: 800,
             lineHeight: 1.1,
-            color: full ? colour : headingColor(theme),
+            color: full ? textTone(colour, theme.palette.mode === 'dark') : headingColor(theme),
           })}
         >
           {seats.figure}
         </Typography>
-        <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: 11 }}>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: '0.6875rem' }}>
           {seats.excess ?? 'places libres'}
         </Typography>
       </Box>

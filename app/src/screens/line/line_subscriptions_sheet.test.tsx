@@ -38,7 +38,7 @@ describe('SubscriptionActionsSheet', () => {
     ['expired', 'Expiré', ['Espèces', 'Mobile Money', 'RENOUVELER']],
     ['suspended', 'Suspendu', ['RÉACTIVER', 'Annuler l’abonnement']],
     ['cancelled', 'Annulé', []],
-    ['pending', 'pending', []],
+    ['pending', 'En attente', []],
     ['Active', 'Active', []],
   ])('a %s subscription offers its actions', async (status, label, buttons) => {
     openActions(row(1, status));
@@ -116,7 +116,7 @@ describe('LineSubscriptionsSheet', () => {
     const host = renderScreen();
     host.showSheet(() => <LineSubscriptionsSheet title="Abonnements de votre ligne" canManage={false} />);
     expect(await screen.findByText('Awa')).toBeInTheDocument();
-    expect(screen.getByText('Mensuel · 2026-03-01 → 2026-03-30')).toBeInTheDocument();
+    expect(screen.getByText('Mensuel · 01/03/2026 → 30/03/2026')).toBeInTheDocument();
     expect(within(screen.getByRole('presentation')).queryAllByRole('button')).toEqual([]);
   });
 

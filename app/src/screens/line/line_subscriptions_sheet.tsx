@@ -17,10 +17,11 @@ import {
   type JsonRecord,
   type Subscription,
 } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
 import { PagedListSheet } from '../../widgets/list_sheet';
+import { _fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
@@ -74,7 +75,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
             <_Beacon status={subscription.effective_status} />
           </Box>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-            {`${text(subscription.plan_name)} · ${text(subscription.start_date)} → ${text(subscription.end_date)}`}
+            {`${text(subscription.plan_name)} · ${_fmtPeriod(subscription.start_date, subscription.end_date)}`}
           </Typography>
         </Box>
       )}
@@ -146,7 +147,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
           disabled={busy}
           startIcon={<AutorenewIcon />}
           onClick={() => void run('renew')}
-          sx={{ height: 52 }}
+          sx={{ minHeight: 52 }}
         >
           RENOUVELER
         </Button>
@@ -173,7 +174,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
         disabled={busy}
         startIcon={<PlayArrowIcon />}
         onClick={() => void run('activate')}
-        sx={{ height: 52 }}
+        sx={{ minHeight: 52 }}
       >
         RÉACTIVER
       </Button>
@@ -209,7 +210,7 @@ export function SubscriptionActionsSheet({ subscription, close }: SubscriptionAc
         </Typography>
       ) : null}
       {error ? (
-        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed }}>
+        <Typography role="alert" variant="bodyMedium" sx={{ color: tone(AppColors.errorRed) }}>
           {error}
         </Typography>
       ) : null}

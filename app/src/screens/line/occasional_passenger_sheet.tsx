@@ -171,7 +171,7 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
           fullWidth
           disabled={fareId === null || busy}
           startIcon={<PersonAddAlt1Outlined />}
-          sx={{ height: 56, mt: '6px' }}
+          sx={{ minHeight: 56, mt: '6px' }}
         >
           {busy ? 'ENREGISTREMENT…' : 'ENREGISTRER ET ENCAISSER'}
         </Button>

@@ -12,7 +12,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { directionLabel, int, suggestionState, text, type StopSuggestion } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
@@ -102,7 +102,7 @@ function SuggestionBlock({ suggestion, busy, decide }: _BlockProps) {
       <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
         {`${text(suggestion.route_name)} · ${directionLabel(suggestion.route_direction)}`}
       </Typography>
-      <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: 12 }}>
+      <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontSize: '0.75rem' }}>
         {`Proposé par ${text(suggestion.subscriber_name)}`}
       </Typography>
       {note === '' ? null : (
@@ -138,10 +138,14 @@ function _Decision({ busy, decide }: { busy: boolean; decide: (approve: boolean)
           flex: 1,
           minHeight: 48,
           whiteSpace: 'nowrap',
-          color: AppColors.errorRed,
+          color: tone(AppColors.errorRed),
           borderColor: AppColors.errorRed,
           '&:hover': { borderColor: AppColors.errorRed },
-          '&.Mui-disabled': { color: AppColors.errorRed, borderColor: AppColors.errorRed, opacity: 0.45 },
+          '&.Mui-disabled': {
+            color: tone(AppColors.errorRed),
+            borderColor: AppColors.errorRed,
+            opacity: 0.45,
+          },
         }}
       >
         Rejeter

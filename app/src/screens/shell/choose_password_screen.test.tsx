@@ -69,7 +69,9 @@ describe('the password step after a temporary password', () => {
     await person.type(screen.getByLabelText('Nouveau mot de passe'), 'Mon passe 2026');
     await person.type(screen.getByLabelText('Confirmez le nouveau mot de passe'), 'Mon passe 2026');
     await person.click(button());
-    expect(await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     expect(sent.passwords).toEqual([`{"current_password":"${TEMPORARY}","password":"Mon passe 2026"}`]);
     await waitFor(() => expect(sent.devices).toBe(1));
   });
@@ -125,7 +127,9 @@ describe('the password step after a temporary password', () => {
 
     await person.type(screen.getByLabelText('Mot de passe temporaire'), TEMPORARY);
     await person.click(button());
-    expect(await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Bonjour, votre car part à 06:30.', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     expect(sent.passwords).toEqual([`{"current_password":"${TEMPORARY}","password":"Mon passe 2026"}`]);
   });
 

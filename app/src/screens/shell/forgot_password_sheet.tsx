@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { apiErrorMessage } from '../../core/api_client';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useOwnedMessages } from '../../widgets/owned_messages';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
@@ -53,7 +53,7 @@ function StepForm({
   return (
     <Stack component="form" noValidate onSubmit={onSubmit} spacing="14px">
       {children}
-      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ minHeight: 56 }}>
         {busy ? busyLabel : label}
       </Button>
     </Stack>
@@ -113,7 +113,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
       <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800 }}>
         {title}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ mt: 1, color: AppColors.muted }}>
+      <Typography variant="bodyMedium" sx={{ mt: 1, color: tone(AppColors.muted) }}>
         {text}
       </Typography>
       <Box sx={{ height: 20 }} />
@@ -155,7 +155,7 @@ export function ForgotPasswordSheet({ close }: ForgotPasswordSheetProps) {
         </StepForm>
       ) : null}
       {step === 'done' ? (
-        <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ height: 56 }}>
+        <Button variant="contained" color="secondary" fullWidth onClick={close} sx={{ minHeight: 56 }}>
           FERMER
         </Button>
       ) : null}

@@ -143,6 +143,39 @@ describe('HomeScreen', () => {
         await screen.findByText('Connexion au serveur impossible. Vérifiez votre réseau.'),
       ).toBeInTheDocument();
       await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+      await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
+      await waitFor(() => expect(container.session.getSnapshot()).toEqual({ status: 'data', value: null }));
+    });
+
+    it('puts the focus on the home heading once, when it first shows, in a main landmark', async () => {
+      serve(() => HttpResponse.json({ trips: [] }));
+      const { person } = renderHome('driver', 'Ousmane Ba');
+      const heading = await screen.findByRole('heading', { level: 2, name: 'Ousmane Ba' });
+      await waitFor(() => expect(heading).toHaveFocus());
+      expect(screen.getByRole('main')).toContainElement(heading);
+      const nav = within(screen.getByTestId('bottom-nav'));
+      await person.click(nav.getByRole('button', { name: 'Profil' }));
+      await person.click(nav.getByRole('button', { name: 'Accueil' }));
+      await screen.findByRole('heading', { level: 2, name: 'Ousmane Ba' });
+      expect(document.activeElement).toBe(nav.getByRole('button', { name: 'Accueil' }));
+    });
+
+    it('asks once before signing out, and "ANNULER" keeps the session', async () => {
+      serve(() => HttpResponse.json({ trips: [] }));
+      const { person, container } = renderHome();
+      await person.click(await screen.findByRole('button', { name: 'Se déconnecter' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Se déconnecter\u00a0?' });
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['ANNULER', 'SE DÉCONNECTER']);
+      await person.click(within(dialog).getByRole('button', { name: 'ANNULER' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(container.session.getSnapshot()).not.toEqual({ status: 'data', value: null });
+
+      await person.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+      await person.click(await screen.findByRole('button', { name: 'SE DÉCONNECTER' }));
       await waitFor(() => expect(container.session.getSnapshot()).toEqual({ status: 'data', value: null }));
     });
   });

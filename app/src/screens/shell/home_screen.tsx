@@ -1,4 +1,4 @@
-import { Suspense, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Suspense, useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -23,8 +23,9 @@ import { apiErrorMessage } from '../../core/api_client';
 import { subscriberGreeting } from '../../core/passages';
 import { queries } from '../../core/queries';
 import { int, list, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { useConfirm } from '../../widgets/confirm_dialog';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
 import { RenderFailureBoundary } from '../../widgets/render_failure_boundary';
@@ -69,11 +70,27 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const notifications = useQuery(queries.notifications.list(container.api));
   const [selected, setSelected] = useTabHistory();
   const group = roleGroup(user.role);
+  // The home's heading takes the focus once, when it first shows after the sign-in.
+  const headingFocused = useRef(false);
+  const focusHeadingOnce = useCallback((heading: HTMLHeadingElement | null) => {
+    if (headingFocused.current || !heading) return;
+    headingFocused.current = true;
+    heading.focus();
+  }, []);
 
   // While no answer has arrived, or after a failure without an earlier answer, the count is 0.
   const unread = int(notifications.data?.unread_count) ?? 0;
+  const confirm = useConfirm();
+  // Signing out where the network is weak may leave the user unable to sign back in: it is asked once.
   const logout = () => {
-    void container.session.logout();
+    void confirm({
+      title: 'Se déconnecter\u00a0?',
+      text: 'Il faudra votre e-mail et votre mot de passe, et du réseau, pour vous reconnecter.',
+      confirmLabel: 'SE DÉCONNECTER',
+      cancelLabel: 'ANNULER',
+    }).then((confirmed) => {
+      if (confirmed) void container.session.logout();
+    });
   };
   const openNotifications = () => {
     void showSheet(
@@ -111,6 +128,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
             dashboard={dashboard.data}
             select={setSelected}
             logout={logout}
+            headingRef={focusHeadingOnce}
           />
         </RenderFailureBoundary>
       </Box>
@@ -211,10 +229,13 @@ interface DestinationProps {
   dashboard: Dashboard;
   select: (index: number) => void;
   logout: () => void;
+  headingRef: (heading: HTMLHeadingElement | null) => void;
 }
 
-function Destination({ index, group, user, dashboard, select, logout }: DestinationProps) {
-  const homeTab = <HomeTab group={group} user={user} dashboard={dashboard} select={select} />;
+function Destination({ index, group, user, dashboard, select, logout, headingRef }: DestinationProps) {
+  const homeTab = (
+    <HomeTab group={group} user={user} dashboard={dashboard} select={select} headingRef={headingRef} />
+  );
   let content: ReactNode;
   if (index === 0) {
     content = homeTab;
@@ -267,7 +288,7 @@ function Pending({ line, children }: { line: string; children: ReactNode }) {
           display: 'block',
           py: 4,
           textAlign: 'center',
-          color: AppColors.muted,
+          color: tone(AppColors.muted),
         },
       }}
     >
@@ -276,7 +297,7 @@ function Pending({ line, children }: { line: string; children: ReactNode }) {
   );
 }
 
-function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'index' | 'logout'>) {
+function HomeTab({ group, user, dashboard, select, headingRef }: Omit<DestinationProps, 'index' | 'logout'>) {
   let view: ReactNode;
   switch (group) {
     case 'subscriber':
@@ -297,13 +318,15 @@ function HomeTab({ group, user, dashboard, select }: Omit<DestinationProps, 'ind
   }
   return (
     <>
-      <Typography variant="bodyMedium" sx={{ color: AppColors.muted }}>
+      <Typography variant="bodyMedium" sx={{ color: tone(AppColors.muted) }}>
         {group === 'subscriber' ? subscriberGreeting(list(dashboard.trips)[0]) : GREETINGS[group]}
       </Typography>
       <Typography
+        ref={headingRef}
+        tabIndex={-1}
         variant="headlineSmall"
         component="h2"
-        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme) })}
+        sx={(theme) => ({ fontWeight: 800, color: headingColor(theme), outline: 'none' })}
       >
         {text(user.name)}
       </Typography>
@@ -362,6 +385,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unkno
   return (
     <Box
       ref={scroller}
+      component="main"
       data-testid="pull-to-refresh"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

@@ -11,7 +11,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import logoUrl from '../../assets/logo.png';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormErrorText } from '../../widgets/form_error_text';
 import { useSheets } from '../../widgets/sheet_host';
@@ -80,7 +80,7 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
         >
           Bienvenue à bord.
         </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: 1.25, color: AppColors.muted }}>
+        <Typography variant="bodyMedium" sx={{ mt: 1.25, color: tone(AppColors.muted) }}>
           Connectez-vous pour retrouver votre trajet et votre rôle opérationnel.
         </Typography>
         <Stack spacing="14px" sx={{ mt: 4 }}>
@@ -132,7 +132,7 @@ export function LoginScreen({ errorText, initialValues }: LoginScreenProps) {
           fullWidth
           disabled={loading}
           aria-label="SE CONNECTER"
-          sx={{ mt: 3, height: 58, fontWeight: 800 }}
+          sx={{ mt: 3, minHeight: 58, fontWeight: 800 }}
         >
           {loading ? <SignInRing /> : 'SE CONNECTER'}
         </Button>

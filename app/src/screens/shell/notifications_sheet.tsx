@@ -100,7 +100,7 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
               );
               return (
                 <Fragment key={id === '' ? `row-${index}` : id}>
-                  {index > 0 ? <Divider /> : null}
+                  {index > 0 ? <Divider aria-hidden /> : null}
                   <Box role="listitem">
                     {unread ? (
                       <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>

@@ -192,7 +192,7 @@ function SheetForm({
 function SubmitButton({ busy, label }: { busy: boolean; label: string }) {
   return (
     <Box sx={{ pt: '6px' }}>
-      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ height: 56 }}>
+      <Button type="submit" variant="contained" color="navy" fullWidth disabled={busy} sx={{ minHeight: 56 }}>
         {busy ? 'ENREGISTREMENT…' : label}
       </Button>
     </Box>

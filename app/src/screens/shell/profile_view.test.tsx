@@ -53,11 +53,11 @@ describe('ProfileView', () => {
   it.each([
     ['subscriber', 'Abonnée', true],
     ['driver', 'Chauffeur', false],
-    ['super_admin', 'super_admin', false],
+    ['super_admin', 'Super administrateur', false],
   ])('shows %s as %s, the history only for subscribers', (role, label, history) => {
     renderProfile(role);
     expect(screen.getByText(label)).toBeInTheDocument();
-    expect(screen.getByText('AD')).toBeInTheDocument();
+    expect(document.querySelector('[data-initials="AD"]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Historique de mon abonnement' }) !== null).toBe(history);
   });
 
@@ -119,7 +119,7 @@ describe('ProfileView', () => {
     vi.stubGlobal('Image', MissingImage);
     try {
       renderProfile('driver', { avatar_url: 'http://api.test/uploads/absent.jpg' });
-      expect(await screen.findByText('AD')).toBeInTheDocument();
+      await waitFor(() => expect(document.querySelector('[data-initials="AD"]')).not.toBeNull());
       expect(document.querySelector('img')).toBeNull();
     } finally {
       vi.unstubAllGlobals();

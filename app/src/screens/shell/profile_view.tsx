@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,7 +21,7 @@ import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { roleLabel, str, text, type User } from '../../core/records';
 import type { ImageSource } from '../../platform';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { ArrivalAlertSwitch } from './arrival_alert_switch';
@@ -55,7 +56,9 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
   const avatarUrl = str(user.avatar_url);
 
   const _changePhoto = async () => {
-    const source = await showSheet<ImageSource>((close) => <PhotoSourceSheet choose={close} />);
+    const source = await showSheet<ImageSource>((close) => <PhotoSourceSheet choose={close} />, {
+      label: 'Photo de profil',
+    });
     if (source === undefined) return;
     const file = await container.platform.imagePicker.pick(source).catch(() => null);
     if (file === null || !shown.current) return;
@@ -125,7 +128,13 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             alt=""
             sx={{ width: 52, height: 52, bgcolor: AppColors.orange, color: AppColors.white, fontWeight: 800 }}
           >
-            {_initials(name)}
+            {/* Drawn, not written: the button's name is what it does, and the initials are no part of it. */}
+            <Box
+              component="span"
+              aria-hidden
+              data-initials={_initials(name)}
+              sx={{ '&::before': { content: 'attr(data-initials)' } }}
+            />
           </Avatar>
           <Box
             aria-hidden
@@ -146,7 +155,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
         <Box sx={{ minWidth: 0 }}>
           <Typography
             component="p"
-            sx={{ color: AppColors.white, fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}
+            sx={{ color: AppColors.white, fontSize: '1.0625rem', fontWeight: 800, overflowWrap: 'anywhere' }}
           >
             {name}
           </Typography>
@@ -164,7 +173,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             fullWidth
             startIcon={b.icon}
             onClick={b.onClick}
-            sx={{ height: 54 }}
+            sx={{ minHeight: 54 }}
           >
             {b.label}
           </Button>
@@ -176,7 +185,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
           fullWidth
           startIcon={<LogoutIcon />}
           onClick={onLogout}
-          sx={{ height: 54, color: AppColors.errorRed }}
+          sx={{ minHeight: 54, color: tone(AppColors.errorRed) }}
         >
           Se déconnecter
         </Button>
@@ -193,18 +202,22 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
 function PhotoSourceSheet({ choose }: { choose: (source: ImageSource) => void }) {
   return (
     <List sx={{ pb: '16px' }}>
-      <ListItemButton onClick={() => choose('camera')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <PhotoCameraOutlined />
-        </ListItemIcon>
-        <ListItemText primary="Prendre une photo" />
-      </ListItemButton>
-      <ListItemButton onClick={() => choose('gallery')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <PhotoLibraryOutlined />
-        </ListItemIcon>
-        <ListItemText primary="Choisir dans la galerie" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => choose('camera')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <PhotoCameraOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Prendre une photo" />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => choose('gallery')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <PhotoLibraryOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Choisir dans la galerie" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }

@@ -68,7 +68,7 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
           const carCode = text(trip.car_code);
           return (
             <Fragment key={text(trip.id) || `row-${index}`}>
-              {index > 0 ? <Divider /> : null}
+              {index > 0 ? <Divider aria-hidden /> : null}
               <Box role="listitem">
                 <ButtonBase
                   onClick={() => {
@@ -97,7 +97,7 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
                   >
                     <Typography
                       sx={(theme) =>
-                        tabularFigures({ fontSize: 13, fontWeight: 800, color: headingColor(theme) })
+                        tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
                       }
                     >
                       {_localTime(trip.scheduled_departure_at)}

@@ -16,7 +16,7 @@ import 'react-day-picker/style.css';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { text } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { _fmtAvailabilityDay } from '../../widgets/formatters';
@@ -130,7 +130,7 @@ export function AvailabilitySheet() {
           }
           return (
             <Fragment key={date || `row-${index}`}>
-              {index > 0 ? <Divider /> : null}
+              {index > 0 ? <Divider aria-hidden /> : null}
               <Box
                 role="listitem"
                 data-testid="availability-day"
@@ -143,7 +143,7 @@ export function AvailabilitySheet() {
                   </Typography>
                   <Typography
                     variant="bodyMedium"
-                    sx={{ color: absent ? AppColors.errorRed : 'text.secondary' }}
+                    sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
                   >
                     {absent ? 'Absent' : 'Présent'}
                   </Typography>
@@ -174,7 +174,7 @@ export function AvailabilitySheet() {
           declaring ? <CircularProgress size={18} aria-label="Enregistrement" /> : <DateRangeOutlined />
         }
         onClick={() => void declareRange()}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Signaler une période d’absence
       </Button>

@@ -9,7 +9,7 @@ import MyLocationOutlined from '@mui/icons-material/MyLocationOutlined';
 import SendOutlined from '@mui/icons-material/SendOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import type { LocationService } from '../../platform';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
@@ -140,7 +140,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
         startIcon={locateIcon}
         disabled={locating || busy}
         onClick={() => void locate()}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         {position === null ? 'Utiliser ma position actuelle' : 'Position captée'}
       </Button>
@@ -148,13 +148,17 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
         <Typography
           data-testid="captured-position"
           variant="bodySmall"
-          sx={{ color: AppColors.muted, textAlign: 'center' }}
+          sx={{ color: tone(AppColors.muted), textAlign: 'center' }}
         >
           {`${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`}
         </Typography>
       )}
       {error === null ? null : (
-        <Typography role="alert" variant="bodyMedium" sx={{ color: AppColors.errorRed, textAlign: 'center' }}>
+        <Typography
+          role="alert"
+          variant="bodyMedium"
+          sx={{ color: tone(AppColors.errorRed), textAlign: 'center' }}
+        >
           {error}
         </Typography>
       )}
@@ -170,7 +174,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
           )
         }
         onClick={() => void submit()}
-        sx={{ height: 56 }}
+        sx={{ minHeight: 56 }}
       >
         {busy ? 'Envoi…' : 'Envoyer la suggestion'}
       </Button>

@@ -12,7 +12,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import PinDropOutlined from '@mui/icons-material/PinDropOutlined';
 import { queries } from '../../core/queries';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { _status } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
@@ -126,7 +126,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
               <Typography variant="labelMedium" sx={{ color: 'rgba(255, 255, 255, 0.7)', letterSpacing: 1 }}>
                 VOTRE CAR
               </Typography>
-              <Typography sx={{ color: AppColors.orange, fontSize: 26, fontWeight: 800 }}>
+              <Typography sx={{ color: AppColors.orange, fontSize: '1.625rem', fontWeight: 800 }}>
                 {text(trip.car_code)}
               </Typography>
             </Box>
@@ -206,7 +206,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
         fullWidth
         startIcon={<EditCalendarOutlined />}
         onClick={() => open(() => <AvailabilitySheet />)}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Ma présence
       </Button>
@@ -226,7 +226,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
           const id = int(trip?.id);
           if (id !== null) open((close) => <AlternativeTripsSheet currentTripId={id} close={close} />);
         }}
-        sx={{ height: 54 }}
+        sx={{ minHeight: 54 }}
       >
         Trouver une course alternative
       </Button>
@@ -239,7 +239,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
           sx={{
             mt: '12px',
             minHeight: 54,
-            color: AppColors.statusColor('breakdown'),
+            color: tone(AppColors.statusColor('breakdown')),
             borderColor: AppColors.statusColor('breakdown'),
           }}
         >

@@ -17,28 +17,18 @@ import {
   text,
   type Subscription,
 } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
-import { _localDay } from '../../widgets/formatters';
+import { _fmtDate } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { SheetSpinner } from './sheet_query';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/**
- * "DD/MM/YYYY". A calendar date is that day wherever the phone is; a date-time is converted to the phone's
- * time first. A text that is not a date is shown as it is.
- */
-export function _frDate(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const day = _localDay(value);
-  if (day === null) return value;
-  return `${pad(day.d)}/${pad(day.m + 1)}/${day.y}`;
-}
+/** "DD/MM/YYYY", as every list writes dates. */
+export const _frDate = _fmtDate;
 
 /** A figure as it came (no grouping of digits); missing reads "—". */
 const figure = (value: unknown): string =>
@@ -77,7 +67,7 @@ export function SubscriptionHistorySheet() {
           <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
             {rows.map((s, i) => (
               <Fragment key={text(s.id) || `row-${i}`}>
-                {i > 0 ? <Divider /> : null}
+                {i > 0 ? <Divider aria-hidden /> : null}
                 <SubscriptionTile subscription={s} />
               </Fragment>
             ))}
@@ -123,7 +113,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
         <ExpandMore
           aria-hidden
           sx={{
-            color: AppColors.muted,
+            color: tone(AppColors.muted),
             transform: expanded ? 'rotate(180deg)' : 'none',
             transition: 'transform 150ms',
           }}
@@ -132,7 +122,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
       <Collapse in={expanded} unmountOnExit>
         <Box sx={{ pb: '10px', pl: '4px' }}>
           {payments.length === 0 ? (
-            <Typography variant="bodyMedium" sx={{ color: AppColors.lightMuted, py: '6px' }}>
+            <Typography variant="bodyMedium" sx={{ color: tone(AppColors.lightMuted), py: '6px' }}>
               Aucun paiement enregistré.
             </Typography>
           ) : (

@@ -5,9 +5,10 @@ import Typography from '@mui/material/Typography';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import { apiErrorMessage, ShapeError } from '../../core/api_client';
 import { text, type SubscriptionQr, type User } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
+import { useFitHeight } from '../../widgets/fit_height';
 import { QrCode } from '../../widgets/qr_code';
 
 export interface SubscriptionQrViewProps {
@@ -66,6 +67,32 @@ export function _renewDelay(code: ShownCode | undefined, failed: boolean, now: n
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
+ * A column, centred. On a screen lower than the column (a phone held sideways), the code stands on the left and the
+ * texts beside it, so that the whole code shows without scrolling.
+ */
+const QR_SIDE = 230;
+const QR_MIN_SIDE = 160;
+const QR_CARD_PADDING = 8;
+
+const _qrLayout = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  textAlign: 'center',
+  '@media (orientation: landscape) and (max-height: 600px)': {
+    display: 'grid',
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    gridAutoRows: 'min-content',
+    columnGap: '28px',
+    alignContent: 'start',
+    justifyItems: 'start',
+    textAlign: 'left',
+    '& > *': { gridColumn: 2 },
+    '& > [data-qr-card]': { gridColumn: 1, gridRow: '1 / span 8', mt: 0, alignSelf: 'start' },
+  },
+} as const;
+
+/**
  * The boarding pass. The code is renewed while it is shown, shortly before it expires; when renewal fails
  * (offline), the current code stays until its expiry and then gives way to the error: an expired code is
  * never shown, it would be refused at boarding.
@@ -74,6 +101,12 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   const { api, platform } = useAppContainer();
   const [state, setState] = useState<QrState>({ code: undefined, error: null, loading: true, failed: false });
   const [expiredToken, setExpiredToken] = useState<string | null>(null);
+  // The code at its full side where the screen holds it above the bottom bar, smaller where it cannot.
+  const [fit, room] = useFitHeight<HTMLDivElement>(
+    QR_SIDE + 2 * QR_CARD_PADDING,
+    QR_MIN_SIDE + 2 * QR_CARD_PADDING,
+    0,
+  );
   const generation = useRef(0);
   const mounted = useRef(true);
 
@@ -160,7 +193,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
 
   const until = code.shownUntil === null ? null : new Date(code.shownUntil);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box sx={_qrLayout}>
       <Typography
         variant="headlineSmall"
         component="h2"
@@ -171,21 +204,33 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
       <Typography variant="bodyLarge" sx={{ mt: '6px' }}>
         {text(user.name)}
       </Typography>
-      <Box sx={{ mt: '18px', bgcolor: AppColors.white, borderRadius: '20px', p: '8px', lineHeight: 0 }}>
-        <QrCode data={code.token} />
+      <Box
+        ref={fit}
+        data-qr-card
+        sx={{
+          mt: '18px',
+          bgcolor: AppColors.white,
+          borderRadius: '20px',
+          p: `${QR_CARD_PADDING}px`,
+          lineHeight: 0,
+        }}
+      >
+        <QrCode data={code.token} size={room - 2 * QR_CARD_PADDING} />
       </Box>
       <Box
         sx={{ mt: '18px', display: 'flex', alignItems: 'center', gap: '6px', color: AppColors.successGreen }}
       >
         <GppGoodOutlined aria-hidden sx={{ fontSize: 20 }} />
-        <Typography sx={{ fontWeight: 800, color: AppColors.successGreen }}>Abonnement actif</Typography>
+        <Typography sx={{ fontWeight: 800, color: tone(AppColors.successGreen) }}>
+          Abonnement actif
+        </Typography>
       </Box>
       {until === null ? null : (
         <Typography data-testid="qr-valid-until" variant="bodyMedium" sx={{ mt: '8px', fontWeight: 700 }}>
           {`Valable jusqu’à ${pad(until.getHours())}:${pad(until.getMinutes())}`}
         </Typography>
       )}
-      <Typography variant="bodyMedium" sx={{ mt: '8px', color: AppColors.muted }}>
+      <Typography variant="bodyMedium" sx={{ mt: '8px', color: tone(AppColors.muted) }}>
         Ce QR Code est renouvelé toutes les 5 minutes.
       </Typography>
     </Box>

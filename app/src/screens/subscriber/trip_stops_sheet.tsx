@@ -93,7 +93,7 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
             variant="outlined"
             fullWidth
             startIcon={<MapOutlined />}
-            sx={{ mt: '20px', height: 54 }}
+            sx={{ mt: '20px', minHeight: 54 }}
             onClick={() =>
               void showSheet(
                 () => (

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { http, HttpResponse } from 'msw';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { trip } from '../../../test/fixtures';
@@ -9,7 +9,7 @@ import { apiUrl, server, startMswServer, type RecordedRequest } from '../../../t
 import type { AppContainer } from '../../core/providers';
 import { queries } from '../../core/queries';
 import type { Dashboard } from '../../core/records';
-import { AppColors } from '../../theme';
+import { AppColors, textTone } from '../../theme';
 import { DriverView } from './driver_view';
 
 startMswServer();
@@ -125,10 +125,61 @@ describe('DriverView', () => {
     const { person, container } = renderHome();
     await waitFor(() => expect(container.driverLocationReporter.tripId).toBe(41));
     await person.click(await bigButton('TERMINER LA COURSE'));
+    await person.click(await screen.findByRole('button', { name: 'TERMINER' }));
     expect(await screen.findByText('Course terminée.')).toBeInTheDocument();
     expect(await bigButton('DÉMARRER LA COURSE')).toBeInTheDocument();
     expect(container.driverLocationReporter.running).toBe(false);
     expect(log).toContain('POST /trips/41/complete');
+  });
+
+  it('ending asks once: "ANNULER" sends nothing, "TERMINER" ends the trip', async () => {
+    const { log } = serve([{ trips: [running] }, { trips: [{ ...trip, status: 'completed' }] }]);
+    const { person } = renderHome();
+    await person.click(await bigButton('TERMINER LA COURSE'));
+    const dialog = await screen.findByRole('dialog', { name: 'Terminer la course\u00a0?' });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['ANNULER', 'TERMINER']);
+    await person.click(within(dialog).getByRole('button', { name: 'ANNULER' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(log).not.toContain('POST /trips/41/complete');
+    expect(screen.getByRole('button', { name: 'TERMINER LA COURSE' })).toBeInTheDocument();
+
+    await person.click(screen.getByRole('button', { name: 'TERMINER LA COURSE' }));
+    await person.click(await screen.findByRole('button', { name: 'TERMINER' }));
+    expect(await bigButton('DÉMARRER LA COURSE')).toBeInTheDocument();
+    expect(log.filter((entry) => entry === 'POST /trips/41/complete')).toHaveLength(1);
+  });
+
+  it('a double tap on "DÉMARRER LA COURSE" starts the trip only: its replacement ignores taps for 600 ms', async () => {
+    const { log } = serve([{ trips: [trip] }, { trips: [running] }]);
+    const { person } = renderHome();
+    await person.click(await bigButton('DÉMARRER LA COURSE'));
+    const ending = await bigButton('TERMINER LA COURSE');
+    expect(ending).toHaveAttribute('aria-disabled', 'true');
+    await person.click(ending);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(ending).not.toHaveAttribute('aria-disabled'), { timeout: 2000 });
+    await person.click(ending);
+    expect(await screen.findByRole('dialog', { name: 'Terminer la course\u00a0?' })).toBeInTheDocument();
+    expect(log.filter((entry) => /start|complete/.test(entry))).toEqual(['POST /trips/41/start']);
+  });
+
+  it('while the trip is reported, the card says when the last position was sent, in orange after a failure', async () => {
+    serve([{ trips: [running] }]);
+    const { container } = renderHome();
+    const line = await screen.findByTestId('position-sent');
+    await waitFor(() => expect(line).toHaveTextContent(/^Position envoyée il y a \d+ s$/));
+    expect(line).toHaveAttribute('data-failed', 'false');
+    container.driverLocationReporter.stop();
+
+    server.use(http.post(apiUrl('/trips/:id/location'), () => HttpResponse.error()));
+    container.driverLocationReporter.start(42);
+    await waitFor(() => expect(line).toHaveTextContent('Position non envoyée'));
+    expect(line).toHaveAttribute('data-failed', 'true');
+    expect(getComputedStyle(line).color).toBe(hexToRgb(textTone(AppColors.orange, false)));
   });
 
   it.each([

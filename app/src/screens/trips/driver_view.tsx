@@ -1,4 +1,4 @@
-import { lazy, useEffect } from 'react';
+import { lazy, useEffect, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +13,9 @@ import { queries } from '../../core/queries';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { useConfirm } from '../../widgets/confirm_dialog';
 import { EmptyView } from '../../widgets/empty_view';
+import { useReplacementGuard } from '../../widgets/replacement_guard';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { DriverNextStop } from './driver_next_stop';
 import { lazySheet } from '../../widgets/lazy_sheet';
@@ -26,6 +28,7 @@ const IncidentSheet = lazy(() => import('./incident_sheet').then((m) => ({ defau
 const TripOccupancySheet = lazy(() =>
   import('./trip_occupancy_sheet').then((m) => ({ default: m.TripOccupancySheet })),
 );
+import { PositionSentLine } from './position_sent_line';
 
 const DARK_ALERT_RED = '#E8716A';
 /** Starting and ending the trip: the last outcome replaces the one shown (never "Course démarrée." once ended). */
@@ -47,6 +50,10 @@ export function DriverView({ dashboard }: DriverViewProps) {
   const trip: Trip | undefined = list(dashboard.trips)[0];
   const tripId = trip ? int(trip.id) : null;
   const inProgress = trip !== undefined && text(trip.status) === 'in_progress';
+  const confirm = useConfirm();
+  // "TERMINER" takes the place of "DÉMARRER" under the finger: the second tap of a double tap must not end the trip.
+  const justReplaced = useReplacementGuard(inProgress);
+  const changing = useRef(false);
 
   // After every new dashboard: a trip in progress is reported, any other status stops the reporting.
   useEffect(() => {
@@ -59,8 +66,19 @@ export function DriverView({ dashboard }: DriverViewProps) {
   if (!trip) return <EmptyView />;
 
   const changeTrip = async () => {
+    if (justReplaced || changing.current) return;
     const reporter = container.driverLocationReporter;
+    changing.current = true;
     try {
+      if (inProgress) {
+        const confirmed = await confirm({
+          title: 'Terminer la course\u00a0?',
+          text: 'La position du car ne sera plus envoyée et la course passera à «\u00a0Terminée\u00a0».',
+          confirmLabel: 'TERMINER',
+          cancelLabel: 'ANNULER',
+        });
+        if (!confirmed) return;
+      }
       if (tripId === null) throw new Error('trip without id');
       if (inProgress) {
         await container.api.completeTrip(tripId);
@@ -79,6 +97,8 @@ export function DriverView({ dashboard }: DriverViewProps) {
           flow: _TRIP_FLOW,
         });
       }
+    } finally {
+      changing.current = false;
     }
   };
 
@@ -120,11 +140,12 @@ export function DriverView({ dashboard }: DriverViewProps) {
         variant="contained"
         color={inProgress ? 'error' : 'primary'}
         onClick={() => void changeTrip()}
+        aria-disabled={justReplaced || undefined}
         startIcon={inProgress ? <StopRounded /> : <PlayArrowRounded />}
         sx={{
           minHeight: 82,
           mt: '10px',
-          fontSize: 18,
+          fontSize: '1.125rem',
           fontWeight: 800,
           '& .MuiButton-startIcon svg': { fontSize: 32 },
           ...(inProgress
@@ -134,6 +155,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
       >
         {inProgress ? 'TERMINER LA COURSE' : 'DÉMARRER LA COURSE'}
       </Button>
+      {inProgress ? <PositionSentLine reporter={container.driverLocationReporter} /> : null}
       <Button
         variant="outlined"
         startIcon={<MapOutlined />}

@@ -136,7 +136,7 @@ export function IncidentSheet({ tripId, close }: IncidentSheetProps) {
         }
         sx={{
           mt: '20px',
-          height: 56,
+          minHeight: 56,
           '&.Mui-disabled': { backgroundColor: AppColors.errorRed, color: AppColors.white, opacity: 0.7 },
         }}
       >

@@ -300,7 +300,7 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
         ) : (
           <ErrorRounded aria-hidden sx={{ fontSize: 76, color: colour }} />
         )}
-        <Typography role="status" sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'pre-wrap' }}>
+        <Typography role="status" sx={{ fontWeight: 800, fontSize: '1.125rem', whiteSpace: 'pre-wrap' }}>
           {result}
         </Typography>
       </Box>
@@ -336,7 +336,7 @@ export function ScannerView({ dashboard }: ScannerViewProps) {
           fullWidth
           startIcon={<QrCodeScannerRounded />}
           onClick={restart}
-          sx={{ height: 56 }}
+          sx={{ minHeight: 56 }}
         >
           SCANNER LE SUIVANT
         </Button>

@@ -64,11 +64,15 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
         >
           <Typography
             component="div"
-            sx={tabularFigures({ fontSize: 64, fontWeight: 800, lineHeight: 1.05 })}
+            data-testid="occupancy-figure"
+            sx={tabularFigures({ fontSize: '4rem', fontWeight: 800, lineHeight: 1.05 })}
           >
             {seats.figure}
           </Typography>
-          <Typography component="div" sx={{ mt: '4px', fontSize: 15, color: 'rgba(255,255,255,0.78)' }}>
+          <Typography
+            component="div"
+            sx={{ mt: '4px', fontSize: '0.9375rem', color: 'rgba(255,255,255,0.78)' }}
+          >
             {seats.excess ?? 'places libres estimées'}
           </Typography>
         </Box>
@@ -88,7 +92,7 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
               <Typography component="dt" variant="bodyMedium" sx={{ color: 'text.secondary' }}>
                 {label}
               </Typography>
-              <Typography component="dd" sx={tabularFigures({ m: 0, fontSize: 16, fontWeight: 800 })}>
+              <Typography component="dd" sx={tabularFigures({ m: 0, fontSize: '1rem', fontWeight: 800 })}>
                 {_figure(data[key])}
               </Typography>
             </Box>
