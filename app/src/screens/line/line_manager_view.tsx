@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -18,27 +18,24 @@ import { HeadingCard } from '../../widgets/heading_card';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
 import { lazySheet } from '../../widgets/lazy_sheet';
+import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
-const IncidentSheet = lazy(() =>
-  import('../trips/incident_sheet').then((m) => ({ default: m.IncidentSheet })),
+const IncidentSheet = lazyView(() => import('../trips/incident_sheet').then((m) => m.IncidentSheet));
+const NetworkCarsSheet = lazyView(() =>
+  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
-const NetworkCarsSheet = lazy(() =>
-  import('../fleet/network_cars_sheet').then((m) => ({ default: m.NetworkCarsSheet })),
+const ComposeAnnouncementSheet = lazyView(() =>
+  import('./compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
 );
-const ComposeAnnouncementSheet = lazy(() =>
-  import('./compose_announcement_sheet').then((m) => ({ default: m.ComposeAnnouncementSheet })),
+const LineAbsencesSheet = lazyView(() => import('./line_sheets').then((m) => m.LineAbsencesSheet));
+const LineOccupancySheet = lazyView(() => import('./line_sheets').then((m) => m.LineOccupancySheet));
+const LineStopsSheet = lazyView(() => import('./line_sheets').then((m) => m.LineStopsSheet));
+const LineSubscriptionsSheet = lazyView(() =>
+  import('./line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
 );
-const LineAbsencesSheet = lazy(() => import('./line_sheets').then((m) => ({ default: m.LineAbsencesSheet })));
-const LineOccupancySheet = lazy(() =>
-  import('./line_sheets').then((m) => ({ default: m.LineOccupancySheet })),
-);
-const LineStopsSheet = lazy(() => import('./line_sheets').then((m) => ({ default: m.LineStopsSheet })));
-const LineSubscriptionsSheet = lazy(() =>
-  import('./line_subscriptions_sheet').then((m) => ({ default: m.LineSubscriptionsSheet })),
-);
-const OccasionalPassengerSheet = lazy(() =>
-  import('./occasional_passenger_sheet').then((m) => ({ default: m.OccasionalPassengerSheet })),
+const OccasionalPassengerSheet = lazyView(() =>
+  import('./occasional_passenger_sheet').then((m) => m.OccasionalPassengerSheet),
 );
 
 export interface LineManagerViewProps {

@@ -205,6 +205,27 @@ describe('HomeScreen', () => {
       await waitFor(() => expect(screen.queryByTestId('pull-to-refresh-indicator')).not.toBeInTheDocument());
     });
 
+    it.each([
+      [
+        'the network is down',
+        () => HttpResponse.error(),
+        'Connexion au serveur impossible. Vérifiez votre réseau.',
+      ],
+      [
+        'the service refuses',
+        () => HttpResponse.json({ message: 'Service indisponible.' }, { status: 503 }),
+        'Service indisponible.',
+      ],
+    ])('a failed refresh when %s keeps the content and says why', async (_case, failure, sentence) => {
+      const { dashboards } = serve(() => (dashboards.count === 1 ? HttpResponse.json(dashboard) : failure()));
+      renderHome();
+      await screen.findByText('Bonjour, votre car part à 06:30.');
+      pull(200);
+      expect(await screen.findByText(sentence)).toBeInTheDocument();
+      expect(screen.getByText('Bonjour, votre car part à 06:30.')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Réessayer' })).not.toBeInTheDocument();
+    });
+
     it('a short pull does nothing', async () => {
       const { dashboards } = serve();
       renderHome();

@@ -110,7 +110,9 @@ export function HomeScreen({ user }: HomeScreenProps) {
         <CircularProgress aria-label="Chargement du tableau de bord" />
       </Box>
     );
-  } else if (dashboard.status === 'error') {
+  } else if (dashboard.data === undefined) {
+    // Only a dashboard never received is replaced by the error: a failed refresh (a coach's estimates read
+    // again offline, a pull without network) keeps what is shown.
     body = (
       <ErrorView
         message={apiErrorMessage(dashboard.error)}
@@ -169,7 +171,16 @@ export function HomeScreen({ user }: HomeScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={() => queryClient.refetchQueries({ queryKey: queries.dashboard.all })}>
+      <PullToRefresh
+        onRefresh={async () => {
+          await queryClient.refetchQueries({ queryKey: queries.dashboard.all });
+          const state = queryClient.getQueryState(queries.dashboard.all);
+          // The content stays; the person who pulled is told why it is not new.
+          if (state?.status === 'error' && state.data !== undefined) {
+            container.messenger.show(apiErrorMessage(state.error), { flow: 'dashboard-refresh' });
+          }
+        }}
+      >
         {body}
       </PullToRefresh>
       <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)', bgcolor: 'background.paper' }}>

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,15 +19,14 @@ import { useReplacementGuard } from '../../widgets/replacement_guard';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { DriverNextStop } from './driver_next_stop';
 import { lazySheet } from '../../widgets/lazy_sheet';
+import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
-const RouteMapByIdSheet = lazy(() =>
-  import('../subscriber/route_map_sheet').then((m) => ({ default: m.RouteMapByIdSheet })),
+const RouteMapByIdSheet = lazyView(() =>
+  import('../subscriber/route_map_sheet').then((m) => m.RouteMapByIdSheet),
 );
-const IncidentSheet = lazy(() => import('./incident_sheet').then((m) => ({ default: m.IncidentSheet })));
-const TripOccupancySheet = lazy(() =>
-  import('./trip_occupancy_sheet').then((m) => ({ default: m.TripOccupancySheet })),
-);
+const IncidentSheet = lazyView(() => import('./incident_sheet').then((m) => m.IncidentSheet));
+const TripOccupancySheet = lazyView(() => import('./trip_occupancy_sheet').then((m) => m.TripOccupancySheet));
 import { PositionSentLine } from './position_sent_line';
 
 const DARK_ALERT_RED = '#E8716A';
