@@ -1,6 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
 import {
   ACCOUNTS,
+  confirmSignOut,
   DEMO_PASSWORD,
   expect,
   fillLogin,
@@ -74,6 +75,7 @@ test('a new subscriber replaces the temporary password before the home, then kee
 
   // The new e-mail and the chosen password sign in straight to the home.
   await page.locator('main, body').getByRole('button', { name: 'Se déconnecter' }).last().click();
+  await confirmSignOut(page);
   await expect(loginButton(page)).toBeEnabled();
   await fillLogin(page, 'ndeye.fall@nouvelle-adresse.sn', chosen);
   await loginButton(page).click();
