@@ -205,9 +205,7 @@ test.describe('texts that grow with the browser’s text size, within their boxe
     await saveLightAndDark(page, 'text200-new-subscription');
   });
 
-  test('the driver’s main buttons and the free seats of the trip', async ({
-    page,
-  }) => {
+  test('the driver’s main buttons and the free seats of the trip', async ({ page }) => {
     const driver = ACCOUNTS.driver;
     await signIn(page, driver.email);
     await expectHome(page, driver);
