@@ -32,6 +32,7 @@ test.describe('a phone held sideways (844 × 390) and upright', () => {
       { width: 844, height: 390 },
       { width: 390, height: 844 },
       { width: 640, height: 360 },
+      { width: 320, height: 640 },
     ]) {
       await page.setViewportSize(viewport);
       await expect

@@ -73,10 +73,20 @@ test.describe('live map', () => {
       await expect(page.locator('.leaflet-control-attribution')).toBeVisible();
       await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
 
-      // The first coach is the camera's centre and, where coaches overlap, the one on top.
+      // The first coach is the camera's centre and, where coaches overlap, the one on top: a tap on a stack
+      // lists its coaches, the tapped one first, each opening its own sheet.
       const first = positions[0] as Position;
       await page.getByRole('button', { name: new RegExp(`^Car ${first.code}, `) }).tap();
-      await expect(page.getByRole('heading', { name: first.code, exact: true })).toBeVisible();
+      const heading = page.getByRole('heading', { name: first.code, exact: true });
+      const stack = page.getByRole('list', { name: 'Cars à cet endroit' });
+      await expect(heading.or(stack)).toBeVisible();
+      if (await stack.isVisible()) {
+        const rows = stack.getByRole('button');
+        expect(await rows.count()).toBeGreaterThan(1);
+        await expect(rows.first()).toContainText(first.code);
+        await rows.first().click();
+      }
+      await expect(heading).toBeVisible();
       await expect(page.getByText(/^Dernière position\u00a0: \d{4}-\d{2}-\d{2}T/)).toBeVisible();
     });
   }

@@ -69,7 +69,8 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
       renderRow={(subscription) => (
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Typography variant="titleSmall" sx={{ flex: 1, minWidth: 0 }} noWrap>
+            {/* A long name wraps rather than being cut off, at large text sizes too. */}
+            <Typography variant="titleSmall" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
               {text(subscription.subscriber_name)}
             </Typography>
             <_Beacon status={subscription.effective_status} />
