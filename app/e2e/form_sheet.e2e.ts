@@ -13,6 +13,9 @@ test.beforeAll(async () => {
     configFile: join(APP_DIR, 'vite.config.ts'),
     root: APP_DIR,
     logLevel: 'error',
+    // Every dependency the fixtures may reach is bundled before the first page opens: one found later (a sheet's
+    // lazily imported code) would make Vite reload the page under the test.
+    optimizeDeps: { entries: ['test/pages/*.html', 'src/**/*.tsx'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
   await vite.listen();
