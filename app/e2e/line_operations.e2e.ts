@@ -129,6 +129,26 @@ test.describe('line manager', () => {
     await saveLightAndDark(page, 'line-absences');
   });
 
+  test('the home loads the code of no sheet until one opens', async ({ page }) => {
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/assets/') && path.endsWith('.js')) chunks.push(path.slice('/assets/'.length));
+    });
+    const sheetChunk =
+      /^(line_sheets|line_subscriptions_sheet|compose_announcement_sheet|occasional_passenger_sheet|incident_sheet|network_cars_sheet)-/;
+    await signInLineManager(page);
+    await page.waitForLoadState('networkidle');
+    expect(chunks.some((name) => name.startsWith('line_manager_view-'))).toBe(true);
+    expect(chunks.filter((name) => sheetChunk.test(name))).toEqual([]);
+
+    await open(page, 'Arrêts de votre ligne');
+    await expect(sheet(page).getByRole('heading', { name: 'Parcelles → Plateau · Aller' })).toBeVisible();
+    expect(chunks.filter((name) => sheetChunk.test(name)).map((name) => name.split('-')[0])).toEqual([
+      'line_sheets',
+    ]);
+  });
+
   test('with no trip on the dashboard, the trip buttons say so', async ({ page }) => {
     await page.route('**/api/v1/dashboard', (route) =>
       route.fulfill({ json: { date: '2026-01-01', role: 'line_manager', trips: [] } }),

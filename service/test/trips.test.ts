@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { tripOccupancy, tripsOccupancy } from '../src/domain/occupancy.ts';
+import { tripOccupancy, tripsOccupancy, type Occupancy } from '../src/domain/occupancy.ts';
 import { PASSWORD, addOtherCompany, demoApp, demoEmail, json, login, type TestApp } from './helpers.ts';
 import { TODAY, addSubscription, caller, messageOf, stopsOf, tripOf } from './trip_fixtures.ts';
 
@@ -303,6 +303,28 @@ describe('occupancy of a trip', () => {
     expect(after.expected_available).toBe(
       after.capacity - after.boarded - after.occasional - after.subscribers_present_expected,
     );
+  });
+
+  it('reads a suspension and a reactivation made through the service at once, though the subscriptions in effect are kept', async () => {
+    setTrip('scheduled');
+    const stops = stopsOf(t.db, trip);
+    const sub = addSubscription(t.db, {
+      line: 'BP01',
+      boarding: stops[0] as number,
+      dropoff: stops.at(-1) as number,
+      preferredCar: 'MR-01',
+    });
+    const figure = async () =>
+      (json(await api.get('company_admin', '/lines/occupancy')) as { data: Occupancy[] }).data.find(
+        (row) => row.trip_id === trip,
+      )?.subscribers_present_expected;
+    const start = await figure();
+    expect(start).toBeGreaterThan(0);
+    expect(await figure()).toBe(start);
+    expect((await api.post('company_admin', `/subscriptions/${sub.id}/suspend`, {})).statusCode).toBe(200);
+    expect(await figure()).toBe((start as number) - 1);
+    expect((await api.post('company_admin', `/subscriptions/${sub.id}/activate`, {})).statusCode).toBe(200);
+    expect(await figure()).toBe(start);
   });
 
   it('boarding an expected subscriber leaves the free seats as they were; absences and occasional passengers count', () => {

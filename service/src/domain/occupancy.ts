@@ -109,6 +109,34 @@ export const EXPECTED_CTE = `
         )
       )
   )`;
+/** A subscription in effect: id, line, preferred coach, round trip (1 or 0), holder. */
+type InEffect = [number, number, number | null, number, number];
+
+/**
+ * The subscriptions in effect, by database, company, day and lines: tens of thousands of rows at a large operator,
+ * which change far less often than the boardings and absences read at each call. Kept until one of the tables they
+ * come from is written (a coach's removal clears preferred coaches).
+ */
+const IN_EFFECT_TABLES = ['subscriptions', 'cars'] as const;
+const IN_EFFECT_CACHE_SIZE = 16;
+const inEffectCache = new WeakMap<Db, Map<string, { version: string; rows: InEffect[] }>>();
+
+function subscriptionsInEffect(db: Db, cid: number, day: string, lines: string): InEffect[] {
+  let cache = inEffectCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    inEffectCache.set(db, cache);
+  }
+  const key = `${cid}|${day}|${lines}`;
+  const version = db.version(IN_EFFECT_TABLES);
+  const hit = cache.get(key);
+  if (hit && hit.version === version) return hit.rows;
+  const rows = db.stmt(IN_EFFECT_SQL).raw().all({ cid, day, lines }) as InEffect[];
+  cache.delete(key);
+  if (cache.size >= IN_EFFECT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(key, { version, rows });
+  return rows;
+}
 
 /** The seat figures of each trip of `tripIds` that exists, by trip id. */
 export function tripsOccupancy(db: Db, tripIds: readonly number[]): Map<number, Occupancy> {
@@ -150,45 +178,59 @@ export function tripsOccupancy(db: Db, tripIds: readonly number[]): Map<number, 
       way.trips.push(d.id);
       if (d.car_id !== null) way.cars.add(d.car_id);
     }
-    const linesWays = new Map<number, Way[]>();
+    // Per line, its ways that hold a trip asked for, with those trips by coach and by id.
+    interface Asked {
+      way: Way;
+      inbound: boolean;
+      byCar: Map<number, number[]>;
+      ids: Set<number>;
+    }
+    const linesWays = new Map<number, Asked[]>();
     for (const [key, way] of ways) {
       if (way.targets.length === 0) continue;
       const line = Number(key.slice(0, key.indexOf('|')));
+      const byCar = new Map<number, number[]>();
+      for (const target of way.targets) {
+        if (target.car_id === null) continue;
+        const list = byCar.get(target.car_id);
+        if (list) list.push(target.id);
+        else byCar.set(target.car_id, [target.id]);
+      }
+      const asked: Asked = {
+        way,
+        inbound: (way.targets[0] as TargetRow).direction === 'INBOUND',
+        byCar,
+        ids: new Set(way.targets.map((target) => target.id)),
+      };
       const list = linesWays.get(line);
-      if (list) list.push(way);
-      else linesWays.set(line, [way]);
+      if (list) list.push(asked);
+      else linesWays.set(line, [asked]);
     }
     const absent = new Set(db.stmt(ABSENT_SQL).pluck().all({ day }) as number[]);
-    const boarded = new Set(
-      db
-        .all<{ trip_id: number; subscription_id: number }>(BOARDED_SQL, {
-          ids: JSON.stringify(group.map((target) => target.id)),
-        })
-        .map((row) => `${row.trip_id}|${row.subscription_id}`),
-    );
+    // Subscriptions on board, by trip.
+    const boarded = new Map<number, Set<number>>();
+    for (const row of db.all<{ trip_id: number; subscription_id: number }>(BOARDED_SQL, {
+      ids: JSON.stringify(group.map((target) => target.id)),
+    })) {
+      const set = boarded.get(row.trip_id);
+      if (set) set.add(row.subscription_id);
+      else boarded.set(row.trip_id, new Set([row.subscription_id]));
+    }
     const count = (trip: number, subscription: number, holder: number): void => {
       const tally = counts.get(trip);
-      if (!tally || boarded.has(`${trip}|${subscription}`)) return;
+      if (!tally || boarded.get(trip)?.has(subscription)) return;
       if (absent.has(holder)) tally.absent += 1;
       else tally.present += 1;
     };
-    const rows = db.stmt(IN_EFFECT_SQL).raw().all({ cid, day, lines }) as [
-      number,
-      number,
-      number | null,
-      number,
-      number,
-    ][];
-    for (const [id, line, preferred, roundTrip, holder] of rows) {
-      for (const way of linesWays.get(line) ?? []) {
-        const direction = (way.targets[0] as TargetRow).direction;
-        if (direction === 'INBOUND' && roundTrip !== 1) continue;
+    for (const [id, line, preferred, roundTrip, holder] of subscriptionsInEffect(db, cid, day, lines)) {
+      for (const { way, inbound, byCar, ids } of linesWays.get(line) ?? []) {
+        if (inbound && roundTrip !== 1) continue;
         if (preferred !== null) {
-          for (const target of way.targets) if (target.car_id === preferred) count(target.id, id, holder);
+          for (const trip of byCar.get(preferred) ?? []) count(trip, id, holder);
         }
         if ((preferred === null || !way.cars.has(preferred)) && way.trips.length > 0) {
           const trip = way.trips[id % way.trips.length] as number;
-          if (way.targets.some((target) => target.id === trip)) count(trip, id, holder);
+          if (ids.has(trip)) count(trip, id, holder);
         }
       }
     }
