@@ -167,6 +167,48 @@ describe('DriverView', () => {
     await waitFor(() => expect(container.driverLocationReporter.running).toBe(false));
   });
 
+  it('names the next stop and who is to get on there, and follows the dashboard as the coach goes', async () => {
+    const inSevenMinutes = new Date(Date.now() + 7 * 60_000 + 20_000);
+    const hhmm = `${String(inSevenMinutes.getHours()).padStart(2, '0')}:${String(inSevenMinutes.getMinutes()).padStart(2, '0')}`;
+    const toCome = {
+      ...trip,
+      next_stop_id: 1,
+      next_stop_name: 'Pikine – Gare',
+      next_stop_estimated_at: null,
+      next_stop_boarding_expected: 4,
+    };
+    serve([{ trips: [toCome] }]);
+    const { container } = renderHome();
+    expect((await screen.findByTestId('next-stop')).textContent).toBe('Prochain arrêt\u00a0: Pikine – Gare');
+    expect(screen.getByTestId('next-stop-boarding')).toHaveTextContent('4 abonnés attendus à cet arrêt');
+
+    serve([
+      {
+        trips: [
+          {
+            ...running,
+            next_stop_id: 2,
+            next_stop_name: 'Thiaroye',
+            next_stop_estimated_at: inSevenMinutes.toISOString(),
+            next_stop_boarding_expected: 1,
+          },
+        ],
+      },
+    ]);
+    await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
+    await waitFor(() =>
+      expect(screen.getByTestId('next-stop')).toHaveTextContent(
+        `Prochain arrêt : Thiaroye vers ${hhmm} (dans 7 min)`,
+      ),
+    );
+    expect(screen.getByTestId('next-stop-boarding')).toHaveTextContent('1 abonné attendu à cet arrêt');
+
+    serve([{ trips: [{ ...running, status: 'completed', next_stop_id: null, next_stop_name: null }] }]);
+    await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
+    await waitFor(() => expect(screen.queryByTestId('next-stop')).not.toBeInTheDocument());
+    expect(screen.queryByTestId('next-stop-boarding')).not.toBeInTheDocument();
+  });
+
   it('opens the seats and the incident sheets for the trip', async () => {
     const { log } = serve([{ trips: [trip] }]);
     const { person } = renderHome();
