@@ -185,6 +185,7 @@ describe('ArrivalAlertSwitch', () => {
     server.use(
       http.put(apiUrl('/me'), () => HttpResponse.json({ message: 'Service indisponible.' }, { status: 503 })),
       http.get(apiUrl('/me'), () => HttpResponse.json({ ...user('subscriber'), arrival_alerts: true })),
+      http.post(apiUrl('/devices'), () => HttpResponse.json({ message: 'Appareil enregistré.' })),
     );
     const { person } = show(<ArrivalAlertSwitch user={{ ...user('subscriber'), arrival_alerts: true }} />);
     const toggle = screen.getByRole('switch', { name: 'Alerte d’arrivée du car' });
