@@ -90,6 +90,19 @@ describe('the rider’s card', () => {
     expect(screen.getByText('Retard estimé\u00a0: 7 min', { normalizer: (s) => s })).toBeInTheDocument();
   });
 
+  it('the delay is the one at her stop, not at the coach’s next stop', () => {
+    renderCard(running(at(7, 4), 2));
+    expect(line()).toBe('À Grand Yoff – Marché vers 07:04 (dans 13 min)');
+    expect(screen.getByText('Retard estimé\u00a0: 6 min', { normalizer: (s) => s })).toBeInTheDocument();
+  });
+
+  it('the countdown never breaks across two lines', () => {
+    renderCard(running(at(6, 58)));
+    const countdown = screen.getByText('(dans 7 min)');
+    expect(countdown).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(line()).toBe('À Grand Yoff – Marché vers 06:58 (dans 7 min)');
+  });
+
   it('a trip announced late before it leaves moves its departure and shows the delay', () => {
     renderCard(
       tripWith({
@@ -107,7 +120,7 @@ describe('the rider’s card', () => {
       tripWith({ ...running(at(6, 58)), estimate_basis: 'plan', estimated_from_position_at: at(6, 47) }),
     );
     expect(
-      screen.getByText('Selon l’horaire\u00a0: dernière position du car il y a 4 min', {
+      screen.getByText('Selon l’horaire\u00a0: dernière position du car il y a 4\u00a0min', {
         normalizer: (s) => s,
       }),
     ).toBeInTheDocument();

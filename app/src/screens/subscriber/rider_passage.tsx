@@ -7,6 +7,7 @@ import { queries } from '../../core/queries';
 import type { Trip } from '../../core/records';
 import { tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { WithCountdown } from '../../widgets/next_stop_line';
 
 /** While the coach is on its way, the dashboard (and its notifications) is read again this often. */
 export const COMING_REFRESH_MS = 30_000;
@@ -47,14 +48,17 @@ export function RiderPassage({ trip }: { trip: Trip }) {
   if (lines === null) return null;
   return (
     <Box data-testid="rider-passage" sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-      <ScheduleOutlined aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: 20, mt: '2px' }} />
+      <ScheduleOutlined
+        aria-hidden
+        sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: '1.25rem', mt: '2px' }}
+      />
       <Box sx={{ minWidth: 0 }}>
         <Typography
           role="status"
           variant="bodyLarge"
           sx={tabularFigures({ color: '#FFFFFF', fontWeight: 800, overflowWrap: 'anywhere' })}
         >
-          {lines.main}
+          <WithCountdown text={lines.main} />
         </Typography>
         {lines.delay === null ? null : (
           <Typography variant="bodyMedium" sx={{ color: DELAY_COLOUR, fontWeight: 800 }}>
