@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { dashboardTripMembers } from '../domain/arrivals.ts';
+import { dashboardTripMembers, ESTIMATE_REUSE_MS, TRIP_MEMBER_TABLES } from '../domain/arrivals.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -29,7 +29,10 @@ const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
-  const cache = new Map<number, { key: string; rows: { id: number; line_id: number | null }[] }>();
+  const cache = new Map<
+    number,
+    { key: string; rows: { id: number; line_id: number | null }[]; body: string | null; bodyKey: string }
+  >();
 
   r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
     const now = ctx.clock();
@@ -43,15 +46,20 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
          ORDER BY ${dashboardOrder(caller)}`,
         scope.params,
       );
-      entry = { key, rows };
+      entry = { key, rows, body: null, bodyKey: '' };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    // Passages move with the clock and the coaches' positions: they are added to every answer.
-    const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
-    const body = JSON.stringify({ date: scope.params.today, role: caller.role, trips });
-    return reply.type('application/json; charset=utf-8').send(body);
+    // Passages move with the clock and the coaches' positions: the answer is kept a few seconds at most, and
+    // while nothing they are read from changes.
+    const bodyKey = `${ctx.db.version(TRIP_MEMBER_TABLES)}|${Math.floor(now.getTime() / ESTIMATE_REUSE_MS)}`;
+    if (entry.body === null || entry.bodyKey !== bodyKey) {
+      const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
+      entry.body = JSON.stringify({ date: scope.params.today, role: caller.role, trips });
+      entry.bodyKey = bodyKey;
+    }
+    return reply.type('application/json; charset=utf-8').send(entry.body);
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {
