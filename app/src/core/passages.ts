@@ -118,7 +118,7 @@ export function riderLines(trip: Trip | undefined, now: number): RiderLines | nu
       : int(trip.estimated_delay_minutes);
   const delay =
     delayMinutes !== null && delayMinutes >= 1 && state !== 'passed'
-      ? `Retard estimé\u00a0: ${delayMinutes} min`
+      ? `Retard estimé\u00a0: ${delayMinutes}\u00a0min`
       : null;
   const passageAt = passage.estimatedAt ?? passage.plannedAt;
 

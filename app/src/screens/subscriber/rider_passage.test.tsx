@@ -87,13 +87,13 @@ describe('the rider’s card', () => {
   it('a late coach shows its delay in minutes', () => {
     renderCard(running(at(7, 5), 7));
     expect(line()).toBe('À Grand Yoff – Marché vers 07:05 (dans 14 min)');
-    expect(screen.getByText('Retard estimé\u00a0: 7 min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.getByText('Retard estimé\u00a0: 7\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
   });
 
   it('the delay is the one at her stop, not at the coach’s next stop', () => {
     renderCard(running(at(7, 4), 2));
     expect(line()).toBe('À Grand Yoff – Marché vers 07:04 (dans 13 min)');
-    expect(screen.getByText('Retard estimé\u00a0: 6 min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.getByText('Retard estimé\u00a0: 6\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
   });
 
   it('the countdown never breaks across two lines', () => {
@@ -112,7 +112,7 @@ describe('the rider’s card', () => {
       }),
     );
     expect(line()).toBe('Départ 06:55 · passage à Grand Yoff – Marché vers 07:08');
-    expect(screen.getByText('Retard estimé\u00a0: 10 min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.getByText('Retard estimé\u00a0: 10\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
   });
 
   it('without a fresh position, the estimate says it follows the timetable', () => {
