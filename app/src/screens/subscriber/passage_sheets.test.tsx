@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { CarPosition, Trip } from '../../core/records';
+import type { CarPosition, Json, Trip } from '../../core/records';
 import { trip as baseTrip, user } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
@@ -82,18 +82,14 @@ describe('TripStopsSheet with the trip’s passages', () => {
     server.use(http.get(apiUrl('/routes'), () => HttpResponse.json(routes)));
     const { container } = show(<TripStopsSheet routeId={3} routeName="Parcelles → Plateau" trip={trip} />);
     await screen.findByText('Unité 15');
+    const [first, second, third, fourth] = trip.stops as Record<string, Json>[];
     const later: Trip = {
       ...trip,
       stops: [
-        { ...(trip.stops as Record<string, unknown>[])[0] },
-        {
-          ...(trip.stops as Record<string, unknown>[])[1],
-          estimated_at: null,
-          passed: true,
-          passed_at: at(7, 2),
-        },
-        { ...(trip.stops as Record<string, unknown>[])[2], estimated_at: at(7, 25) },
-        { ...(trip.stops as Record<string, unknown>[])[3] },
+        { ...first },
+        { ...second, estimated_at: null, passed: true, passed_at: at(7, 2) },
+        { ...third, estimated_at: at(7, 25) },
+        { ...fourth },
       ],
     };
     act(() => container.queryClient.setQueryData(['dashboard'], { trips: [later] }));

@@ -112,7 +112,9 @@ describe('the rider’s card', () => {
       }),
     );
     expect(line()).toBe('Départ 06:55 · passage à Grand Yoff – Marché vers 07:08');
-    expect(screen.getByText('Retard estimé\u00a0: 10\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(
+      screen.getByText('Retard estimé\u00a0: 10\u00a0min', { normalizer: (s) => s }),
+    ).toBeInTheDocument();
   });
 
   it('without a fresh position, the estimate says it follows the timetable', () => {

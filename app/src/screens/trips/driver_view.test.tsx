@@ -197,8 +197,8 @@ describe('DriverView', () => {
     ]);
     await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
     await waitFor(() =>
-      expect(screen.getByTestId('next-stop')).toHaveTextContent(
-        `Prochain arrêt : Thiaroye vers ${hhmm} (dans 7 min)`,
+      expect(screen.getByTestId('next-stop').textContent).toBe(
+        `Prochain arrêt\u00a0: Thiaroye vers ${hhmm} (dans 7 min)`,
       ),
     );
     expect(screen.getByTestId('next-stop-boarding')).toHaveTextContent('1 abonné attendu à cet arrêt');
