@@ -23,6 +23,28 @@ export function useTickingNow(): number {
   return now;
 }
 
+/**
+ * While `active`, the dashboard is read again every `COMING_REFRESH_MS`. A read that fails is dropped quietly
+ * (the last answer stays on screen), and one overtaken by a newer answer is dropped too.
+ */
+export function useDashboardRefresh(active: boolean): void {
+  const { api, queryClient } = useAppContainer();
+  useEffect(() => {
+    if (!active) return;
+    const key = queries.dashboard.get(api).queryKey;
+    const timer = window.setInterval(() => {
+      const before = queryClient.getQueryState(key)?.dataUpdatedAt;
+      api.dashboard().then(
+        (answer) => {
+          if (queryClient.getQueryState(key)?.dataUpdatedAt === before) queryClient.setQueryData(key, answer);
+        },
+        () => undefined,
+      );
+    }, COMING_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [active, api, queryClient]);
+}
+
 /** Amber that reads on the dark card. */
 const DELAY_COLOUR = '#F5B14C';
 
@@ -34,13 +56,13 @@ export function RiderPassage({ trip }: { trip: Trip }) {
   const { queryClient } = useAppContainer();
   const now = useTickingNow();
   const coming = riderState(trip) === 'coming';
-
+  useDashboardRefresh(coming);
   useEffect(() => {
     if (!coming) return;
-    const timer = window.setInterval(() => {
-      void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
-      void queryClient.invalidateQueries({ queryKey: queries.notifications.all });
-    }, COMING_REFRESH_MS);
+    const timer = window.setInterval(
+      () => void queryClient.invalidateQueries({ queryKey: queries.notifications.all }),
+      COMING_REFRESH_MS,
+    );
     return () => window.clearInterval(timer);
   }, [coming, queryClient]);
 

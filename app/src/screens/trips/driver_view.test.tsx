@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { http, HttpResponse } from 'msw';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trip } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer, type RecordedRequest } from '../../../test/server';
@@ -207,6 +207,37 @@ describe('DriverView', () => {
     await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
     await waitFor(() => expect(screen.queryByTestId('next-stop')).not.toBeInTheDocument());
     expect(screen.queryByTestId('next-stop-boarding')).not.toBeInTheDocument();
+  });
+
+  it('while the trip runs, reads the dashboard again every 30 s; a failed read leaves the last answer alone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const at = (name: string, n: number) => ({
+        ...running,
+        next_stop_id: n,
+        next_stop_name: name,
+        next_stop_estimated_at: null,
+        next_stop_boarding_expected: n,
+      });
+      const { log } = serve([{ trips: [at('Thiaroye', 2)] }, { trips: [at('Colobane', 3)] }]);
+      const { container } = renderHome();
+      expect((await screen.findByTestId('next-stop')).textContent).toBe('Prochain arrêt\u00a0: Thiaroye');
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      await waitFor(() =>
+        expect(screen.getByTestId('next-stop').textContent).toBe('Prochain arrêt\u00a0: Colobane'),
+      );
+      expect(log.filter((entry) => entry === 'GET /dashboard')).toHaveLength(2);
+
+      server.use(
+        http.get(apiUrl('/dashboard'), () => HttpResponse.json({ message: 'Panne.' }, { status: 503 })),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(screen.getByTestId('next-stop').textContent).toBe('Prochain arrêt\u00a0: Colobane');
+      expect(container.queryClient.getQueryState(['dashboard'])?.status).toBe('success');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the seats and the incident sheets for the trip', async () => {
