@@ -78,8 +78,8 @@ export function minutesLeft(at: number, now: number): string {
 /** "il y a 40 s", "il y a 3 min". */
 export function ago(at: number, now: number): string {
   const seconds = Math.max(0, Math.round((now - at) / 1000));
-  if (seconds < 60) return `il y a ${seconds} s`;
-  return `il y a ${Math.floor(seconds / 60)} min`;
+  if (seconds < 60) return `il y a ${seconds}\u00a0s`;
+  return `il y a ${Math.floor(seconds / 60)}\u00a0min`;
 }
 
 /** The greeting of the subscriber's home, which follows her day. */
@@ -111,10 +111,14 @@ export function riderLines(trip: Trip | undefined, now: number): RiderLines | nu
   const state = riderState(trip);
   const passage = boardingPassage(trip);
   if (trip === undefined || state === 'none' || passage === null) return null;
-  const delayMinutes = int(trip.estimated_delay_minutes);
+  // Her stop's own delay when it has an estimate; else the trip's (at its next stop).
+  const delayMinutes =
+    passage.estimatedAt !== null && passage.plannedAt !== null
+      ? Math.round((passage.estimatedAt - passage.plannedAt) / 60_000)
+      : int(trip.estimated_delay_minutes);
   const delay =
     delayMinutes !== null && delayMinutes >= 1 && state !== 'passed'
-      ? `Retard estimé\u00a0: ${delayMinutes} min`
+      ? `Retard estimé\u00a0: ${delayMinutes}\u00a0min`
       : null;
   const passageAt = passage.estimatedAt ?? passage.plannedAt;
 

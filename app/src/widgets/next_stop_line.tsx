@@ -21,6 +21,17 @@ export function _boardingText(record: JsonRecord): string | null {
   return n === 1 ? '1 abonné attendu à cet arrêt' : `${n} abonnés attendus à cet arrêt`;
 }
 
+/** A line ending in "(dans 7 min)", drawn so that the countdown never breaks across two lines. */
+export function WithCountdown({ text }: { text: string }) {
+  const parts = /^(.*?) (\(dans [^)]*\))$/.exec(text);
+  if (parts === null) return <>{text}</>;
+  return (
+    <>
+      {parts[1]} <span style={{ whiteSpace: 'nowrap' }}>{parts[2]}</span>
+    </>
+  );
+}
+
 export interface NextStopLineProps {
   record: JsonRecord;
   now: number;
@@ -36,7 +47,7 @@ export function NextStopLine({ record, now, withBoarding = false }: NextStopLine
   return (
     <>
       <Typography data-testid="next-stop" variant="bodyMedium" sx={tabularFigures({ fontWeight: 700 })}>
-        {line}
+        <WithCountdown text={line} />
       </Typography>
       {boarding === null ? null : (
         <Typography data-testid="next-stop-boarding" variant="bodyMedium" sx={{ color: 'text.secondary' }}>

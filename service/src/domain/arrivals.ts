@@ -68,8 +68,18 @@ type Found = { estimate: TripEstimate; stops: RouteStopAt[] } | null;
 /** Estimates already made, by trip, while nothing they are made from has changed (and for a few seconds). */
 const estimateCache = new WeakMap<Db, Map<number, { key: string; found: Found }>>();
 const ESTIMATE_TABLES = ['trips', 'car_positions', ...ROUTE_TABLES] as const;
-const ESTIMATE_REUSE_MS = 5_000;
+export const ESTIMATE_REUSE_MS = 5_000;
 const ESTIMATE_CACHE_SIZE = 2000;
+
+/** Everything the members `dashboardTripMembers` adds are read from. */
+export const TRIP_MEMBER_TABLES = [
+  ...ESTIMATE_TABLES,
+  'subscriptions',
+  'availability',
+  'checkins',
+  'cars',
+  'users',
+] as const;
 
 /** The estimate of one trip now, with its route's stops; null for a trip without a route. */
 export function tripEstimate(db: Db, tripId: number, now: Date): Found {

@@ -4,7 +4,8 @@ import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { subscriberDashboardTrips } from '../domain/subscriber_day.ts';
 import { riderSubscriptionNotice } from '../domain/subscription_state.ts';
-import { dashboardTripMembers } from '../domain/arrivals.ts';
+import { dashboardTripMembers, ESTIMATE_REUSE_MS, TRIP_MEMBER_TABLES } from '../domain/arrivals.ts';
+import { COMPRESS_THRESHOLD, CachedBody } from '../compressed.ts';
 import { notFound } from '../errors.ts';
 import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
@@ -32,9 +33,18 @@ const DASHBOARD_CACHE_SIZE = 5000;
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api);
   type DashboardRow = Record<string, unknown> & { id: number; line_id: number | null };
-  const cache = new Map<number, { key: string; rows: DashboardRow[]; notice: Record<string, unknown> }>();
+  const cache = new Map<
+    number,
+    {
+      key: string;
+      rows: DashboardRow[];
+      notice: Record<string, unknown>;
+      body: CachedBody | null;
+      bodyKey: string;
+    }
+  >();
 
-  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
+  r.get('/dashboard', ANY_ROLE, ({ caller, req, reply }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -53,16 +63,23 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
         caller.role === 'subscriber'
           ? { subscription_notice: riderSubscriptionNotice(ctx.db, caller.id, scope.params.today) }
           : {};
-      entry = { key, rows, notice };
+      entry = { key, rows, notice, body: null, bodyKey: '' };
       cache.delete(caller.id);
       if (cache.size >= DASHBOARD_CACHE_SIZE) cache.delete(cache.keys().next().value as number);
       cache.set(caller.id, entry);
     }
-    // Passages move with the clock and the coaches' positions: they are added to every answer (which the
-    // compression hook compresses once it is over a kilobyte).
-    const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
-    const body = JSON.stringify({ date: scope.params.today, role: caller.role, trips, ...entry.notice });
-    return reply.type('application/json; charset=utf-8').send(body);
+    // Passages move with the clock and the coaches' positions: the answer is kept a few seconds at most, and
+    // while nothing they are read from changes; compressed once for all the reads of the same answer.
+    const bodyKey = `${ctx.db.version(TRIP_MEMBER_TABLES)}|${Math.floor(now.getTime() / ESTIMATE_REUSE_MS)}`;
+    if (entry.body === null || entry.bodyKey !== bodyKey) {
+      const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
+      entry.body = new CachedBody(
+        JSON.stringify({ date: scope.params.today, role: caller.role, trips, ...entry.notice }),
+        COMPRESS_THRESHOLD,
+      );
+      entry.bodyKey = bodyKey;
+    }
+    return entry.body.send(req, reply.type('application/json; charset=utf-8'));
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {

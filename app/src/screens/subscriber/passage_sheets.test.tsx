@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { CarPosition, Trip } from '../../core/records';
+import type { CarPosition, Json, Trip } from '../../core/records';
 import { trip as baseTrip, user } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
@@ -78,6 +78,37 @@ describe('TripStopsSheet with the trip’s passages', () => {
     expect(steps.map((s) => s.dataset.dimmed === 'true')).toEqual([true, false, false, false]);
   });
 
+  it('follows the dashboard while it is open: a stop the coach passes greys, the estimates move', async () => {
+    server.use(http.get(apiUrl('/routes'), () => HttpResponse.json(routes)));
+    const { container } = show(<TripStopsSheet routeId={3} routeName="Parcelles → Plateau" trip={trip} />);
+    await screen.findByText('Unité 15');
+    const [first, second, third, fourth] = trip.stops as Record<string, Json>[];
+    const later: Trip = {
+      ...trip,
+      stops: [
+        { ...first },
+        { ...second, estimated_at: null, passed: true, passed_at: at(7, 2) },
+        { ...third, estimated_at: at(7, 25) },
+        { ...fourth },
+      ],
+    };
+    act(() => container.queryClient.setQueryData(['dashboard'], { trips: [later] }));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('route-step').map((s) => s.dataset.dimmed === 'true')).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]),
+    );
+    expect(screen.getAllByTestId('route-step').map((s) => s.textContent?.replace(/^\d+/, ''))).toEqual([
+      'Unité 15Passé à 06:46',
+      'Grand Yoff – MarchéMontéePassé à 07:02',
+      'ColobaneDescentePrévu 07:20 · estimé 07:25',
+      'PlateauPrévu 07:40',
+    ]);
+  });
+
   it('without the trip, the stops alone, as before', async () => {
     server.use(http.get(apiUrl('/routes'), () => HttpResponse.json(routes)));
     show(<TripStopsSheet routeId={3} routeName="Parcelles → Plateau" />);
@@ -149,6 +180,8 @@ describe('ArrivalAlertSwitch', () => {
   it('a refusal shows the service’s message and leaves the switch as it was', async () => {
     server.use(
       http.put(apiUrl('/me'), () => HttpResponse.json({ message: 'Service indisponible.' }, { status: 503 })),
+      http.get(apiUrl('/me'), () => HttpResponse.json({ ...user('subscriber'), arrival_alerts: true })),
+      http.post(apiUrl('/devices'), () => HttpResponse.json({ message: 'Appareil enregistré.' })),
     );
     const { person } = show(<ArrivalAlertSwitch user={{ ...user('subscriber'), arrival_alerts: true }} />);
     const toggle = screen.getByRole('switch', { name: 'Alerte d’arrivée du car' });

@@ -87,7 +87,20 @@ describe('the rider’s card', () => {
   it('a late coach shows its delay in minutes', () => {
     renderCard(running(at(7, 5), 7));
     expect(line()).toBe('À Grand Yoff – Marché vers 07:05 (dans 14 min)');
-    expect(screen.getByText('Retard estimé\u00a0: 7 min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.getByText('Retard estimé\u00a0: 7\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
+  });
+
+  it('the delay is the one at her stop, not at the coach’s next stop', () => {
+    renderCard(running(at(7, 4), 2));
+    expect(line()).toBe('À Grand Yoff – Marché vers 07:04 (dans 13 min)');
+    expect(screen.getByText('Retard estimé\u00a0: 6\u00a0min', { normalizer: (s) => s })).toBeInTheDocument();
+  });
+
+  it('the countdown never breaks across two lines', () => {
+    renderCard(running(at(6, 58)));
+    const countdown = screen.getByText('(dans 7 min)');
+    expect(countdown).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(line()).toBe('À Grand Yoff – Marché vers 06:58 (dans 7 min)');
   });
 
   it('a trip announced late before it leaves moves its departure and shows the delay', () => {
@@ -99,7 +112,9 @@ describe('the rider’s card', () => {
       }),
     );
     expect(line()).toBe('Départ 06:55 · passage à Grand Yoff – Marché vers 07:08');
-    expect(screen.getByText('Retard estimé\u00a0: 10 min', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(
+      screen.getByText('Retard estimé\u00a0: 10\u00a0min', { normalizer: (s) => s }),
+    ).toBeInTheDocument();
   });
 
   it('without a fresh position, the estimate says it follows the timetable', () => {
@@ -107,7 +122,7 @@ describe('the rider’s card', () => {
       tripWith({ ...running(at(6, 58)), estimate_basis: 'plan', estimated_from_position_at: at(6, 47) }),
     );
     expect(
-      screen.getByText('Selon l’horaire\u00a0: dernière position du car il y a 4 min', {
+      screen.getByText('Selon l’horaire\u00a0: dernière position du car il y a 4\u00a0min', {
         normalizer: (s) => s,
       }),
     ).toBeInTheDocument();

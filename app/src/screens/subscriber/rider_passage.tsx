@@ -7,6 +7,7 @@ import { queries } from '../../core/queries';
 import type { Trip } from '../../core/records';
 import { tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
+import { WithCountdown } from '../../widgets/next_stop_line';
 
 /** While the coach is on its way, the dashboard (and its notifications) is read again this often. */
 export const COMING_REFRESH_MS = 30_000;
@@ -22,6 +23,28 @@ export function useTickingNow(): number {
   return now;
 }
 
+/**
+ * While `active`, the dashboard is read again every `COMING_REFRESH_MS`. A read that fails is dropped quietly
+ * (the last answer stays on screen), and one overtaken by a newer answer is dropped too.
+ */
+export function useDashboardRefresh(active: boolean): void {
+  const { api, queryClient } = useAppContainer();
+  useEffect(() => {
+    if (!active) return;
+    const key = queries.dashboard.get(api).queryKey;
+    const timer = window.setInterval(() => {
+      const before = queryClient.getQueryState(key)?.dataUpdatedAt;
+      api.dashboard().then(
+        (answer) => {
+          if (queryClient.getQueryState(key)?.dataUpdatedAt === before) queryClient.setQueryData(key, answer);
+        },
+        () => undefined,
+      );
+    }, COMING_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [active, api, queryClient]);
+}
+
 /** Amber that reads on the dark card. */
 const DELAY_COLOUR = '#F5B14C';
 
@@ -33,13 +56,13 @@ export function RiderPassage({ trip }: { trip: Trip }) {
   const { queryClient } = useAppContainer();
   const now = useTickingNow();
   const coming = riderState(trip) === 'coming';
-
+  useDashboardRefresh(coming);
   useEffect(() => {
     if (!coming) return;
-    const timer = window.setInterval(() => {
-      void queryClient.invalidateQueries({ queryKey: queries.dashboard.all });
-      void queryClient.invalidateQueries({ queryKey: queries.notifications.all });
-    }, COMING_REFRESH_MS);
+    const timer = window.setInterval(
+      () => void queryClient.invalidateQueries({ queryKey: queries.notifications.all }),
+      COMING_REFRESH_MS,
+    );
     return () => window.clearInterval(timer);
   }, [coming, queryClient]);
 
@@ -47,14 +70,17 @@ export function RiderPassage({ trip }: { trip: Trip }) {
   if (lines === null) return null;
   return (
     <Box data-testid="rider-passage" sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-      <ScheduleOutlined aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: 20, mt: '2px' }} />
+      <ScheduleOutlined
+        aria-hidden
+        sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: '1.25rem', mt: '2px' }}
+      />
       <Box sx={{ minWidth: 0 }}>
         <Typography
           role="status"
           variant="bodyLarge"
           sx={tabularFigures({ color: '#FFFFFF', fontWeight: 800, overflowWrap: 'anywhere' })}
         >
-          {lines.main}
+          <WithCountdown text={lines.main} />
         </Typography>
         {lines.delay === null ? null : (
           <Typography variant="bodyMedium" sx={{ color: DELAY_COLOUR, fontWeight: 800 }}>

@@ -1,4 +1,5 @@
 import { Suspense } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -47,6 +48,13 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
   const { api } = useAppContainer();
   const { showSheet } = useSheets();
   const request = useSheetQuery(queries.routes.list(api));
+  // The times follow the dashboard while the sheet is open (the card reads it again as the coach comes).
+  const dashboard = useQuery({ ...queries.dashboard.get(api), enabled: false });
+  const tripId = int(trip?.id);
+  const current =
+    trip === undefined
+      ? undefined
+      : (list(dashboard.data?.trips).find((t) => tripId !== null && int(t.id) === tripId) ?? trip);
 
   let body;
   if (request.isPending || request.isFetching) {
@@ -55,9 +63,9 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
     body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
   } else {
     const stops = list(_findRoute(request.data, routeId)?.stops);
-    const passages = tripPassages(trip);
-    const boarding = int(trip?.boarding_stop_id);
-    const dropoff = int(trip?.dropoff_stop_id);
+    const passages = tripPassages(current);
+    const boarding = int(current?.boarding_stop_id);
+    const dropoff = int(current?.dropoff_stop_id);
     body =
       stops.length === 0 ? (
         <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

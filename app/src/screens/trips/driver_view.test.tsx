@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { http, HttpResponse } from 'msw';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { trip } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer, type RecordedRequest } from '../../../test/server';
@@ -216,6 +216,79 @@ describe('DriverView', () => {
     serve([{ trips: [{ ...running, status: 'completed' }] }]);
     await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
     await waitFor(() => expect(container.driverLocationReporter.running).toBe(false));
+  });
+
+  it('names the next stop and who is to get on there, and follows the dashboard as the coach goes', async () => {
+    const inSevenMinutes = new Date(Date.now() + 7 * 60_000 + 20_000);
+    const hhmm = `${String(inSevenMinutes.getHours()).padStart(2, '0')}:${String(inSevenMinutes.getMinutes()).padStart(2, '0')}`;
+    const toCome = {
+      ...trip,
+      next_stop_id: 1,
+      next_stop_name: 'Pikine – Gare',
+      next_stop_estimated_at: null,
+      next_stop_boarding_expected: 4,
+    };
+    serve([{ trips: [toCome] }]);
+    const { container } = renderHome();
+    expect((await screen.findByTestId('next-stop')).textContent).toBe('Prochain arrêt\u00a0: Pikine – Gare');
+    expect(screen.getByTestId('next-stop-boarding')).toHaveTextContent('4 abonnés attendus à cet arrêt');
+
+    serve([
+      {
+        trips: [
+          {
+            ...running,
+            next_stop_id: 2,
+            next_stop_name: 'Thiaroye',
+            next_stop_estimated_at: inSevenMinutes.toISOString(),
+            next_stop_boarding_expected: 1,
+          },
+        ],
+      },
+    ]);
+    await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
+    await waitFor(() =>
+      expect(screen.getByTestId('next-stop').textContent).toBe(
+        `Prochain arrêt\u00a0: Thiaroye vers ${hhmm} (dans 7 min)`,
+      ),
+    );
+    expect(screen.getByTestId('next-stop-boarding')).toHaveTextContent('1 abonné attendu à cet arrêt');
+
+    serve([{ trips: [{ ...running, status: 'completed', next_stop_id: null, next_stop_name: null }] }]);
+    await container.queryClient.refetchQueries({ queryKey: ['dashboard'] });
+    await waitFor(() => expect(screen.queryByTestId('next-stop')).not.toBeInTheDocument());
+    expect(screen.queryByTestId('next-stop-boarding')).not.toBeInTheDocument();
+  });
+
+  it('while the trip runs, reads the dashboard again every 30 s; a failed read leaves the last answer alone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const at = (name: string, n: number) => ({
+        ...running,
+        next_stop_id: n,
+        next_stop_name: name,
+        next_stop_estimated_at: null,
+        next_stop_boarding_expected: n,
+      });
+      const { log } = serve([{ trips: [at('Thiaroye', 2)] }, { trips: [at('Colobane', 3)] }]);
+      const { container } = renderHome();
+      expect((await screen.findByTestId('next-stop')).textContent).toBe('Prochain arrêt\u00a0: Thiaroye');
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      await waitFor(() =>
+        expect(screen.getByTestId('next-stop').textContent).toBe('Prochain arrêt\u00a0: Colobane'),
+      );
+      expect(log.filter((entry) => entry === 'GET /dashboard')).toHaveLength(2);
+
+      server.use(
+        http.get(apiUrl('/dashboard'), () => HttpResponse.json({ message: 'Panne.' }, { status: 503 })),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(screen.getByTestId('next-stop').textContent).toBe('Prochain arrêt\u00a0: Colobane');
+      expect(container.queryClient.getQueryState(['dashboard'])?.status).toBe('success');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the seats and the incident sheets for the trip', async () => {

@@ -134,7 +134,7 @@ export function DriverView({ dashboard }: DriverViewProps) {
       <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: '-6px' }}>
         {text(trip.route_name)}
       </Typography>
-      {inProgress ? <DriverNextStop trip={trip} /> : null}
+      <DriverNextStop trip={trip} live={inProgress} />
       <Button
         variant="contained"
         color={inProgress ? 'error' : 'primary'}
