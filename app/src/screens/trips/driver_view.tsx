@@ -11,7 +11,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { apiErrorMessage, UNEXPECTED_ERROR } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
-import { AppColors, headingColor } from '../../theme';
+import { AppColors, headingColor, textTone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { EmptyView } from '../../widgets/empty_view';
@@ -172,8 +172,10 @@ export function DriverView({ dashboard }: DriverViewProps) {
         startIcon={<WarningAmberRounded />}
         onClick={openIncident}
         sx={(theme) => {
-          // The alert red, lightened on dark surfaces so that the label stays readable.
-          const red = theme.palette.mode === 'dark' ? DARK_ALERT_RED : AppColors.errorRed;
+          // The alert red, lightened on dark surfaces and a shade deeper on light ones, so that the label stays
+          // readable on the page and under an open sheet's veil.
+          const red =
+            theme.palette.mode === 'dark' ? DARK_ALERT_RED : textTone(AppColors.errorRed, false, '#EAE8E2');
           return { color: red, borderColor: red, '&:hover': { borderColor: red } };
         }}
       >
