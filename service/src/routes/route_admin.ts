@@ -6,12 +6,12 @@ import type { Db } from '../db/database.ts';
 import { counted, refuseIfUsed } from '../domain/in_use.ts';
 import { routeStopsAt, servedLeg, type SubscriptionJourney } from '../domain/trip_serves.ts';
 import { storeRouteStops } from '../domain/road_geometry.ts';
+import { ROUTE_FROM, routeRecords } from '../domain/route_records.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
 import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
-import { ROUTE_FROM, routeRecords } from './network_routes.ts';
 
 const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
 

@@ -5,15 +5,24 @@ import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
 import { notifyUsers, userRecipient } from '../domain/notify.ts';
+import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { addDays, localDate, stored } from '../time.ts';
-import { bodyObject, calendarDate, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
+import {
+  bodyObject,
+  calendarDate,
+  email,
+  int,
+  isCalendarDate,
+  oneOf,
+  optionalPhone,
+  text,
+  type Body,
+} from '../validate.ts';
 import { callerLinesSql, HOLDING_SQL } from '../domain/holders.ts';
 import { pageOf, pageRequest, type PageRequest } from '../domain/pages.ts';
 import { personMatch, type PersonMatch } from '../domain/person_search.ts';
-
-export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
 
 /** What staff decided, except that an active subscription past its last day reads as expired. */
 const EFFECTIVE_STATUS_SQL = `CASE WHEN s.status = 'active' AND s.end_date < @today THEN 'expired' ELSE s.status END`;
@@ -75,16 +84,6 @@ const SUBSCRIPTION_FOR_CHANGE = `
 export function frenchDate(date: string): string {
   const [y, m, d] = date.split('-');
   return `${d}/${m}/${y}`;
-}
-
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day written YYYY-MM-DD. */
-export function isCalendarDate(value: string): boolean {
-  const m = DATE_RE.exec(value);
-  if (!m) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
 }
 
 function bool(body: Body, key: string, label: string): boolean {
