@@ -88,10 +88,6 @@ function alreadyBoarded(db: Db, tripId: number, subscriptionId: number): ApiErro
   );
 }
 
-function isUniqueClash(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const r = routes(api);
@@ -156,22 +152,20 @@ export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const capacity = trip.capacity;
     const ts = stored(now);
-    try {
-      db.tx(() => {
-        if (capacity !== null && seatsTaken(db, trip.id) >= capacity) {
-          throw conflict(`Car complet\u00a0: les ${capacity} places sont occupées.`);
-        }
-        db.run(
-          'INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)',
-          [trip.id, sub.id, caller.id, ts],
-        );
-      });
-    } catch (error) {
+    db.tx(() => {
+      if (capacity !== null && seatsTaken(db, trip.id) >= capacity) {
+        throw conflict(`Car complet\u00a0: les ${capacity} places sont occupées.`);
+      }
       // The (trip, subscription) index decides between two scans of the same code at once.
-      if (isUniqueClash(error))
+      const written = db.run(
+        `INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (trip_id, subscription_id) DO NOTHING`,
+        [trip.id, sub.id, caller.id, ts],
+      );
+      if (written.changes === 0) {
         throw alreadyBoarded(db, trip.id, sub.id) ?? conflict('Déjà monté sur cette course.');
-      throw error;
-    }
+      }
+    });
     return {
       message: `${VALID_BOARDING}\u00a0: ${sub.subscriber_name}`,
       subscriber_name: sub.subscriber_name,
