@@ -7,7 +7,7 @@ import { tripServesSubscription } from '../domain/trip_serves.ts';
 import { ApiError } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
-import { localDate, stored, wire } from '../time.ts';
+import { frenchDate, localDate, stored, wire } from '../time.ts';
 import { int } from '../validate.ts';
 
 const CHECKERS: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
@@ -40,12 +40,6 @@ interface CheckinSubscription {
 const refused = (message: string): ApiError => new ApiError(422, message);
 const conflict = (message: string): ApiError => new ApiError(409, message);
 
-/** "12/03/2026" from a stored day. */
-function frenchDay(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y}`;
-}
-
 /** "06:41" in operator time from a stored instant. */
 function frenchTime(instant: string): string {
   return (wire(instant) ?? '').slice(11, 16);
@@ -62,9 +56,9 @@ function subscriptionRefusal(sub: CheckinSubscription, today: string): string | 
       return 'Abonnement en attente de paiement\u00a0: la montée n’est pas encore autorisée.';
   }
   if (sub.status === 'expired' || sub.end_date < today) {
-    return `Abonnement expiré le ${frenchDay(sub.end_date)}\u00a0: l’abonné doit le renouveler.`;
+    return `Abonnement expiré le ${frenchDate(sub.end_date)}\u00a0: l’abonné doit le renouveler.`;
   }
-  if (sub.start_date > today) return `Abonnement valable à partir du ${frenchDay(sub.start_date)}.`;
+  if (sub.start_date > today) return `Abonnement valable à partir du ${frenchDate(sub.start_date)}.`;
   return null;
 }
 
