@@ -25,6 +25,11 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading underscore marks a module's private helper: what a module exports never carries one.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', modifiers: ['exported'], format: null, leadingUnderscore: 'forbid' },
+      ],
       // Modules depend one way: a cycle means a piece belongs in a module of its own.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // Each route module stands alone: what two of them share lives in domain/ (or validate.ts), and
