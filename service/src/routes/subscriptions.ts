@@ -17,17 +17,7 @@ import { EMAIL_TAKEN, PHONE_TAKEN } from '../domain/accounts.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { addDays, frenchDate, localDate, stored } from '../time.ts';
-import {
-  bodyObject,
-  calendarDate,
-  email,
-  int,
-  isCalendarDate,
-  oneOf,
-  optionalPhone,
-  text,
-  type Body,
-} from '../validate.ts';
+import { bodyObject, calendarDate, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 import { callerLinesSql, HOLDING_SQL } from '../domain/holders.ts';
 import { pageOf, pageRequest, type PageRequest } from '../domain/pages.ts';
 import { personMatch, type PersonMatch } from '../domain/person_search.ts';
@@ -125,8 +115,7 @@ function newSubscription(body: Body): NewSubscription {
   const dropoffStopId = int(body, 'outbound_dropoff_stop_id', 'arrêt de descente');
   const roundTrip = bool(body, 'round_trip', 'aller-retour');
   const preferredCarId = optionalInt(body, 'preferred_car_id', 'car préféré');
-  const startDate = text(body, 'start_date', { label: 'date de début', max: 10 });
-  if (!isCalendarDate(startDate)) throw invalid('Le champ « date de début » n’est pas valide.');
+  const startDate = calendarDate(body, 'start_date', 'date de début');
   const paymentMethod = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
   return {
     holder,
