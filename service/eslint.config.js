@@ -25,8 +25,32 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading underscore marks a module's private helper: what a module exports never carries one.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', modifiers: ['exported'], format: null, leadingUnderscore: 'forbid' },
+      ],
       // Modules depend one way: a cycle means a piece belongs in a module of its own.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Each route module stands alone: what two of them share lives in domain/ (or validate.ts), and
+      // the domain never reaches back into the routes.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/routes',
+              from: './src/routes',
+              message: 'A route module imports no other route module: move the shared piece to domain/.',
+            },
+            {
+              target: './src/domain',
+              from: './src/routes',
+              message: 'The domain does not depend on the routes.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -10,13 +10,6 @@ export const ROLES = [
 export type Role = (typeof ROLES)[number];
 
 export const ADMIN_ROLES: readonly Role[] = ['company_admin', 'super_admin'];
-export const STAFF_ROLES: readonly Role[] = [
-  'driver',
-  'car_manager',
-  'line_manager',
-  'company_admin',
-  'super_admin',
-];
-export const ANY_ROLE: readonly Role[] = ROLES;
+export const ANY_ROLE: readonly Role[] = [...ROLES];
 
 export const isAdmin = (c: { role: Role }): boolean => ADMIN_ROLES.includes(c.role);

@@ -10,6 +10,12 @@ function shifted(d: Date): Date {
   return new Date(d.getTime() + OPERATOR_OFFSET_MINUTES * 60_000);
 }
 
+/** 07/03/2026 from 2026-03-07. */
+export function frenchDate(date: string): string {
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y}`;
+}
+
 /** The operator's calendar day (YYYY-MM-DD) at the given instant. */
 export function localDate(d: Date): string {
   const s = shifted(d);

@@ -82,6 +82,40 @@ describe('creating a member', () => {
     expect(json(res).message).toContain(fragment);
     expect(t.db.get<{ n: number }>('SELECT count(*) AS n FROM users')?.n).toBe(count);
   });
+
+  it('names what another account already has, the e-mail first when both are', async () => {
+    const taken = [
+      [
+        { email: 'ADMIN@marlune.demo', phone: undefined },
+        'Cette adresse e-mail est déjà utilisée par un autre compte.',
+      ],
+      [
+        { email: 'x6@marlune.demo', phone: '+221 77-100-00-05' },
+        'Ce numéro de téléphone est déjà utilisé par un autre compte.',
+      ],
+      [
+        { email: 'admin@marlune.demo', phone: '+221771000005' },
+        'Cette adresse e-mail est déjà utilisée par un autre compte.',
+      ],
+    ] as const;
+    for (const [given, message] of taken) {
+      const res = await call(admin, 'POST', '/staff', { ...newMember, ...given });
+      expect([res.statusCode, json(res).message]).toEqual([409, message]);
+    }
+    const id = idOf('adama.toure@marlune.demo');
+    const before = t.db.get('SELECT name, phone FROM users WHERE id = ?', [id]);
+    const res = await call(admin, 'PUT', `/staff/${id}`, {
+      name: 'Adama T.',
+      phone: '+221 77 100 00 05',
+      role: 'company_admin',
+      status: 'active',
+    });
+    expect([res.statusCode, json(res).message]).toEqual([
+      409,
+      'Ce numéro de téléphone est déjà utilisé par un autre compte.',
+    ]);
+    expect(t.db.get('SELECT name, phone FROM users WHERE id = ?', [id])).toEqual(before);
+  });
 });
 
 describe('editing a member', () => {

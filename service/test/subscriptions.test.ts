@@ -514,6 +514,47 @@ describe('POST /subscriptions', () => {
     expect(t.db.get<{ n: number }>('SELECT count(*) AS n FROM users')?.n).toBe(users);
   });
 
+  it('answers an e-mail or a phone taken between the check and the write as the check does', async () => {
+    const cases = [
+      ['email', 'course@test.demo', null, 'Cette adresse e-mail est déjà utilisée par un autre compte.'],
+      [
+        'phone_digits',
+        'course2@test.demo',
+        '+221 77 555 01 02',
+        'Ce numéro de téléphone est déjà utilisé par un autre compte.',
+      ],
+    ] as const;
+    for (const [column, address, phone, message] of cases) {
+      const subscriptions = t.db.get<{ n: number }>('SELECT count(*) AS n FROM subscriptions')?.n;
+      const get = t.db.get.bind(t.db);
+      // Another account takes the value right after the sale has looked for it.
+      t.db.get = ((sql: string, params?: unknown[]) => {
+        const found = get(sql, params as never);
+        if (sql.includes(`WHERE ${column} = ?`)) {
+          t.db.get = get;
+          insertSubscriber(t.db, passwordHash, 'Rapide', column === 'email' ? address : `autre.${address}`);
+          if (phone !== null) {
+            t.db.run('UPDATE users SET phone = ? WHERE email = ?', [phone, `autre.${address}`]);
+          }
+        }
+        return found;
+      }) as typeof t.db.get;
+      try {
+        const res = await as(
+          admin,
+          'POST',
+          '/subscriptions',
+          body({ subscriber_id: undefined, subscriber: { name: 'Lente', email: address, phone } }),
+        );
+        expect([res.statusCode, messageOf(res)]).toEqual([422, message]);
+      } finally {
+        t.db.get = get;
+      }
+      expect(t.db.get<{ n: number }>('SELECT count(*) AS n FROM subscriptions')?.n).toBe(subscriptions);
+      expect(t.db.get('SELECT 1 FROM users WHERE name = ?', ['Lente'])).toBeUndefined();
+    }
+  });
+
   it('takes stops reversed on a return route as the outbound way', async () => {
     const res = await as(
       admin,

@@ -20,16 +20,15 @@ import { WebTokenStore, type TokenStore } from './token_store';
 import { WebUrlLauncher, type UrlLauncher } from './url_launcher';
 
 export type { AppConfig } from './config';
-export type { DecodedImage, ImageCodec } from './image_codec';
+export type { ImageCodec } from './image_codec';
 export type { ImagePicker, ImageSource } from './image_picker';
-export type { BarcodeScanner, ScannedBarcode, ScannerController, ScannerErrorKind } from './barcode_scanner';
-export { ScannerError } from './barcode_scanner';
+export type { BarcodeScanner } from './barcode_scanner';
 export type { ScanSound } from './scan_sound';
 export type { HapticFeedback, ScreenKeeper, SystemChrome } from './device_feedback';
 export type { DevicePreference } from './preference';
-export type { LocationFix, LocationPermission, LocationService, PositionRequest } from './location';
+export type { LocationService } from './location';
 export { LocationError } from './location';
-export type { PushMessage, PushMessaging, PushPermission } from './push_messaging';
+export type { PushMessaging } from './push_messaging';
 export type { TokenStore } from './token_store';
 export type { UrlLauncher } from './url_launcher';
 

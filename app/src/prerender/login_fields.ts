@@ -17,11 +17,6 @@ type Keyed<K extends string, V> = { readonly [key in K]: V };
 export type LoginInitialValues = Keyed<LoginField['key'], string> &
   Keyed<Extract<LoginField, { hiddenKey: string }>['hiddenKey'], boolean>;
 
-/** The field of an input's `name`. */
-export function loginFieldNamed(name: string): LoginField | undefined {
-  return LOGIN_FIELDS.find((field) => field.name === name);
-}
-
 /** Values for every field: `text` in each, every hideable field hidden or not. */
 export function loginValues(text: string, hidden: boolean): LoginInitialValues {
   const values: Record<string, string | boolean> = {};

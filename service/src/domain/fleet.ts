@@ -4,9 +4,6 @@ import { ApiError } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
 import { notifyUsers, type Recipients } from './notify.ts';
 
-/** Trip statuses of a coach that is on the road (or about to leave) with its trip. */
-export const CURRENT_TRIP_STATUSES = ['boarding', 'in_progress', 'delayed', 'breakdown'] as const;
-
 /**
  * SQL of a coach's current trip: today's earliest trip in a running state. `c` is the coach, @today the day.
  * Gives one trip id, or NULL.

@@ -17,17 +17,6 @@ export interface Occupancy {
   expected_available: number;
 }
 
-/** Every table the figures are read from: a change to any of them changes the answer. */
-export const OCCUPANCY_TABLES = [
-  'trips',
-  'cars',
-  'routes',
-  'subscriptions',
-  'checkins',
-  'occasional_passengers',
-  'availability',
-] as const;
-
 /**
  * Who is expected on a trip: the subscriptions of its line in effect on its day (round trips only on an
  * `INBOUND` route) whose preferred coach is the trip's. A subscription whose preferred coach runs none of

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { frenchDate } from '../time.ts';
 
 /** The subscription a subscriber's home and boarding pass speak of. */
 export interface CurrentSubscription {
@@ -6,12 +7,6 @@ export interface CurrentSubscription {
   status: string;
   start_date: string;
   end_date: string;
-}
-
-/** 07/03/2026 from 2026-03-07. */
-function frenchDay(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y}`;
 }
 
 export const NO_SUBSCRIPTION = 'Vous n’avez pas d’abonnement en cours.';
@@ -43,9 +38,9 @@ export function subscriptionNotice(sub: CurrentSubscription | undefined, today: 
       return 'Votre abonnement attend son paiement. Rapprochez-vous de votre compagnie pour l’activer.';
   }
   if (sub.status === 'expired' || sub.end_date < today) {
-    return `Votre abonnement a expiré le ${frenchDay(sub.end_date)}. Rapprochez-vous de votre compagnie pour le renouveler.`;
+    return `Votre abonnement a expiré le ${frenchDate(sub.end_date)}. Rapprochez-vous de votre compagnie pour le renouveler.`;
   }
-  if (sub.start_date > today) return `Votre abonnement commence le ${frenchDay(sub.start_date)}.`;
+  if (sub.start_date > today) return `Votre abonnement commence le ${frenchDate(sub.start_date)}.`;
   if (sub.status !== 'active') return NO_SUBSCRIPTION;
   return null;
 }

@@ -1,5 +1,14 @@
+import type { Caller } from '../auth.ts';
 import type { Db } from '../db/database.ts';
+import { TRIP_CURRENT_ORDER } from '../records.ts';
 import { localInstant, stored } from '../time.ts';
+
+/** For a line manager, the trips they staff come before the other trips of their lines. */
+export function dashboardOrder(caller: Caller): string {
+  const ownFirst =
+    caller.role === 'line_manager' ? 'CASE WHEN t.line_manager_user_id = @uid THEN 0 ELSE 1 END,' : '';
+  return `${ownFirst} ${TRIP_CURRENT_ORDER}`;
+}
 
 /**
  * Plans a day from the routes' defaults when that day has no trip yet for a

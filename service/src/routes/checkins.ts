@@ -7,7 +7,7 @@ import { tripServesSubscription } from '../domain/trip_serves.ts';
 import { ApiError } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
-import { localDate, stored, wire } from '../time.ts';
+import { frenchDate, localDate, stored, wire } from '../time.ts';
 import { int } from '../validate.ts';
 
 const CHECKERS: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
@@ -40,12 +40,6 @@ interface CheckinSubscription {
 const refused = (message: string): ApiError => new ApiError(422, message);
 const conflict = (message: string): ApiError => new ApiError(409, message);
 
-/** "12/03/2026" from a stored day. */
-function frenchDay(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y}`;
-}
-
 /** "06:41" in operator time from a stored instant. */
 function frenchTime(instant: string): string {
   return (wire(instant) ?? '').slice(11, 16);
@@ -62,9 +56,9 @@ function subscriptionRefusal(sub: CheckinSubscription, today: string): string | 
       return 'Abonnement en attente de paiement\u00a0: la montée n’est pas encore autorisée.';
   }
   if (sub.status === 'expired' || sub.end_date < today) {
-    return `Abonnement expiré le ${frenchDay(sub.end_date)}\u00a0: l’abonné doit le renouveler.`;
+    return `Abonnement expiré le ${frenchDate(sub.end_date)}\u00a0: l’abonné doit le renouveler.`;
   }
-  if (sub.start_date > today) return `Abonnement valable à partir du ${frenchDay(sub.start_date)}.`;
+  if (sub.start_date > today) return `Abonnement valable à partir du ${frenchDate(sub.start_date)}.`;
   return null;
 }
 
@@ -86,10 +80,6 @@ function alreadyBoarded(db: Db, tripId: number, subscriptionId: number): ApiErro
   return conflict(
     `Déjà monté à ${frenchTime(row.checked_in_at)}\u00a0: ce QR code a déjà servi sur cette course.`,
   );
-}
-
-function isUniqueClash(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -156,22 +146,20 @@ export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     const capacity = trip.capacity;
     const ts = stored(now);
-    try {
-      db.tx(() => {
-        if (capacity !== null && seatsTaken(db, trip.id) >= capacity) {
-          throw conflict(`Car complet\u00a0: les ${capacity} places sont occupées.`);
-        }
-        db.run(
-          'INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)',
-          [trip.id, sub.id, caller.id, ts],
-        );
-      });
-    } catch (error) {
+    db.tx(() => {
+      if (capacity !== null && seatsTaken(db, trip.id) >= capacity) {
+        throw conflict(`Car complet\u00a0: les ${capacity} places sont occupées.`);
+      }
       // The (trip, subscription) index decides between two scans of the same code at once.
-      if (isUniqueClash(error))
+      const written = db.run(
+        `INSERT INTO checkins (trip_id, subscription_id, checked_in_by_user_id, checked_in_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (trip_id, subscription_id) DO NOTHING`,
+        [trip.id, sub.id, caller.id, ts],
+      );
+      if (written.changes === 0) {
         throw alreadyBoarded(db, trip.id, sub.id) ?? conflict('Déjà monté sur cette course.');
-      throw error;
-    }
+      }
+    });
     return {
       message: `${VALID_BOARDING}\u00a0: ${sub.subscriber_name}`,
       subscriber_name: sub.subscriber_name,

@@ -12,13 +12,13 @@ import {
   whatsappLink,
   type Decision,
 } from '../domain/fleet.ts';
+import { dashboardOrder } from '../domain/trips.ts';
 import { invalid, notFound } from '../errors.ts';
 import { ADMIN_ROLES, ANY_ROLE, isAdmin, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { SEND_RULES } from '../sender_limits.ts';
 import { stored, wireSql } from '../time.ts';
 import { int, oneOf } from '../validate.ts';
-import { dashboardOrder } from './home.ts';
 
 /** Who runs the fleet: administrators for the company, a car manager for their own coaches (`carScope`). */
 const FLEET_ROLES: readonly Role[] = [...ADMIN_ROLES, 'car_manager'];

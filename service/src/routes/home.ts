@@ -7,17 +7,11 @@ import { riderSubscriptionNotice } from '../domain/subscription_state.ts';
 import { dashboardTripMembers, ESTIMATE_REUSE_MS, TRIP_MEMBER_TABLES } from '../domain/arrivals.ts';
 import { COMPRESS_THRESHOLD, CachedBody } from '../compressed.ts';
 import { notFound } from '../errors.ts';
-import { TRIP_CURRENT_ORDER, TRIP_FROM, TRIP_SELECT } from '../records.ts';
+import { dashboardOrder } from '../domain/trips.ts';
+import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { ANY_ROLE } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored, wire } from '../time.ts';
-
-/** For a line manager, the trips they staff come before the other trips of their lines. */
-export function dashboardOrder(caller: Caller): string {
-  const ownFirst =
-    caller.role === 'line_manager' ? 'CASE WHEN t.line_manager_user_id = @uid THEN 0 ELSE 1 END,' : '';
-  return `${ownFirst} ${TRIP_CURRENT_ORDER}`;
-}
 
 /** Today's trips; for a driver, also a trip still running from an earlier day (it stays first). */
 function dayOf(caller: Caller): string {

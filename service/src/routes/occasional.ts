@@ -4,10 +4,10 @@ import { ADMIN_ROLES, type Role } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
+import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { stored } from '../time.ts';
 import { int, oneOf, optionalText } from '../validate.ts';
-import { PAYMENT_METHODS } from './subscriptions.ts';
 
 const ROLES: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
 

@@ -6,28 +6,16 @@ import type { Db } from '../db/database.ts';
 import { counted, refuseIfUsed } from '../domain/in_use.ts';
 import { routeStopsAt, servedLeg, type SubscriptionJourney } from '../domain/trip_serves.ts';
 import { storeRouteStops } from '../domain/road_geometry.ts';
+import { ROUTE_FROM, routeRecords, type RouteRow as RouteListRow } from '../domain/route_records.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
 import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
-import { ROUTE_FROM, routeRecords } from './network_routes.ts';
 
 const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
 
-interface RouteRow {
-  id: number;
-  name: string;
-  line_id: number;
-  line_name: string;
-  line_code: string;
-  direction: string;
-  default_departure_time: string | null;
-  duration_minutes: number;
-  default_car_id: number | null;
-  default_driver_user_id: number | null;
-  default_line_manager_user_id: number | null;
-}
+type RouteRow = RouteListRow & { duration_minutes: number };
 
 const ROUTE_SELECT = `
   SELECT r.id, r.name, r.line_id, l.name AS line_name, l.code AS line_code, r.direction,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { EMAIL_TAKEN, PHONE_TAKEN, phoneDigits } from '../domain/accounts.ts';
 import { refuseIfUsed } from '../domain/in_use.ts';
 import { ApiError, forbidden, invalid } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
@@ -13,8 +14,6 @@ import { email, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 export const STAFF_FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
 const STAFF_STATUSES = ['active', 'inactive'] as const;
 
-const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
-const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
 const SELF_LOCK = 'Vous ne pouvez pas changer le rôle ni le statut de votre propre compte.';
 const SELF_DELETE = 'Vous ne pouvez pas supprimer votre propre compte.';
 const TAKEN = { email: EMAIL_TAKEN, phone_digits: PHONE_TAKEN } as const;
@@ -26,8 +25,6 @@ interface MemberRow {
   role: Role;
   status: string;
 }
-
-const digits = (phone: string): string => phone.replace(/[\s+\-.()]/g, '');
 
 /** The role sent: one of the form's roles, or the member's stored role sent back unchanged. */
 function roleOf(body: Body, storedRole: Role | null): Role {
@@ -54,7 +51,7 @@ export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
   const checkPhoneFree = (phone: string | null, exceptId: number): void => {
     if (phone === null) return;
     const taken = ctx.db.get('SELECT 1 FROM users WHERE phone_digits = ? AND id <> ?', [
-      digits(phone),
+      phoneDigits(phone),
       exceptId,
     ]);
     if (taken) throw new ApiError(409, PHONE_TAKEN);

@@ -12,8 +12,8 @@ import { currentSubscription, NO_SUBSCRIPTION, subscriptionNotice } from '../dom
 import { ApiError, invalid } from '../errors.ts';
 import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
-import { lineAbsences, LINE_ABSENCE_ROLES } from './line_absences.ts';
-import { ROUTE_FROM } from './network_routes.ts';
+import { lineAbsences, LINE_ABSENCE_ROLES } from '../domain/line_absences.ts';
+import { ROUTE_FROM } from '../domain/route_records.ts';
 import { type Body, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;

@@ -1,19 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { MANAGED_LINES_SQL } from '../access.ts';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
-import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
+import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
 import { notifyUsers, userRecipient } from '../domain/notify.ts';
+import {
+  createSubscription,
+  OVERLAP,
+  overlapsSubscription,
+  type NewHolder,
+  type NewSubscription,
+} from '../domain/new_subscription.ts';
+import { PAYMENT_METHODS } from '../domain/payments.ts';
+import { EMAIL_TAKEN, PHONE_TAKEN } from '../domain/accounts.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
-import { addDays, localDate, stored } from '../time.ts';
+import { addDays, frenchDate, localDate, stored } from '../time.ts';
 import { bodyObject, calendarDate, email, int, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 import { callerLinesSql, HOLDING_SQL } from '../domain/holders.ts';
 import { pageOf, pageRequest, type PageRequest } from '../domain/pages.ts';
 import { personMatch, type PersonMatch } from '../domain/person_search.ts';
-
-export const PAYMENT_METHODS = ['cash', 'mobile_money'] as const;
 
 /** What staff decided, except that an active subscription past its last day reads as expired. */
 const EFFECTIVE_STATUS_SQL = `CASE WHEN s.status = 'active' AND s.end_date < @today THEN 'expired' ELSE s.status END`;
@@ -71,22 +78,6 @@ const SUBSCRIPTION_FOR_CHANGE = `
   JOIN lines l ON l.id = s.line_id
   WHERE s.id = @id AND s.company_id = @cid`;
 
-/** 07/03/2026 from 2026-03-07. */
-export function frenchDate(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y}`;
-}
-
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day written YYYY-MM-DD. */
-export function isCalendarDate(value: string): boolean {
-  const m = DATE_RE.exec(value);
-  if (!m) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
-}
-
 function bool(body: Body, key: string, label: string): boolean {
   const raw = body[key];
   if (raw === undefined || raw === null) throw invalid(`Le champ « ${label} » est obligatoire.`);
@@ -99,15 +90,52 @@ function optionalInt(body: Body, key: string, label: string): number | null {
   return int(body, key, label);
 }
 
-const phoneDigits = (phone: string): string => phone.replace(/[\s+\-.()]/g, '');
+/** The sale form's body, each value read in the form's order; the data it names is checked by `createSubscription`. */
+function newSubscription(body: Body): NewSubscription {
+  const hasExisting = body.subscriber_id !== undefined && body.subscriber_id !== null;
+  const hasNew = body.subscriber !== undefined && body.subscriber !== null;
+  if (!hasExisting && !hasNew) throw invalid('Le champ « abonné » est obligatoire.');
+  if (hasExisting && hasNew) throw invalid('Indiquez un abonné existant ou un nouvel abonné, pas les deux.');
+  let holder: NewHolder;
+  if (hasExisting) {
+    holder = { id: int(body, 'subscriber_id', 'abonné') };
+  } else {
+    if (typeof body.subscriber !== 'object' || Array.isArray(body.subscriber))
+      throw invalid('Le champ « abonné » n’est pas valide.');
+    const given = bodyObject(body.subscriber);
+    holder = {
+      name: text(given, 'name', { label: 'nom', max: 120 }),
+      email: email(given, 'email'),
+      phone: optionalPhone(given, 'phone') ?? null,
+    };
+  }
+  const planId = int(body, 'subscription_plan_id', 'formule');
+  const lineId = int(body, 'line_id', 'ligne');
+  const boardingStopId = int(body, 'outbound_boarding_stop_id', 'arrêt de montée');
+  const dropoffStopId = int(body, 'outbound_dropoff_stop_id', 'arrêt de descente');
+  const roundTrip = bool(body, 'round_trip', 'aller-retour');
+  const preferredCarId = optionalInt(body, 'preferred_car_id', 'car préféré');
+  const startDate = calendarDate(body, 'start_date', 'date de début');
+  const paymentMethod = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+  return {
+    holder,
+    planId,
+    lineId,
+    boardingStopId,
+    dropoffStopId,
+    roundTrip,
+    preferredCarId,
+    startDate,
+    paymentMethod,
+  };
+}
 
-const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
-const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
+/** The new holder's address or phone taken between the check and the write: the same refusal as the check's. */
+const NEW_HOLDER_TAKEN = {
+  'users.email': { status: 422, message: EMAIL_TAKEN },
+  'users.phone_digits': { status: 422, message: PHONE_TAKEN },
+} as const;
 const ALREADY_RENEWED = 'Cet abonnement a déjà été renouvelé.';
-const OVERLAP = 'Cet abonné a déjà un abonnement actif ou suspendu sur cette ligne pour cette période.';
-
-/** Days before and after today within which a subscription may start (the form's date picker). */
-export const START_WINDOW = { before: 30, after: 90 } as const;
 
 type Action = 'activate' | 'suspend' | 'cancel';
 
@@ -153,19 +181,8 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  /** Another active or suspended subscription of the same person on the same line meeting the period. */
-  const overlaps = (
-    subscriber: number,
-    line: number,
-    start: string,
-    end: string,
-    except: number | null,
-  ): boolean =>
-    db.get(
-      `SELECT 1 FROM subscriptions WHERE subscriber_user_id = ? AND line_id = ? AND status IN ('active', 'suspended')
-       AND start_date <= ? AND end_date >= ? AND id IS NOT ?`,
-      [subscriber, line, end, start, except],
-    ) !== undefined;
+  const overlaps = (subscriber: number, line: number, start: string, end: string, except: number | null) =>
+    overlapsSubscription(db, subscriber, line, start, end, except);
 
   const tellHolder = (userId: number, title: string, body: string): void => {
     notifyUsers(db, ctx.push, userRecipient(userId), { kind: 'subscription', title, body }, ctx.clock());
@@ -184,165 +201,15 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
       .send(`{"data":[${data.join(',')}],"next":${JSON.stringify(next)}}`);
   });
 
-  r.post('/subscriptions', ADMIN_ROLES, async (call) => {
-    const caller = call.caller;
-    const body = call.body;
-    const day = today();
-    const cid = caller.company_id;
-
-    const hasExisting = body.subscriber_id !== undefined && body.subscriber_id !== null;
-    const hasNew = body.subscriber !== undefined && body.subscriber !== null;
-    if (!hasExisting && !hasNew) throw invalid('Le champ « abonné » est obligatoire.');
-    if (hasExisting && hasNew)
-      throw invalid('Indiquez un abonné existant ou un nouvel abonné, pas les deux.');
-
-    let subscriberId: number | null = null;
-    let person: { name: string; email: string; phone: string | null } | null = null;
-    if (hasExisting) {
-      subscriberId = int(body, 'subscriber_id', 'abonné');
-      const known = db.get(
-        `SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'subscriber' AND status = 'active'`,
-        [subscriberId, cid],
-      );
-      if (!known) throw invalid('Le champ « abonné » n’est pas valide.');
-    } else {
-      if (typeof body.subscriber !== 'object' || Array.isArray(body.subscriber))
-        throw invalid('Le champ « abonné » n’est pas valide.');
-      const given = bodyObject(body.subscriber);
-      person = {
-        name: text(given, 'name', { label: 'nom', max: 120 }),
-        email: email(given, 'email'),
-        phone: optionalPhone(given, 'phone') ?? null,
-      };
-      if (db.get('SELECT 1 FROM users WHERE email = ?', [person.email])) throw invalid(EMAIL_TAKEN);
-      if (
-        person.phone !== null &&
-        db.get('SELECT 1 FROM users WHERE phone_digits = ?', [phoneDigits(person.phone)])
-      )
-        throw invalid(PHONE_TAKEN);
-    }
-
-    const planId = int(body, 'subscription_plan_id', 'formule');
-    const plan = db.get<{
-      id: number;
-      name: string;
-      type: string;
-      duration_days: number | null;
-      amount: number;
-      currency: string;
-      status: string;
-    }>(
-      'SELECT id, name, type, duration_days, amount, currency, status FROM subscription_plans WHERE id = ? AND company_id = ?',
-      [planId, cid],
-    );
-    if (!plan) throw invalid('Le champ « formule » n’est pas valide.');
-    if (plan.status !== 'active') throw invalid('Cette formule n’est plus proposée à la vente.');
-
-    const lineId = int(body, 'line_id', 'ligne');
-    const line = db.get<{ name: string; status: string }>(
-      'SELECT name, status FROM lines WHERE id = ? AND company_id = ?',
-      [lineId, cid],
-    );
-    if (!line) throw invalid('Le champ « ligne » n’est pas valide.');
-    if (line.status !== 'active') throw invalid('Cette ligne n’est pas en service.');
-
-    const boarding = int(body, 'outbound_boarding_stop_id', 'arrêt de montée');
-    const dropoff = int(body, 'outbound_dropoff_stop_id', 'arrêt de descente');
-    // The stops are those of the outbound way: in order on an outbound route, in reverse on a return one.
-    const placements = db.all<{ direction: string; b: number; d: number }>(
-      `SELECT r.direction, b.position AS b, d.position AS d FROM routes r
-       JOIN route_stops b ON b.route_id = r.id AND b.stop_id = @boarding
-       JOIN route_stops d ON d.route_id = r.id AND d.stop_id = @dropoff
-       WHERE r.line_id = @line`,
-      { boarding, dropoff, line: lineId },
-    );
-    if (placements.length === 0 || boarding === dropoff)
-      throw invalid('Les arrêts de montée et de descente doivent être sur un même trajet de la ligne.');
-    if (!placements.some((p) => (p.direction === 'INBOUND' ? p.b > p.d : p.b < p.d)))
-      throw invalid('L’arrêt de montée doit précéder l’arrêt de descente dans le sens aller de la ligne.');
-
-    const roundTrip = bool(body, 'round_trip', 'aller-retour');
-    const carId = optionalInt(body, 'preferred_car_id', 'car préféré');
-    if (carId !== null && !db.get('SELECT 1 FROM cars WHERE id = ? AND company_id = ?', [carId, cid]))
-      throw invalid('Le champ « car préféré » n’est pas valide.');
-
-    const start = text(body, 'start_date', { label: 'date de début', max: 10 });
-    if (!isCalendarDate(start)) throw invalid('Le champ « date de début » n’est pas valide.');
-    const earliest = addDays(day, -START_WINDOW.before);
-    const latest = addDays(day, START_WINDOW.after);
-    if (start < earliest || start > latest)
-      throw invalid(
-        `La date de début doit être comprise entre le ${frenchDate(earliest)} et le ${frenchDate(latest)}.`,
-      );
-    const method = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
-    const end = addDays(start, planDuration(plan) - 1);
-    if (subscriberId !== null && overlaps(subscriberId, lineId, start, end, null))
-      throw new ApiError(409, OVERLAP);
-
-    const password = person === null ? null : temporaryPassword();
-    const passwordHash = password === null ? null : await hashSecret(password);
-    const now = stored(ctx.clock());
-
-    const id = db.tx(() => {
-      let holder = subscriberId;
-      if (person !== null) {
-        try {
-          holder = Number(
-            db.run(
-              `INSERT INTO users (company_id, role, status, name, email, phone, password_hash, must_change_password, created_at, updated_at)
-               VALUES (?, 'subscriber', 'active', ?, ?, ?, ?, 1, ?, ?)`,
-              [cid, person.name, person.email, person.phone, passwordHash, now, now],
-            ).lastInsertRowid,
-          );
-        } catch (e) {
-          // Taken between the check and the write.
-          const message = e instanceof Error ? e.message : '';
-          if (message.includes('phone_digits')) throw invalid(PHONE_TAKEN);
-          if (message.includes('email')) throw invalid(EMAIL_TAKEN);
-          throw e;
-        }
-      } else if (overlaps(holder as number, lineId, start, end, null)) {
-        throw new ApiError(409, OVERLAP);
-      }
-      const subscription = Number(
-        db.run(
-          `INSERT INTO subscriptions (company_id, subscriber_user_id, subscription_plan_id, line_id, outbound_boarding_stop_id,
-             outbound_dropoff_stop_id, round_trip, preferred_car_id, start_date, end_date, status, amount, currency,
-             created_by_user_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?)`,
-          [
-            cid,
-            holder,
-            plan.id,
-            lineId,
-            boarding,
-            dropoff,
-            roundTrip ? 1 : 0,
-            carId,
-            start,
-            end,
-            plan.amount,
-            plan.currency,
-            caller.id,
-            now,
-            now,
-          ],
-        ).lastInsertRowid,
-      );
-      db.run(
-        `INSERT INTO payments (subscription_id, amount, currency, payment_method, period_start, period_end, paid_at, recorded_by_user_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [subscription, plan.amount, plan.currency, method, start, end, now, caller.id],
-      );
-      tellHolder(
-        holder as number,
-        'Abonnement créé',
-        `Votre abonnement ${plan.name} sur la ligne ${line.name} est valable du ${frenchDate(start)} au ${frenchDate(end)}.`,
-      );
-      return subscription;
-    });
-    return { id, temporary_password: password, message: 'Abonnement créé.' };
-  });
+  r.post(
+    '/subscriptions',
+    ADMIN_ROLES,
+    async ({ caller, body }) => {
+      const created = await createSubscription(ctx, caller, newSubscription(body));
+      return { id: created.id, temporary_password: created.temporaryPassword, message: 'Abonnement créé.' };
+    },
+    { constraints: NEW_HOLDER_TAKEN },
+  );
 
   for (const action of Object.keys(TRANSITIONS) as Action[]) {
     const rule = TRANSITIONS[action];

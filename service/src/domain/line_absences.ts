@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { callerLinesSql } from '../domain/holders.ts';
 import { invalid } from '../errors.ts';
 import { localDate } from '../time.ts';
-import { isCalendarDate } from './subscriptions.ts';
+import { isCalendarDate } from '../validate.ts';
 
 /**
  * The absences declared for one day by the holders of subscriptions running that day on the
