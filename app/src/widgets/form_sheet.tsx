@@ -24,6 +24,7 @@ import { FormErrorText } from './form_error_text';
 import { useKeyboardInset } from './keyboard_inset';
 import { SectionHeading } from './section_heading';
 import { useSheetOpen, useSheetOpenRef } from './sheet_host';
+import { Spinner } from './spinner';
 
 /**
  * A form's values: any JSON shape (texts, chosen ids or null, booleans, ordered id lists…), one key per input
@@ -344,11 +345,7 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
     return <Box sx={{ ...padding, display: 'flex', flexDirection: 'column' }}>{panel}</Box>;
   }
   if (loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
+    return <Spinner padding={48} />;
   }
 
   const context: CustomFieldContext<V> = { values, setValue, update: setValues, busy, editing };

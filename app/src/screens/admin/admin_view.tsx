@@ -1,7 +1,6 @@
 import { Suspense, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
@@ -32,6 +31,7 @@ import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 // Sheets of the other subsystems, loaded when first opened.
 const LineSubscriptionsSheet = lazyView(() =>
@@ -53,17 +53,7 @@ const BreakdownsListSheet = lazyView(() =>
 );
 
 function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-          <CircularProgress aria-label="Chargement" />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
-  );
+  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
 }
 
 /** One entry of a menu: its label, its icon and the sheet it opens (full height, result ignored). */

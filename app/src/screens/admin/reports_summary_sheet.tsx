@@ -1,13 +1,11 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { list, obj, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
+import { queryRead, ReadView } from '../../widgets/read_view';
 import { _fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
@@ -193,23 +191,10 @@ export function ReportsSummarySheet() {
   // One request per opening, whatever the cache holds.
   const request = useQuery({ ...queries.reports.summary(api), refetchOnMount: 'always' });
 
-  let body;
-  if (request.isFetching || request.isPending) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    body = <Report report={request.data} />;
-  }
-
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '18px' }}>
       <SectionHeading title="Rapport d’activité" subtitle="Vue d’ensemble des 30 derniers jours." />
-      {body}
+      <ReadView read={queryRead(request)}>{(report) => <Report report={report} />}</ReadView>
     </Box>
   );
 }

@@ -11,7 +11,6 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MapOutlined from '@mui/icons-material/MapOutlined';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useQueries } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
 import {
@@ -34,6 +33,7 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 // The map and its Leaflet chunk load when a route is first shown.
 const RouteMapSheet = lazyView(() => import('../subscriber/route_map_sheet').then((m) => m.RouteMapSheet));
@@ -62,13 +62,7 @@ function MapButton({ route }: { route: Route }) {
   const open = () =>
     void showSheet(
       () => (
-        <Suspense
-          fallback={
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-              <CircularProgress aria-label="Chargement" />
-            </Box>
-          }
-        >
+        <Suspense fallback={<Spinner />}>
           <RouteMapSheet
             routeId={int(route.id)}
             title={text(route.name)}

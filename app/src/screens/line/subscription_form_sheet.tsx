@@ -2,7 +2,6 @@ import { useMemo } from 'react';
 import { useQueries } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -31,6 +30,7 @@ import { TemporaryPasswordPanel } from '../../widgets/result_panel';
 import { useSheetDismissal, useSheets } from '../../widgets/sheet_host';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
 import { SubscriberPicker } from './subscriber_picker';
+import { Spinner } from '../../widgets/spinner';
 
 /** The form's values; ids are null until chosen, the start date is a local day YYYY-MM-DD. */
 export type SubscriptionFormValues = {
@@ -396,11 +396,7 @@ export function SubscriptionFormSheet({ close }: SubscriptionFormSheetProps) {
     );
   }
   if (!lists || loads.some((load) => load.isFetching)) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
+    return <Spinner padding={48} />;
   }
   return (
     <FormSheet<SubscriptionFormValues, SubscriptionInput, CreateSubscriptionAnswer>

@@ -1,16 +1,15 @@
-import { Fragment, useEffect, useId, useMemo } from 'react';
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
-import { list, str, text } from '../../core/records';
+import { queries } from '../../core/queries';
+import { list, str, text, type NotificationsAnswer } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { useSheetOpen, useSheetOpenRef } from '../../widgets/sheet_host';
+import { queryRead, ReadView } from '../../widgets/read_view';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { useSheetQuery } from '../../widgets/sheet_query';
 
 export interface NotificationsSheetProps {
   /** Closes the sheet; the home screen refetches the unread count however it closes. */
@@ -19,20 +18,11 @@ export interface NotificationsSheetProps {
 
 /** The signed-in user's notifications, in the service's order; tapping an unread one marks it read. */
 export function NotificationsSheet(_props: NotificationsSheetProps) {
-  const { api, queryClient } = useAppContainer();
-  const open = useSheetOpen();
+  const { api } = useAppContainer();
   const openRef = useSheetOpenRef();
-  const instance = useId();
-  const queryKey = useMemo(() => ['notifications-sheet', instance] as const, [instance]);
-  const request = useQuery(
-    { queryKey, queryFn: () => api.notifications(), gcTime: 0, staleTime: Infinity },
-    queryClient,
-  );
+  // The home's unread count reads the same answer: what the sheet fetches, the badge shows too.
+  const request = useSheetQuery(queries.notifications.list(api));
   const { refetch } = request;
-
-  useEffect(() => {
-    if (!open) void queryClient.cancelQueries({ queryKey, exact: true });
-  }, [open, queryClient, queryKey]);
 
   const markRead = async (id: string) => {
     try {
@@ -44,18 +34,9 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
     if (openRef.current) void refetch();
   };
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void refetch()} />;
-  } else {
-    const rows = list(request.data.data);
-    body = (
+  const notifications = (answer: NotificationsAnswer) => {
+    const rows = list(answer.data);
+    return (
       <>
         <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800 }}>
           Notifications
@@ -117,7 +98,7 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
         )}
       </>
     );
-  }
+  };
 
   return (
     <Box
@@ -127,7 +108,9 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
         pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      {body}
+      <ReadView read={queryRead(request)} spinner={{ padding: 40 }}>
+        {notifications}
+      </ReadView>
     </Box>
   );
 }

@@ -5,16 +5,14 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { text } from '../../core/records';
+import { text, type Trip } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
 import { _status } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { queryRead, ReadView } from '../../widgets/read_view';
 
 export interface AlternativeTripsSheetProps {
   currentTripId: number;
@@ -36,90 +34,83 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
   const { api, messenger } = useAppContainer();
   const request = useSheetQuery(queries.alternativeTrips.list(api, currentTripId));
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else if (request.data.length === 0) {
-    body = (
-      <Box
-        sx={{
-          py: '28px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <RouteOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-        <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
-          Aucune course compatible pour le moment.
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'text.secondary' }}>
-          Le centre d’exploitation a été informé.
-        </Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <Box role="list" sx={{ maxHeight: 390, overflowY: 'auto' }}>
-        {request.data.map((trip, index) => {
-          const carCode = text(trip.car_code);
-          return (
-            <Fragment key={text(trip.id) || `row-${index}`}>
-              {index > 0 ? <Divider aria-hidden /> : null}
-              <Box role="listitem">
-                <ButtonBase
-                  onClick={() => {
-                    close();
-                    messenger.show(`Course ${carCode} sélectionnée.`);
-                  }}
+  const empty = (
+    <Box
+      sx={{
+        py: '28px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <RouteOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+      <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
+        Aucune course compatible pour le moment.
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'text.secondary' }}>
+        Le centre d’exploitation a été informé.
+      </Typography>
+    </Box>
+  );
+
+  const rows = (trips: readonly Trip[]) => (
+    <Box role="list" sx={{ maxHeight: 390, overflowY: 'auto' }}>
+      {trips.map((trip, index) => {
+        const carCode = text(trip.car_code);
+        return (
+          <Fragment key={text(trip.id) || `row-${index}`}>
+            {index > 0 ? <Divider aria-hidden /> : null}
+            <Box role="listitem">
+              <ButtonBase
+                onClick={() => {
+                  close();
+                  messenger.show(`Course ${carCode} sélectionnée.`);
+                }}
+                sx={{
+                  width: '100%',
+                  py: '12px',
+                  gap: '14px',
+                  justifyContent: 'flex-start',
+                  textAlign: 'left',
+                }}
+              >
+                <Box
                   sx={{
-                    width: '100%',
-                    py: '12px',
-                    gap: '14px',
-                    justifyContent: 'flex-start',
-                    textAlign: 'left',
+                    width: 52,
+                    height: 52,
+                    flex: 'none',
+                    borderRadius: '50%',
+                    bgcolor: 'rgba(240, 100, 35, 0.14)',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
                   }}
                 >
-                  <Box
-                    sx={{
-                      width: 52,
-                      height: 52,
-                      flex: 'none',
-                      borderRadius: '50%',
-                      bgcolor: 'rgba(240, 100, 35, 0.14)',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                    }}
+                  <Typography
+                    sx={(theme) =>
+                      tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
+                    }
                   >
-                    <Typography
-                      sx={(theme) =>
-                        tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
-                      }
-                    >
-                      {_localTime(trip.scheduled_departure_at)}
-                    </Typography>
-                  </Box>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-                      {`${carCode} · ${text(trip.route_name)}`}
-                    </Typography>
-                    <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-                      {`${text(trip.driver_name)} · ${_status(text(trip.status))}`}
-                    </Typography>
-                  </Box>
-                  <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
-                </ButtonBase>
-              </Box>
-            </Fragment>
-          );
-        })}
-      </Box>
-    );
-  }
+                    {_localTime(trip.scheduled_departure_at)}
+                  </Typography>
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
+                    {`${carCode} · ${text(trip.route_name)}`}
+                  </Typography>
+                  <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+                    {`${text(trip.driver_name)} · ${_status(text(trip.status))}`}
+                  </Typography>
+                </Box>
+                <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
+              </ButtonBase>
+            </Box>
+          </Fragment>
+        );
+      })}
+    </Box>
+  );
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
@@ -128,7 +119,9 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
         subtitle="Ces courses couvrent vos arrêts de montée et de destination, dans le bon ordre."
       />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView read={queryRead(request)} isEmpty={(trips) => trips.length === 0} empty={empty}>
+        {rows}
+      </ReadView>
     </Box>
   );
 }

@@ -15,15 +15,14 @@ import { fr } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { text } from '../../core/records';
+import { text, type AvailabilityDay } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
 import { _fmtAvailabilityDay } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { queryRead, ReadView } from '../../widgets/read_view';
 
 /** Furthest day that can be declared, counted from today. */
 export const AVAILABILITY_AHEAD_DAYS = 90;
@@ -98,66 +97,59 @@ export function AvailabilitySheet() {
     }
   };
 
-  let body;
-  if (request.isPending || (request.isFetching && sending === null)) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    body = (
-      <Box role="list" sx={{ maxHeight: 480, overflowY: 'auto' }}>
-        {request.data.map((day, index) => {
-          const date = text(day.date);
-          const absent = day.status === 'absent';
-          const label = _fmtAvailabilityDay(date);
-          let trailing;
-          if (date < today) {
-            trailing = absent ? (
-              <EventBusyOutlined aria-label="Absent" sx={{ color: AppColors.errorRed }} />
-            ) : (
-              <EventAvailableOutlined aria-label="Présent" sx={{ color: AppColors.muted }} />
-            );
-          } else if (sending === date) {
-            trailing = <CircularProgress size={22} aria-label="Enregistrement" />;
-          } else {
-            trailing = (
-              <Switch
-                checked={absent}
-                onChange={(_event, checked) => void toggle(date, checked)}
-                slotProps={{ input: { 'aria-label': `Absent ${label}` } }}
-              />
-            );
-          }
-          return (
-            <Fragment key={date || `row-${index}`}>
-              {index > 0 ? <Divider aria-hidden /> : null}
-              <Box
-                role="listitem"
-                data-testid="availability-day"
-                data-date={date}
-                sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
-              >
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-                    {label}
-                  </Typography>
-                  <Typography
-                    variant="bodyMedium"
-                    sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
-                  >
-                    {absent ? 'Absent' : 'Présent'}
-                  </Typography>
-                </Box>
-                <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
-                  {trailing}
-                </Box>
-              </Box>
-            </Fragment>
+  const days = (presence: readonly AvailabilityDay[]) => (
+    <Box role="list" sx={{ maxHeight: 480, overflowY: 'auto' }}>
+      {presence.map((day, index) => {
+        const date = text(day.date);
+        const absent = day.status === 'absent';
+        const label = _fmtAvailabilityDay(date);
+        let trailing;
+        if (date < today) {
+          trailing = absent ? (
+            <EventBusyOutlined aria-label="Absent" sx={{ color: AppColors.errorRed }} />
+          ) : (
+            <EventAvailableOutlined aria-label="Présent" sx={{ color: AppColors.muted }} />
           );
-        })}
-      </Box>
-    );
-  }
+        } else if (sending === date) {
+          trailing = <CircularProgress size={22} aria-label="Enregistrement" />;
+        } else {
+          trailing = (
+            <Switch
+              checked={absent}
+              onChange={(_event, checked) => void toggle(date, checked)}
+              slotProps={{ input: { 'aria-label': `Absent ${label}` } }}
+            />
+          );
+        }
+        return (
+          <Fragment key={date || `row-${index}`}>
+            {index > 0 ? <Divider aria-hidden /> : null}
+            <Box
+              role="listitem"
+              data-testid="availability-day"
+              data-date={date}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
+                  {label}
+                </Typography>
+                <Typography
+                  variant="bodyMedium"
+                  sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
+                >
+                  {absent ? 'Absent' : 'Présent'}
+                </Typography>
+              </Box>
+              <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
+                {trailing}
+              </Box>
+            </Box>
+          </Fragment>
+        );
+      })}
+    </Box>
+  );
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
@@ -179,7 +171,10 @@ export function AvailabilitySheet() {
         Signaler une période d’absence
       </Button>
       <Box sx={{ height: 12 }} />
-      {body}
+      {/* The day being switched keeps the list shown while it is read again. */}
+      <ReadView read={queryRead(request, request.isPending || (request.isFetching && sending === null))}>
+        {days}
+      </ReadView>
     </Box>
   );
 }

@@ -1,13 +1,9 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import type { JsonRecord } from '../../core/records';
-import { AppColors } from '../../theme';
-import { ErrorView } from '../../widgets/error_view';
 import { circleIcon, MapView, type MapMarker } from '../../widgets/map_view';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useAppContainer } from '../../widgets/app_context';
@@ -21,7 +17,7 @@ import {
   ROUTE_LINE_COLOR,
 } from './route_map';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 
 export interface RouteMapSheetProps {
   /** When given, the road geometry of this route is asked for. */
@@ -70,12 +66,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
       <SectionHeading title={title} subtitle={subtitle ?? DEFAULT_ROUTE_SUBTITLE} />
       <Box sx={{ height: 16 }} />
       {points.length === 0 ? (
-        <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <MapOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-          <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
-            Position non renseignée.
-          </Typography>
-        </Box>
+        <EmptyBlock icon={MapOutlined} text="Position non renseignée." />
       ) : (
         <MapView
           label={title}
@@ -100,10 +91,11 @@ export interface RouteMapByIdSheetProps {
 export function RouteMapByIdSheet({ routeId, routeName }: RouteMapByIdSheetProps) {
   const { api } = useAppContainer();
   const request = useSheetQuery(queries.routes.list(api));
-  if (request.isPending || request.isFetching) return <SheetSpinner />;
-  if (request.isError) {
-    return <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  }
-  const inputs = _routeSheetInputs(request.data, routeId, routeName ?? null);
-  return <RouteMapSheet routeId={routeId} {...inputs} />;
+  return (
+    <ReadView read={queryRead(request)}>
+      {(routes) => (
+        <RouteMapSheet routeId={routeId} {..._routeSheetInputs(routes, routeId, routeName ?? null)} />
+      )}
+    </ReadView>
+  );
 }

@@ -1,7 +1,6 @@
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
@@ -19,6 +18,7 @@ import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { lazyView } from '../../widgets/lazy_view';
 import { RiderPassage } from './rider_passage';
+import { Spinner } from '../../widgets/spinner';
 
 const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
 const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
@@ -251,9 +251,5 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
 }
 
 function SheetLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
+  return <Spinner padding={40} />;
 }

@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import {
   list,
@@ -16,16 +15,16 @@ import {
   subscriptionStatusStyle,
   text,
   type Subscription,
+  type SubscriptionHistory,
 } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
 import { _fmtDate } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 
 /** "DD/MM/YYYY", as every list writes dates. */
 export const _frDate = _fmtDate;
@@ -39,15 +38,10 @@ export function SubscriptionHistorySheet() {
   const { api } = useAppContainer();
   const request = useSheetQuery(queries.subscriptionHistory.get(api));
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    const stats = obj(request.data.stats) ?? {};
-    const rows = list(request.data.data);
-    body = (
+  const history = (answer: SubscriptionHistory) => {
+    const stats = obj(answer.stats) ?? {};
+    const rows = list(answer.data);
+    return (
       <>
         <StatCardRow>
           <StatCard label="Abonnements" value={figure(stats.total_subscriptions)} />
@@ -57,12 +51,7 @@ export function SubscriptionHistorySheet() {
         </StatCardRow>
         <Box sx={{ height: 16 }} />
         {rows.length === 0 ? (
-          <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <ReceiptLongOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-            <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
-              Aucun abonnement pour le moment.
-            </Typography>
-          </Box>
+          <EmptyBlock icon={ReceiptLongOutlined} text="Aucun abonnement pour le moment." />
         ) : (
           <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
             {rows.map((s, i) => (
@@ -75,13 +64,13 @@ export function SubscriptionHistorySheet() {
         )}
       </>
     );
-  }
+  };
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <SectionHeading title="Mon abonnement" subtitle="Historique complet de vos abonnements et paiements." />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView read={queryRead(request)}>{history}</ReadView>
     </Box>
   );
 }

@@ -1,21 +1,18 @@
 import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { clockTime, tripPassages, type Passage } from '../../core/passages';
 import { int, list, text, type Route, type Trip } from '../../core/records';
-import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
+import { Spinner } from '../../widgets/spinner';
 import { lazyView } from '../../widgets/lazy_view';
 
 const RouteMapSheet = lazyView(() => import('./route_map_sheet').then((m) => m.RouteMapSheet));
@@ -48,73 +45,55 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
   const { showSheet } = useSheets();
   const request = useSheetQuery(queries.routes.list(api));
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    const stops = list(_findRoute(request.data, routeId)?.stops);
-    const passages = tripPassages(trip);
-    const boarding = int(trip?.boarding_stop_id);
-    const dropoff = int(trip?.dropoff_stop_id);
-    body =
-      stops.length === 0 ? (
-        <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <LocationOffOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-          <Typography variant="bodyMedium" sx={{ mt: '12px', textAlign: 'center' }}>
-            Aucun arrêt configuré sur ce trajet.
-          </Typography>
-        </Box>
-      ) : (
-        <>
-          <RouteStepList
-            steps={stops.map((s, i) => {
-              const id = int(s.id);
-              const passage = passages.find((p) => id !== null && p.stopId === id);
-              const tag =
-                id === null
-                  ? undefined
-                  : id === boarding
-                    ? 'Montée'
-                    : id === dropoff
-                      ? 'Descente'
-                      : undefined;
-              return {
-                label: text(s.name),
-                highlighted: i === 0 || i === stops.length - 1 || tag !== undefined,
-                detail: _stopTimes(passage),
-                dimmed: passage?.passed === true,
-                tag,
-              };
-            })}
-          />
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<MapOutlined />}
-            sx={{ mt: '20px', minHeight: 54 }}
-            onClick={() =>
-              void showSheet(
-                () => (
-                  <Suspense fallback={<SheetSpinner />}>
-                    <RouteMapSheet
-                      routeId={routeId}
-                      title="Itinéraire de mon trajet"
-                      subtitle={routeName}
-                      stops={stops}
-                    />
-                  </Suspense>
-                ),
-                { fullHeight: true },
-              )
-            }
-          >
-            Voir sur la carte
-          </Button>
-        </>
-      );
-  }
+  const stopsOf = (routes: readonly Route[]) => list(_findRoute(routes, routeId)?.stops);
+  const passages = tripPassages(trip);
+  const boarding = int(trip?.boarding_stop_id);
+  const dropoff = int(trip?.dropoff_stop_id);
+  const steps = (routes: readonly Route[]) => {
+    const stops = stopsOf(routes);
+    return (
+      <>
+        <RouteStepList
+          steps={stops.map((s, i) => {
+            const id = int(s.id);
+            const passage = passages.find((p) => id !== null && p.stopId === id);
+            const tag =
+              id === null ? undefined : id === boarding ? 'Montée' : id === dropoff ? 'Descente' : undefined;
+            return {
+              label: text(s.name),
+              highlighted: i === 0 || i === stops.length - 1 || tag !== undefined,
+              detail: _stopTimes(passage),
+              dimmed: passage?.passed === true,
+              tag,
+            };
+          })}
+        />
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<MapOutlined />}
+          sx={{ mt: '20px', minHeight: 54 }}
+          onClick={() =>
+            void showSheet(
+              () => (
+                <Suspense fallback={<Spinner />}>
+                  <RouteMapSheet
+                    routeId={routeId}
+                    title="Itinéraire de mon trajet"
+                    subtitle={routeName}
+                    stops={stops}
+                  />
+                </Suspense>
+              ),
+              { fullHeight: true },
+            )
+          }
+        >
+          Voir sur la carte
+        </Button>
+      </>
+    );
+  };
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', maxHeight: '86vh', overflowY: 'auto' }}>
@@ -123,7 +102,13 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
         subtitle={`${routeName} · dans leur ordre sur le trajet.`}
       />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView
+        read={queryRead(request)}
+        isEmpty={(routes) => stopsOf(routes).length === 0}
+        empty={<EmptyBlock icon={LocationOffOutlined} text="Aucun arrêt configuré sur ce trajet." />}
+      >
+        {steps}
+      </ReadView>
     </Box>
   );
 }
