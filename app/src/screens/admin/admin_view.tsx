@@ -35,21 +35,21 @@ import { Spinner } from '../../widgets/spinner';
 
 // Sheets of the other subsystems, loaded when first opened.
 const LineSubscriptionsSheet = lazyView(() =>
-  import('../line/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
+  import('../shared/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
 );
-const LineOccupancySheet = lazyView(() => import('../line/line_sheets').then((m) => m.LineOccupancySheet));
+const LineOccupancySheet = lazyView(() => import('../shared/line_sheets').then((m) => m.LineOccupancySheet));
 const ComposeAnnouncementSheet = lazyView(() =>
-  import('../line/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
+  import('../shared/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
 );
-const PlansListSheet = lazyView(() => import('../line/plans_sheet').then((m) => m.PlansListSheet));
+const PlansListSheet = lazyView(() => import('./plans_sheet').then((m) => m.PlansListSheet));
 const StopSuggestionsListSheet = lazyView(() =>
-  import('../line/stop_suggestions_sheet').then((m) => m.StopSuggestionsListSheet),
+  import('./stop_suggestions_sheet').then((m) => m.StopSuggestionsListSheet),
 );
 const NetworkCarsSheet = lazyView(() =>
-  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
+  import('../shared/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
 const BreakdownsListSheet = lazyView(() =>
-  import('../fleet/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
+  import('../shared/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
 );
 
 function Loading({ children }: { children: ReactNode }) {

@@ -36,7 +36,7 @@ import { lazyView } from '../../widgets/lazy_view';
 import { Spinner } from '../../widgets/spinner';
 
 // The map and its Leaflet chunk load when a route is first shown.
-const RouteMapSheet = lazyView(() => import('../subscriber/route_map_sheet').then((m) => m.RouteMapSheet));
+const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
 /** "0 arrêt", "1 arrêt", "3 arrêts". */
 export function _stopCount(n: number): string {

@@ -17,10 +17,10 @@ import { AppColors } from '../../theme';
 import { HeadingCard } from '../../widgets/heading_card';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
-import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
-import { LineOccupancySheet } from '../line/line_sheets';
-import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
-import { BreakdownsListSheet } from './breakdowns_list_sheet';
+import { ComposeAnnouncementSheet } from '../shared/compose_announcement_sheet';
+import { LineOccupancySheet } from '../shared/line_sheets';
+import { RouteMapByIdSheet } from '../shared/route_map_sheet';
+import { BreakdownsListSheet } from '../shared/breakdowns_list_sheet';
 import { WhatsappLinkSheet } from './whatsapp_link_sheet';
 
 export interface CarManagerViewProps {

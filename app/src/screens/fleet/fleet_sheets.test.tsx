@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { deferred, renderScreen } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import type { Car, Trip } from '../../core/records';
-import { BreakdownsListSheet, ReplaceCarSheet } from './breakdowns_list_sheet';
+import { BreakdownsListSheet, ReplaceCarSheet } from '../shared/breakdowns_list_sheet';
 import { _lineTable, _routeTable, _tripCountText, CarManagerView, TripRoutesSheet } from './car_manager_view';
-import { _callChips, NetworkCarsSheet } from './network_cars_sheet';
+import { _callChips, NetworkCarsSheet } from '../shared/network_cars_sheet';
 import { isWhatsappLink, WhatsappLinkSheet } from './whatsapp_link_sheet';
 
 startMswServer();

@@ -18,7 +18,7 @@ import { queryRead, ReadView } from '../../widgets/read_view';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
-import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
+import { PaymentMethodChoice, type PaymentMethod } from '../shared/payment_method_choice';
 
 /** A registration's failure and success replace each other at once. */
 const _FLOW = 'occasional-passenger';

@@ -13,7 +13,7 @@ const DriverView = lazyView(() => import('../trips/driver_view').then((m) => m.D
 const CarManagerView = lazyView(() => import('../fleet/car_manager_view').then((m) => m.CarManagerView));
 const LineManagerView = lazyView(() => import('../line/line_manager_view').then((m) => m.LineManagerView));
 const AdminView = lazyView(() => import('../admin/admin_view').then((m) => m.AdminView));
-const TrackingMapView = lazyView(() => import('../fleet/tracking_map_view').then((m) => m.TrackingMapView));
+const TrackingMapView = lazyView(() => import('../shared/tracking_map_view').then((m) => m.TrackingMapView));
 const SubscriptionQrView = lazyView(() =>
   import('../subscriber/subscription_qr_view').then((m) => m.SubscriptionQrView),
 );

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../../theme';
 import { _localTime } from './alternative_trips_sheet';
 import { _isoDay, _rangeDays } from './availability_sheet';
-import { _markerColor, _roadPath, _routeSheetInputs, _stopPoints } from './route_map';
+import { _markerColor, _roadPath, _routeSheetInputs, _stopPoints } from '../shared/route_map';
 import { _isOpenableGroupLink, _updatedAgo } from './subscriber_view';
 import { _frDate } from './subscription_history_sheet';
 

@@ -17,14 +17,14 @@ import { _status } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { lazyView } from '../../widgets/lazy_view';
-import { RiderPassage } from './rider_passage';
+import { RiderPassage } from '../shared/rider_passage';
 import { Spinner } from '../../widgets/spinner';
 
 const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
 const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
 const AvailabilitySheet = lazyView(() => import('./availability_sheet').then((m) => m.AvailabilitySheet));
 const NetworkCarsSheet = lazyView(() =>
-  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
+  import('../shared/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
 const AlternativeTripsSheet = lazyView(() =>
   import('./alternative_trips_sheet').then((m) => m.AlternativeTripsSheet),

@@ -15,7 +15,7 @@ import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 import { Spinner } from '../../widgets/spinner';
 import { lazyView } from '../../widgets/lazy_view';
 
-const RouteMapSheet = lazyView(() => import('./route_map_sheet').then((m) => m.RouteMapSheet));
+const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
 export interface TripStopsSheetProps {
   routeId: number | null;

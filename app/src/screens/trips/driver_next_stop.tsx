@@ -3,7 +3,7 @@ import { queries } from '../../core/queries';
 import type { Trip } from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { NextStopLine } from '../../widgets/next_stop_line';
-import { COMING_REFRESH_MS, useTickingNow } from '../subscriber/rider_passage';
+import { COMING_REFRESH_MS, useTickingNow } from '../shared/rider_passage';
 
 /** The running trip's next stop and who is to get on there; the dashboard is read again while it runs. */
 export function DriverNextStop({ trip }: { trip: Trip }) {

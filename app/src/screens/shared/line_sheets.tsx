@@ -18,7 +18,7 @@ import { ListSheet } from '../../widgets/list_sheet';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { seatsShown } from '../../widgets/seats';
 import { useSheets } from '../../widgets/sheet_host';
-import { RouteMapSheet } from '../subscriber/route_map_sheet';
+import { RouteMapSheet } from './route_map_sheet';
 
 /** The routes of the line with their stops in route order. */
 export function LineStopsSheet() {
