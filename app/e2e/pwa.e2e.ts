@@ -243,7 +243,7 @@ test('an old build in the worker’s hands keeps working once a new one has repl
     await expectHome(page, account);
     await mapTab().click();
     await expect(page.getByTestId('map-view')).toBeVisible();
-    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await signOut(page);
     await expect(loginButton(page)).toBeVisible();
 
     // A new build: every file of the old one is gone from the server, and the worker's script changed.
