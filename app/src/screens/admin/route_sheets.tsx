@@ -39,7 +39,7 @@ import { Spinner } from '../../widgets/spinner';
 const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
 /** "0 arrêt", "1 arrêt", "3 arrêts". */
-export function _stopCount(n: number): string {
+function _stopCount(n: number): string {
   return `${n} arrêt${n >= 2 ? 's' : ''}`;
 }
 
@@ -128,7 +128,7 @@ interface RouteFormInput {
 const idOrNull = (value: ChoiceValue): number | null => (typeof value === 'number' ? value : null);
 
 /** The checks of the route form, in order; the first that fails gives its message. */
-export function _checkRoute(v: RouteValues, editing: boolean): string | null {
+function _checkRoute(v: RouteValues, editing: boolean): string | null {
   if (v.name === '' || v.line_id === null) return 'Le nom et la ligne sont obligatoires.';
   if (v.stop_ids.length < 2) return 'Un trajet doit avoir au moins 2 arrêts.';
   if (!editing && v.default_departure_time !== '' && !/^\d\d:\d\d$/.test(v.default_departure_time)) {

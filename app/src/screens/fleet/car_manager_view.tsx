@@ -42,7 +42,7 @@ export interface RouteEntry {
 }
 
 /** The lines of the trips, in trip order; the first trip of each line fills its entry. */
-export function _lineTable(trips: readonly Trip[]): LineEntry[] {
+export function lineTable(trips: readonly Trip[]): LineEntry[] {
   const lines = new Map<number, LineEntry>();
   for (const trip of trips) {
     const lineId = int(trip.line_id);
@@ -57,7 +57,7 @@ export function _lineTable(trips: readonly Trip[]): LineEntry[] {
 }
 
 /** The routes of the trips, in trip order; the first trip of each route gives its coach. */
-export function _routeTable(trips: readonly Trip[]): RouteEntry[] {
+export function routeTable(trips: readonly Trip[]): RouteEntry[] {
   const routes = new Map<number, RouteEntry>();
   for (const trip of trips) {
     const id = int(trip.route_id);
@@ -68,7 +68,7 @@ export function _routeTable(trips: readonly Trip[]): RouteEntry[] {
 }
 
 /** "0 course aujourd’hui", "1 course aujourd’hui", "3 courses aujourd’hui". */
-export function _tripCountText(count: number): string {
+export function tripCountText(count: number): string {
   return `${count} course${count >= 2 ? 's' : ''} aujourd’hui`;
 }
 
@@ -76,7 +76,7 @@ export function _tripCountText(count: number): string {
 export function CarManagerView({ dashboard }: CarManagerViewProps) {
   const { showSheet } = useSheets();
   const trips = list(dashboard.trips);
-  const lines = _lineTable(trips);
+  const lines = lineTable(trips);
 
   const openLine = (entry: LineEntry) =>
     void showSheet(
@@ -88,7 +88,7 @@ export function CarManagerView({ dashboard }: CarManagerViewProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <HeadingCard icon={<DirectionsBus aria-hidden />}>{_tripCountText(trips.length)}</HeadingCard>
+      <HeadingCard icon={<DirectionsBus aria-hidden />}>{tripCountText(trips.length)}</HeadingCard>
       <ViewButton
         icon={<CampaignOutlined />}
         onClick={() =>
@@ -264,7 +264,7 @@ export function TripRoutesSheet({ trips, pick }: TripRoutesSheetProps) {
         subtitle="Trajet suivi par chaque course d’aujourd’hui."
       />
       <Box role="list" sx={{ mt: '12px' }}>
-        {_routeTable(trips).map((route, index) => (
+        {routeTable(trips).map((route, index) => (
           <Box role="listitem" key={route.id}>
             {index > 0 ? <Divider /> : null}
             <PickerRow

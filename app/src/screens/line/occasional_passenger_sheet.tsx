@@ -29,12 +29,12 @@ export interface OccasionalPassengerSheetProps {
 }
 
 /** "Unité 15 → Sandaga · 500 XOF". */
-export function _fareLabel(fare: Fare): string {
+function _fareLabel(fare: Fare): string {
   return `${text(fare.from_stop)} → ${text(fare.to_stop)} · ${text(fare.amount)} ${text(fare.currency)}`;
 }
 
 /** A random text naming one form submission, so that the service records its retries once. */
-export function _newRequestId(): string {
+function _newRequestId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -33,7 +33,7 @@ const _targets: readonly { value: AnnouncementTarget; label: string; icon: React
   { value: 'all', label: 'Tous', icon: <CampaignOutlined fontSize="small" /> },
 ];
 
-export function _initialTarget(lineId: number | null, allowAll: boolean): AnnouncementTarget {
+function _initialTarget(lineId: number | null, allowAll: boolean): AnnouncementTarget {
   if (lineId !== null) return 'line';
   return allowAll ? 'all' : 'subscriber';
 }

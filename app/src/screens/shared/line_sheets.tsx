@@ -11,7 +11,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures, textTone } from '../../theme';
-import { _fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
+import { fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { queries } from '../../core/queries';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -96,7 +96,7 @@ export function LineAbsencesSheet() {
   return (
     <ListSheet
       title="Absences du jour"
-      subtitle={_fmtAvailabilityDay(date, answeredAt > 0 ? new Date() : day)}
+      subtitle={fmtAvailabilityDay(date, answeredAt > 0 ? new Date() : day)}
       query={query}
       emptyIcon={EventAvailableOutlined}
       emptyText="Aucune absence signalée aujourd’hui."

@@ -21,7 +21,7 @@ import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
 import { PagedListSheet } from '../../widgets/list_sheet';
-import { _fmtPeriod } from '../../widgets/formatters';
+import { fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
@@ -75,7 +75,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
             <_Beacon status={subscription.effective_status} />
           </Box>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-            {`${text(subscription.plan_name)} · ${_fmtPeriod(subscription.start_date, subscription.end_date)}`}
+            {`${text(subscription.plan_name)} · ${fmtPeriod(subscription.start_date, subscription.end_date)}`}
           </Typography>
         </Box>
       )}

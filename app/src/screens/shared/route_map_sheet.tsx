@@ -8,10 +8,10 @@ import { circleIcon, MapView, type MapMarker } from '../../widgets/map_view';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useAppContainer } from '../../widgets/app_context';
 import {
-  _markerColor,
-  _roadPath,
-  _routeSheetInputs,
-  _stopPoints,
+  stopMarkerColor,
+  roadPath,
+  routeSheetInputs,
+  stopPoints,
   DEFAULT_ROUTE_SUBTITLE,
   ROUTE_FIT,
   ROUTE_LINE_COLOR,
@@ -37,12 +37,12 @@ export interface RouteMapSheetProps {
 export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheetProps) {
   const { api, queryClient } = useAppContainer();
   // Computed once per opening: the sheet does not follow later changes of the stops.
-  const [points] = useState(() => _stopPoints(stops));
+  const [points] = useState(() => stopPoints(stops));
   const directions = useQuery(
     { ...queries.routes.directions(api, routeId ?? 0), enabled: routeId !== null && points.length > 0 },
     queryClient,
   );
-  const road = directions.isSuccess ? _roadPath(directions.data) : null;
+  const road = directions.isSuccess ? roadPath(directions.data) : null;
 
   const markers = useMemo<MapMarker[]>(
     () =>
@@ -52,7 +52,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
         label: `Arrêt ${p.number}`,
         icon: circleIcon({
           text: String(p.number),
-          color: _markerColor(i, points.length),
+          color: stopMarkerColor(i, points.length),
           size: 30,
           fontSize: 12,
         }),
@@ -94,7 +94,7 @@ export function RouteMapByIdSheet({ routeId, routeName }: RouteMapByIdSheetProps
   return (
     <ReadView read={queryRead(request)}>
       {(routes) => (
-        <RouteMapSheet routeId={routeId} {..._routeSheetInputs(routes, routeId, routeName ?? null)} />
+        <RouteMapSheet routeId={routeId} {...routeSheetInputs(routes, routeId, routeName ?? null)} />
       )}
     </ReadView>
   );

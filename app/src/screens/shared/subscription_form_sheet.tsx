@@ -25,7 +25,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ErrorView } from '../../widgets/error_view';
 import { FormSheet, type FormCheck, type FormFieldSpec } from '../../widgets/form_sheet';
-import { localDateText } from '../../widgets/formatters';
+import { fmtDate, localDateText } from '../../widgets/formatters';
 import { TemporaryPasswordPanel } from '../../widgets/result_panel';
 import { useSheetDismissal, useSheets } from '../../widgets/sheet_host';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
@@ -76,12 +76,6 @@ export function routesForLine(routes: readonly Route[], lineId: number | null): 
 export function stopsForRoute(routes: readonly Route[], routeId: number | null) {
   const route = routes.find((r) => routeId !== null && int(r.id) === routeId);
   return route ? list(route.stops) : [];
-}
-
-/** 05/03/2025 from 2025-03-05. */
-export function _frDay(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d ?? ''}/${m ?? ''}/${y ?? ''}`;
 }
 
 /** The five checks, in order; the first that fails gives its message, else the request's input. */
@@ -297,7 +291,7 @@ function StartDateField({
     <ButtonBase
       disabled={disabled}
       onClick={() => void pick()}
-      aria-label={`Date de début, ${_frDay(value)}`}
+      aria-label={`Date de début, ${fmtDate(value)}`}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -318,7 +312,7 @@ function StartDateField({
           Date de début
         </Typography>
         <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-          {_frDay(value)}
+          {fmtDate(value)}
         </Typography>
       </Box>
     </ButtonBase>

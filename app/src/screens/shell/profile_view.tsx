@@ -25,7 +25,7 @@ import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { ArrivalAlertSwitch } from './arrival_alert_switch';
-import { _initials, _photoUpload } from './profile_photo';
+import { initialsOf, photoUpload } from './profile_photo';
 import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
 import { lazyView } from '../../widgets/lazy_view';
 
@@ -64,7 +64,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
     if (file === null || !shown.current) return;
     setUploading(true);
     try {
-      const upload = await _photoUpload(file, container.platform.imageCodec);
+      const upload = await photoUpload(file, container.platform.imageCodec);
       await container.api.uploadAvatar(upload);
       await container.session.refresh();
       if (shown.current) setUploading(false);
@@ -132,7 +132,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             <Box
               component="span"
               aria-hidden
-              data-initials={_initials(name)}
+              data-initials={initialsOf(name)}
               sx={{ '&::before': { content: 'attr(data-initials)' } }}
             />
           </Avatar>

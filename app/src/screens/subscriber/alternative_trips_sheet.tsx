@@ -9,7 +9,7 @@ import { queries } from '../../core/queries';
 import { text, type Trip } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { _status } from '../../widgets/formatters';
+import { localTime, tripStatusLabel } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { queryRead, ReadView } from '../../widgets/read_view';
@@ -17,16 +17,6 @@ import { queryRead, ReadView } from '../../widgets/read_view';
 export interface AlternativeTripsSheetProps {
   currentTripId: number;
   close: () => void;
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "HH:MM" in the device's time of a date-time; empty when it cannot be read. */
-export function _localTime(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 /** Today's other trips that take the subscriber from their boarding stop to their destination. */
@@ -92,7 +82,7 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
                       tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
                     }
                   >
-                    {_localTime(trip.scheduled_departure_at)}
+                    {localTime(trip.scheduled_departure_at)}
                   </Typography>
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -100,7 +90,7 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
                     {`${carCode} · ${text(trip.route_name)}`}
                   </Typography>
                   <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-                    {`${text(trip.driver_name)} · ${_status(text(trip.status))}`}
+                    {`${text(trip.driver_name)} · ${tripStatusLabel(text(trip.status))}`}
                   </Typography>
                 </Box>
                 <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />

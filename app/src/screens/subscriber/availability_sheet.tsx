@@ -18,7 +18,7 @@ import { queries } from '../../core/queries';
 import { text, type AvailabilityDay } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { _fmtAvailabilityDay } from '../../widgets/formatters';
+import { fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
@@ -29,21 +29,14 @@ export const AVAILABILITY_AHEAD_DAYS = 90;
 /** The outcome of a change of presence replaces the last one shown. */
 const _FLOW = 'availability';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** The phone's calendar day as YYYY-MM-DD: the day the person sees, wherever the phone is. */
-export function _isoDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 function _localMidnight(now: Date, plusDays = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + plusDays);
 }
 
 /** The days of absence a picked range stands for (one day picked: that day twice). */
-export function _rangeDays(range: DateRange | undefined): { from: string; to: string } | null {
+export function rangeDays(range: DateRange | undefined): { from: string; to: string } | null {
   if (range?.from === undefined) return null;
-  return { from: _isoDay(range.from), to: _isoDay(range.to ?? range.from) };
+  return { from: localDateText(range.from), to: localDateText(range.to ?? range.from) };
 }
 
 /** "Ma présence": present by default, the days from today on can be switched, a period declared at once. */
@@ -54,7 +47,8 @@ export function AvailabilitySheet() {
   const request = useSheetQuery(queries.availability.mine(api));
   const [sending, setSending] = useState<string | null>(null);
   const [declaring, setDeclaring] = useState(false);
-  const today = _isoDay(new Date());
+  // The phone's calendar day: the day the person sees, wherever the phone is.
+  const today = localDateText(new Date());
 
   const toggle = async (date: string, absent: boolean) => {
     setSending(date);
@@ -79,7 +73,7 @@ export function AvailabilitySheet() {
         close={close}
       />
     ));
-    const days = _rangeDays(range);
+    const days = rangeDays(range);
     if (days === null || !openRef.current) return;
     setDeclaring(true);
     try {
@@ -102,7 +96,7 @@ export function AvailabilitySheet() {
       {presence.map((day, index) => {
         const date = text(day.date);
         const absent = day.status === 'absent';
-        const label = _fmtAvailabilityDay(date);
+        const label = fmtAvailabilityDay(date);
         let trailing;
         if (date < today) {
           trailing = absent ? (

@@ -19,15 +19,12 @@ import {
 } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { _fmtDate } from '../../widgets/formatters';
+import { fmtDate } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
-
-/** "DD/MM/YYYY", as every list writes dates. */
-export const _frDate = _fmtDate;
 
 /** A figure as it came (no grouping of digits); missing reads "—". */
 const figure = (value: unknown): string =>
@@ -96,7 +93,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
             <StatusBeacon label={style.label} color={style.color} pulse={status === 'active'} />
           </Box>
           <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-            {`${_frDate(s.start_date)} → ${_frDate(s.end_date)} · ${text(s.amount)} ${text(s.currency)}`}
+            {`${fmtDate(s.start_date)} → ${fmtDate(s.end_date)} · ${text(s.amount)} ${text(s.currency)}`}
           </Typography>
         </Box>
         <ExpandMore
@@ -123,7 +120,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
                     {`${text(p.amount)} ${text(p.currency)} · ${paymentMethodLabel(p.payment_method)}`}
                   </Typography>
                   <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-                    {_frDate(p.paid_at)}
+                    {fmtDate(p.paid_at)}
                   </Typography>
                 </Box>
               </Box>

@@ -25,7 +25,7 @@ export interface TripStopsSheetProps {
 }
 
 /** The times line of a stop: planned, and while the trip runs its estimate; when it was passed. */
-export function _stopTimes(passage: Passage | undefined): string | undefined {
+function _stopTimes(passage: Passage | undefined): string | undefined {
   if (passage === undefined) return undefined;
   if (passage.passed) return passage.passedAt === null ? 'Passé' : `Passé à ${clockTime(passage.passedAt)}`;
   const planned = passage.plannedAt === null ? null : `Prévu ${clockTime(passage.plannedAt)}`;
@@ -35,7 +35,7 @@ export function _stopTimes(passage: Passage | undefined): string | undefined {
 }
 
 /** The route among those the user may see; null when it is not there. */
-export function _findRoute(routes: readonly Route[], routeId: number | null): Route | null {
+function _findRoute(routes: readonly Route[], routeId: number | null): Route | null {
   return routes.find((r) => routeId !== null && int(r.id) === routeId) ?? null;
 }
 

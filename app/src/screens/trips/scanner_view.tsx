@@ -27,7 +27,7 @@ export interface ScannerViewProps {
 export const VALID_BOARDING = 'Abonnement valide';
 
 /** The French sentence for a camera that could not be started. */
-export function _cameraErrorMessage(error: unknown): string {
+function _cameraErrorMessage(error: unknown): string {
   if (!(error instanceof ScannerError)) return apiErrorMessage(error);
   switch (error.kind) {
     case 'permissionDenied':
