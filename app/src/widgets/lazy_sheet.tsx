@@ -3,7 +3,7 @@ import type { SheetRender } from './sheet_host';
 import { Spinner } from './spinner';
 
 /** What a sheet shows while its code arrives. */
-export function SheetCodeLoading() {
+function SheetCodeLoading() {
   return <Spinner padding={40} />;
 }
 

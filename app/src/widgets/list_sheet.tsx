@@ -36,7 +36,7 @@ import { useSheetQuery } from './sheet_query';
 import { useSheetOpen, useSheetOpenRef, useSheets } from './sheet_host';
 
 /** What a row's renderer may use besides its record. */
-export interface ListRowContext {
+interface ListRowContext {
   /** Fetch the list again (after an action taken from the row). */
   reload: () => void;
   index: number;
@@ -49,14 +49,9 @@ export type ListSheetForm<T extends JsonRecord = JsonRecord> = (
 ) => ReactNode;
 
 /** The list read, from `core/queries.ts` (`queries.cars.list(api)`). */
-export type ListQuery<T extends JsonRecord, K extends QueryKey = QueryKey> = UseQueryOptions<
-  T[],
-  Error,
-  T[],
-  K
->;
+type ListQuery<T extends JsonRecord, K extends QueryKey = QueryKey> = UseQueryOptions<T[], Error, T[], K>;
 
-export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
+interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   title: string;
   subtitle?: string;
   /** The list read; fetched when the sheet opens, on retry, and whenever a writer invalidates its key. */
@@ -95,7 +90,7 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
 }
 
 /** A list read a page at a time, searched on the service (`queries.subscriptions.pages`). */
-export interface PagedListSheetProps<T extends JsonRecord> extends Omit<
+interface PagedListSheetProps<T extends JsonRecord> extends Omit<
   ListSheetProps<T, QueryKey>,
   'query' | 'progressive'
 > {

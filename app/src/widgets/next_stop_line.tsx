@@ -21,7 +21,7 @@ function _boardingText(record: JsonRecord): string | null {
   return n === 1 ? '1 abonné attendu à cet arrêt' : `${n} abonnés attendus à cet arrêt`;
 }
 
-export interface NextStopLineProps {
+interface NextStopLineProps {
   record: JsonRecord;
   now: number;
   /** Also say how many subscribers are to get on there (the driver's card). */

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import QRCode from 'qrcode';
 import { AppColors } from '../theme';
 
-export interface QrCodeProps {
+interface QrCodeProps {
   data: string;
   /** Side in CSS pixels, quiet margin included. */
   size?: number;

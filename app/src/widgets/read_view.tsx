@@ -35,7 +35,7 @@ export function queryRead<T>(
   };
 }
 
-export interface ReadViewProps<T> {
+interface ReadViewProps<T> {
   read: Read<T>;
   spinner?: SpinnerProps;
   /** Whether an answer has nothing to show; `empty` is then shown instead of the rows. */
@@ -57,7 +57,7 @@ export function ReadView<T>({ read, spinner, isEmpty, empty, children }: ReadVie
   return <>{children(read.data)}</>;
 }
 
-export interface EmptyBlockProps {
+interface EmptyBlockProps {
   icon: ElementType;
   text: string;
 }

@@ -122,7 +122,7 @@ function HubSheet({
 }
 
 /** The coaches, lines, routes, stops and fares of the company. */
-export function FleetHubSheet() {
+function FleetHubSheet() {
   return (
     <HubSheet
       title="Flotte & réseau"
@@ -133,7 +133,7 @@ export function FleetHubSheet() {
 }
 
 /** The activity report and the incidents. */
-export function ReportsHubSheet() {
+function ReportsHubSheet() {
   return (
     <HubSheet
       title="Rapports & incidents"

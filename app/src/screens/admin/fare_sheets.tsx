@@ -81,7 +81,7 @@ function _checkFare(v: FareValues, editing: boolean, routes: readonly Route[]): 
   return null;
 }
 
-export interface FareFormSheetProps {
+interface FareFormSheetProps {
   fare: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

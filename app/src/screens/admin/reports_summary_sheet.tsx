@@ -56,7 +56,7 @@ interface Card {
   value: string;
 }
 
-export function ReportSection({ title, cards }: { title: string; cards: readonly Card[] }) {
+function ReportSection({ title, cards }: { title: string; cards: readonly Card[] }) {
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
       <Typography

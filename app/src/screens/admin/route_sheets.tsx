@@ -265,7 +265,7 @@ function OrderedStops({ values, update, busy, names, stops }: OrderedStopsProps)
   );
 }
 
-export interface RouteFormSheetProps {
+interface RouteFormSheetProps {
   route: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

@@ -23,19 +23,19 @@ import { RouteMapByIdSheet } from '../shared/route_map_sheet';
 import { BreakdownsListSheet } from '../shared/breakdowns_list_sheet';
 import { WhatsappLinkSheet } from './whatsapp_link_sheet';
 
-export interface CarManagerViewProps {
+interface CarManagerViewProps {
   dashboard: Dashboard;
 }
 
 /** One line of the car manager's trips: labelled by its first trip's route, with that trip's link. */
-export interface LineEntry {
+interface LineEntry {
   lineId: number;
   label: string;
   whatsappGroupUrl: string | null;
 }
 
 /** One route of today's trips, with the coach of its first trip. */
-export interface RouteEntry {
+interface RouteEntry {
   id: number;
   name: string | null;
   carCode: string;
@@ -226,14 +226,14 @@ function PickerRow({
   );
 }
 
-export interface LinePickerSheetProps {
+interface LinePickerSheetProps {
   lines: readonly LineEntry[];
   /** Called with the chosen line; the caller closes the picker and opens the link sheet. */
   pick: (entry: LineEntry) => void;
 }
 
 /** Which line's WhatsApp link to set. */
-export function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
+function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <SectionHeading title="Choisir une ligne" />
@@ -249,7 +249,7 @@ export function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
   );
 }
 
-export interface TripRoutesSheetProps {
+interface TripRoutesSheetProps {
   trips: readonly Trip[];
   /** Called with the chosen route; the caller closes this sheet and shows the route on a map. */
   pick: (route: RouteEntry) => void;

@@ -38,7 +38,7 @@ const OccasionalPassengerSheet = lazyView(() =>
   import('./occasional_passenger_sheet').then((m) => m.OccasionalPassengerSheet),
 );
 
-export interface LineManagerViewProps {
+interface LineManagerViewProps {
   dashboard: Dashboard;
   /** Selects the scanner destination of the home screen ("SCANNER UN ABONNÉ"). */
   onScan: () => void;

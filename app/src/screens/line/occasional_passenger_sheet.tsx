@@ -23,7 +23,7 @@ import { PaymentMethodChoice, type PaymentMethod } from '../shared/payment_metho
 /** A registration's failure and success replace each other at once. */
 const _FLOW = 'occasional-passenger';
 
-export interface OccasionalPassengerSheetProps {
+interface OccasionalPassengerSheetProps {
   tripId: number;
   close: () => void;
 }

@@ -128,7 +128,7 @@ function _GreenCheck(props: { 'aria-hidden'?: boolean; sx?: object }) {
   return <CheckCircleOutline {...props} sx={{ ...props.sx, color: AppColors.successGreen }} />;
 }
 
-export interface ReplaceCarSheetProps {
+interface ReplaceCarSheetProps {
   tripId: number;
   currentCarCode: string | null;
   close: (saved?: boolean) => void;

@@ -17,9 +17,9 @@ import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { SubscriberPicker } from './subscriber_picker';
 
-export type AnnouncementTarget = 'subscriber' | 'line' | 'all';
+type AnnouncementTarget = 'subscriber' | 'line' | 'all';
 
-export interface ComposeAnnouncementSheetProps {
+interface ComposeAnnouncementSheetProps {
   /** The line that "Ma ligne" addresses; without it that target is disabled. */
   lineId: number | null;
   /** Offer "Tous" (the whole network). */

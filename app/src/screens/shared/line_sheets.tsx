@@ -117,7 +117,7 @@ export function LineAbsencesSheet() {
   );
 }
 
-export interface LineOccupancySheetProps {
+interface LineOccupancySheetProps {
   title: string;
 }
 

@@ -28,7 +28,7 @@ import { StatusBeacon } from '../../widgets/status_beacon';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
 import { SubscriptionFormSheet } from './subscription_form_sheet';
 
-export interface LineSubscriptionsSheetProps {
+interface LineSubscriptionsSheetProps {
   title: string;
   /** Creation of subscriptions and the actions of each row. */
   canManage: boolean;
@@ -86,7 +86,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
 type _Action = 'renew' | 'suspend' | 'activate' | 'cancel';
 
 /** Which actions each status allows, in the order they are shown. */
-export const SUBSCRIPTION_ACTIONS: Readonly<Record<string, readonly _Action[]>> = {
+const SUBSCRIPTION_ACTIONS: Readonly<Record<string, readonly _Action[]>> = {
   active: ['renew', 'suspend', 'cancel'],
   expired: ['renew'],
   suspended: ['activate', 'cancel'],
@@ -104,7 +104,7 @@ const _run: Record<
   cancel: (api, id) => api.cancelSubscription(id),
 };
 
-export interface SubscriptionActionsSheetProps {
+interface SubscriptionActionsSheetProps {
   subscription: Subscription | JsonRecord;
   close: (changed?: boolean) => void;
 }

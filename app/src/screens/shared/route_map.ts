@@ -10,7 +10,7 @@ import {
 } from '../../core/records';
 import { AppColors } from '../../theme';
 
-export interface StopPoint {
+interface StopPoint {
   latitude: number;
   longitude: number;
   /** 1 for the first point drawn, counting up. */

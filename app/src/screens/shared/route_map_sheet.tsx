@@ -19,7 +19,7 @@ import {
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 
-export interface RouteMapSheetProps {
+interface RouteMapSheetProps {
   /** When given, the road geometry of this route is asked for. */
   routeId: number | null;
   title: string;
@@ -82,7 +82,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
   );
 }
 
-export interface RouteMapByIdSheetProps {
+interface RouteMapByIdSheetProps {
   routeId: number;
   routeName?: string | null;
 }

@@ -50,7 +50,7 @@ export type SubscriptionFormValues = {
   paymentMethod: PaymentMethod;
 } & Record<string, Json>;
 
-export interface SubscriptionFormLists {
+interface SubscriptionFormLists {
   plans: SubscriptionPlan[];
   lines: Line[];
   routes: Route[];
@@ -69,11 +69,11 @@ export const SUBSCRIPTION_MESSAGES = {
   order: 'L’arrêt de montée doit précéder l’arrêt de descente sur le trajet.',
 } as const;
 
-export function routesForLine(routes: readonly Route[], lineId: number | null): Route[] {
+function routesForLine(routes: readonly Route[], lineId: number | null): Route[] {
   return routes.filter((route) => lineId !== null && int(route.line_id) === lineId);
 }
 
-export function stopsForRoute(routes: readonly Route[], routeId: number | null) {
+function stopsForRoute(routes: readonly Route[], routeId: number | null) {
   const route = routes.find((r) => routeId !== null && int(r.id) === routeId);
   return route ? list(route.stops) : [];
 }
@@ -343,7 +343,7 @@ function CreatedAccountPanel({
   );
 }
 
-export interface SubscriptionFormSheetProps {
+interface SubscriptionFormSheetProps {
   close: (saved?: boolean) => void;
 }
 

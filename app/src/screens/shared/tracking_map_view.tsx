@@ -500,7 +500,7 @@ function LiveMap({ camera, feed }: { camera: MapCamera; feed: MarkerStore }) {
   );
 }
 
-export interface CarStackSheetProps {
+interface CarStackSheetProps {
   /** The coaches drawn on one spot, the one on top first. */
   positions: readonly CarPosition[];
   /** Opens the sheet of one of them. */
@@ -508,7 +508,7 @@ export interface CarStackSheetProps {
 }
 
 /** The coaches of a stack on the map, each with its status, each opening its own sheet. */
-export function CarStackSheet({ positions, open }: CarStackSheetProps) {
+function CarStackSheet({ positions, open }: CarStackSheetProps) {
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <Typography
@@ -556,7 +556,7 @@ export function CarStackSheet({ positions, open }: CarStackSheetProps) {
   );
 }
 
-export interface CarPositionSheetProps {
+interface CarPositionSheetProps {
   position: CarPosition;
   /** When the sheet was opened (ms since the epoch): the age of the position is told from it. */
   seenAt: number;

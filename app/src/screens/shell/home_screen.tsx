@@ -29,7 +29,7 @@ import { lazyView } from '../../widgets/lazy_view';
 
 const NotificationsSheet = lazyView(() => import('./notifications_sheet').then((m) => m.NotificationsSheet));
 
-export interface HomeScreenProps {
+interface HomeScreenProps {
   /** The signed-in user; `role` and `name` are read. */
   user: User;
 }

@@ -11,7 +11,7 @@ import { queryRead, ReadView } from '../../widgets/read_view';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
 
-export interface NotificationsSheetProps {
+interface NotificationsSheetProps {
   /** Closes the sheet; the home screen refetches the unread count however it closes. */
   close: () => void;
 }

@@ -1,8 +1,8 @@
 import type { ImageCodec } from '../../platform';
 
 /** Longest side of an uploaded photo, and its JPEG quality. */
-export const PHOTO_MAX_SIDE = 800;
-export const PHOTO_JPEG_QUALITY = 0.82;
+const PHOTO_MAX_SIDE = 800;
+const PHOTO_JPEG_QUALITY = 0.82;
 
 /** The size a photo is uploaded at: its longer side brought down to 800, the other side rounded. */
 export function shrunkSize(width: number, height: number): { width: number; height: number } {

@@ -33,7 +33,7 @@ const SubscriptionHistorySheet = lazyView(() =>
   import('../subscriber/subscription_history_sheet').then((m) => m.SubscriptionHistorySheet),
 );
 
-export interface ProfileViewProps {
+interface ProfileViewProps {
   user: User;
   /** The same sign-out as the home screen's app bar button. */
   onLogout: () => void;

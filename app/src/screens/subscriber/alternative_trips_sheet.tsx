@@ -14,7 +14,7 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { queryRead, ReadView } from '../../widgets/read_view';
 
-export interface AlternativeTripsSheetProps {
+interface AlternativeTripsSheetProps {
   currentTripId: number;
   close: () => void;
 }

@@ -25,7 +25,7 @@ import { useSheetQuery } from '../../widgets/sheet_query';
 import { queryRead, ReadView } from '../../widgets/read_view';
 
 /** Furthest day that can be declared, counted from today. */
-export const AVAILABILITY_AHEAD_DAYS = 90;
+const AVAILABILITY_AHEAD_DAYS = 90;
 /** The outcome of a change of presence replaces the last one shown. */
 const _FLOW = 'availability';
 
@@ -173,7 +173,7 @@ export function AvailabilitySheet() {
   );
 }
 
-export interface AbsenceRangeDialogProps {
+interface AbsenceRangeDialogProps {
   first: Date;
   last: Date;
   initial: DateRange;
@@ -181,7 +181,7 @@ export interface AbsenceRangeDialogProps {
 }
 
 /** The date-range picker: French calendar, days outside first…last disabled. */
-export function AbsenceRangeDialog({ first, last, initial, close }: AbsenceRangeDialogProps) {
+function AbsenceRangeDialog({ first, last, initial, close }: AbsenceRangeDialogProps) {
   const [range, setRange] = useState<DateRange | undefined>(initial);
   return (
     <>

@@ -15,14 +15,14 @@ import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 
-export interface ProposeStopSheetProps {
+interface ProposeStopSheetProps {
   routeId: number;
   routeName: string;
   close: () => void;
 }
 
 /** Longest wait for a fix: indoors a high-accuracy fix may never come. */
-export const LOCATE_TIMEOUT_MS = 20_000;
+const LOCATE_TIMEOUT_MS = 20_000;
 
 export const LOCATION_MESSAGES = {
   denied: 'Autorisez la localisation pour proposer un arrêt.',

@@ -30,7 +30,7 @@ const AlternativeTripsSheet = lazyView(() =>
   import('./alternative_trips_sheet').then((m) => m.AlternativeTripsSheet),
 );
 
-export interface SubscriberViewProps {
+interface SubscriberViewProps {
   dashboard: Dashboard;
   /** Selects the "Trajet" destination of the home screen ("Suivre le car"). */
   onFollow: () => void;

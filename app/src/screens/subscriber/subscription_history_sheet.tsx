@@ -73,7 +73,7 @@ export function SubscriptionHistorySheet() {
 }
 
 /** One subscription, expandable to its payments. */
-export function SubscriptionTile({ subscription: s }: { subscription: Subscription }) {
+function SubscriptionTile({ subscription: s }: { subscription: Subscription }) {
   const [expanded, setExpanded] = useState(false);
   const status = text(s.effective_status);
   const style = subscriptionStatusStyle(status);

@@ -12,16 +12,16 @@ import { ErrorView } from '../../widgets/error_view';
 import { useFitHeight } from '../../widgets/fit_height';
 import { QrCode } from '../../widgets/qr_code';
 
-export interface SubscriptionQrViewProps {
+interface SubscriptionQrViewProps {
   user: User;
 }
 
 /** A new code is fetched this long before the current one expires. */
-export const RENEW_BEFORE_MS = 30_000;
+const RENEW_BEFORE_MS = 30_000;
 /** Renewal period when the service gives no expiry. */
-export const RENEW_WITHOUT_EXPIRY_MS = 4 * 60_000;
+const RENEW_WITHOUT_EXPIRY_MS = 4 * 60_000;
 /** After a failed renewal, the next attempt (the code stays shown meanwhile). */
-export const RENEW_RETRY_MS = 10_000;
+const RENEW_RETRY_MS = 10_000;
 
 interface ShownCode {
   token: string;
@@ -32,7 +32,7 @@ interface ShownCode {
 }
 
 /** A code's lifetime as the service grants it. */
-export const CODE_LIFETIME_MS = 5 * 60_000;
+const CODE_LIFETIME_MS = 5 * 60_000;
 
 /**
  * The code of an answer, its expiry moved onto the phone's clock. A phone whose clock is off by minutes

@@ -17,7 +17,7 @@ import { lazyView } from '../../widgets/lazy_view';
 
 const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
-export interface TripStopsSheetProps {
+interface TripStopsSheetProps {
   routeId: number | null;
   routeName: string;
   /** The dashboard's trip: its stops' times and where the subscriber gets on and off. */

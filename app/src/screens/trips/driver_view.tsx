@@ -33,7 +33,7 @@ const DARK_ALERT_RED = '#E8716A';
 /** Starting and ending the trip: the last outcome replaces the one shown (never "Course démarrée." once ended). */
 const _TRIP_FLOW = 'trip';
 
-export interface DriverViewProps {
+interface DriverViewProps {
   dashboard: Dashboard;
 }
 

@@ -19,12 +19,12 @@ import { ScannerError, type ScannedBarcode, type ScannerController } from '../..
 import { AppColors, cardRadius, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 
-export interface ScannerViewProps {
+interface ScannerViewProps {
   /** Passengers are checked in on the first of its trips. */
   dashboard: Dashboard;
 }
 
-export const VALID_BOARDING = 'Abonnement valide';
+const VALID_BOARDING = 'Abonnement valide';
 
 /** The French sentence for a camera that could not be started. */
 function _cameraErrorMessage(error: unknown): string {

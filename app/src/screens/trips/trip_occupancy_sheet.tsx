@@ -23,7 +23,7 @@ function _figure(value: unknown): string {
   return n === null ? '—' : String(n);
 }
 
-export interface TripOccupancySheetProps {
+interface TripOccupancySheetProps {
   tripId: number;
 }
 
