@@ -1,5 +1,6 @@
-import type { ElementType, ReactNode } from 'react';
+import { Fragment, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { apiErrorMessage } from '../core/api_client';
@@ -59,17 +60,48 @@ export function ReadView<T>({ read, spinner, isEmpty, empty, children }: ReadVie
 
 interface EmptyBlockProps {
   icon: ElementType;
-  text: string;
+  /** The one line under the icon; `children` instead for lines of other styles. */
+  text?: string;
+  children?: ReactNode;
 }
 
-/** What a read with nothing to show says: a large muted icon above one centred line. */
-export function EmptyBlock({ icon: Icon, text }: EmptyBlockProps) {
+/** What a read with nothing to show says: a large muted icon above centred lines. */
+export function EmptyBlock({ icon: Icon, text, children }: EmptyBlockProps) {
   return (
-    <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+    >
       <Icon aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-      <Typography variant="bodyMedium" sx={{ mt: '12px', textAlign: 'center' }}>
-        {text}
-      </Typography>
+      {text === undefined ? null : (
+        <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
+          {text}
+        </Typography>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+interface RowListProps<T> {
+  rows: readonly T[];
+  /** Height past which the rows scroll. */
+  maxHeight: number;
+  /** The row's key, its id most often; an empty one falls back on its place. */
+  rowKey: (row: T) => string;
+  /** One row, itself the `listitem`. */
+  children: (row: T, index: number) => ReactNode;
+}
+
+/** Rows one under the other with thin lines between them, in a list that scrolls past `maxHeight`. */
+export function RowList<T>({ rows, maxHeight, rowKey, children }: RowListProps<T>) {
+  return (
+    <Box role="list" sx={{ maxHeight, overflowY: 'auto' }}>
+      {rows.map((row, index) => (
+        <Fragment key={rowKey(row) || `row-${index}`}>
+          {index > 0 ? <Divider aria-hidden /> : null}
+          {children(row, index)}
+        </Fragment>
+      ))}
     </Box>
   );
 }

@@ -12,9 +12,8 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { int, text, type Fare } from '../../core/records';
-import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { queryRead, ReadView } from '../../widgets/read_view';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
@@ -81,16 +80,7 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
   };
 
   const noFare = (
-    <Box
-      sx={{
-        py: '28px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <LocalOfferOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+    <EmptyBlock icon={LocalOfferOutlined}>
       <Typography variant="titleSmall" sx={{ mt: '12px' }}>
         Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
       </Typography>
@@ -99,7 +89,7 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
           'Un administrateur doit d’abord ajouter au moins un tarif\u00a0: Flotte & réseau → Tarifs occasionnels.'
         }
       </Typography>
-    </Box>
+    </EmptyBlock>
   );
   const form = (list: readonly Fare[]) => {
     const choices = list.filter((fare) => int(fare.id) !== null);

@@ -1,13 +1,11 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { queries } from '../../core/queries';
 import { list, str, text, type NotificationsAnswer } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { queryRead, ReadView } from '../../widgets/read_view';
+import { queryRead, ReadView, RowList } from '../../widgets/read_view';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
 
@@ -47,8 +45,8 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
             Aucune notification pour l’instant.
           </Typography>
         ) : (
-          <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
-            {rows.map((n, index) => {
+          <RowList rows={rows} maxHeight={420} rowKey={(n) => text(n.id)}>
+            {(n) => {
               const unread = n.read_at === null || n.read_at === undefined;
               const id = text(n.id);
               const title = str(n.title);
@@ -80,21 +78,18 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
                 </Box>
               );
               return (
-                <Fragment key={id === '' ? `row-${index}` : id}>
-                  {index > 0 ? <Divider aria-hidden /> : null}
-                  <Box role="listitem">
-                    {unread ? (
-                      <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>
-                        {content}
-                      </ButtonBase>
-                    ) : (
-                      content
-                    )}
-                  </Box>
-                </Fragment>
+                <Box role="listitem">
+                  {unread ? (
+                    <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>
+                      {content}
+                    </ButtonBase>
+                  ) : (
+                    content
+                  )}
+                </Box>
               );
-            })}
-          </Box>
+            }}
+          </RowList>
         )}
       </>
     );

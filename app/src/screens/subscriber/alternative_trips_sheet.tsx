@@ -1,7 +1,5 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
@@ -12,7 +10,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { localTime, tripStatusLabel } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { queryRead, ReadView } from '../../widgets/read_view';
+import { EmptyBlock, queryRead, ReadView, RowList } from '../../widgets/read_view';
 
 interface AlternativeTripsSheetProps {
   currentTripId: number;
@@ -25,81 +23,69 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
   const request = useSheetQuery(queries.alternativeTrips.list(api, currentTripId));
 
   const empty = (
-    <Box
-      sx={{
-        py: '28px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
-      <RouteOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
+    <EmptyBlock icon={RouteOutlined}>
       <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
         Aucune course compatible pour le moment.
       </Typography>
       <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'text.secondary' }}>
         Le centre d’exploitation a été informé.
       </Typography>
-    </Box>
+    </EmptyBlock>
   );
 
   const rows = (trips: readonly Trip[]) => (
-    <Box role="list" sx={{ maxHeight: 390, overflowY: 'auto' }}>
-      {trips.map((trip, index) => {
+    <RowList rows={trips} maxHeight={390} rowKey={(trip) => text(trip.id)}>
+      {(trip) => {
         const carCode = text(trip.car_code);
         return (
-          <Fragment key={text(trip.id) || `row-${index}`}>
-            {index > 0 ? <Divider aria-hidden /> : null}
-            <Box role="listitem">
-              <ButtonBase
-                onClick={() => {
-                  close();
-                  messenger.show(`Course ${carCode} sélectionnée.`);
-                }}
+          <Box role="listitem">
+            <ButtonBase
+              onClick={() => {
+                close();
+                messenger.show(`Course ${carCode} sélectionnée.`);
+              }}
+              sx={{
+                width: '100%',
+                py: '12px',
+                gap: '14px',
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+              }}
+            >
+              <Box
                 sx={{
-                  width: '100%',
-                  py: '12px',
-                  gap: '14px',
-                  justifyContent: 'flex-start',
-                  textAlign: 'left',
+                  width: 52,
+                  height: 52,
+                  flex: 'none',
+                  borderRadius: '50%',
+                  bgcolor: 'rgba(240, 100, 35, 0.14)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
                 }}
               >
-                <Box
-                  sx={{
-                    width: 52,
-                    height: 52,
-                    flex: 'none',
-                    borderRadius: '50%',
-                    bgcolor: 'rgba(240, 100, 35, 0.14)',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
+                <Typography
+                  sx={(theme) =>
+                    tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
+                  }
                 >
-                  <Typography
-                    sx={(theme) =>
-                      tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
-                    }
-                  >
-                    {localTime(trip.scheduled_departure_at)}
-                  </Typography>
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-                    {`${carCode} · ${text(trip.route_name)}`}
-                  </Typography>
-                  <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-                    {`${text(trip.driver_name)} · ${tripStatusLabel(text(trip.status))}`}
-                  </Typography>
-                </Box>
-                <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
-              </ButtonBase>
-            </Box>
-          </Fragment>
+                  {localTime(trip.scheduled_departure_at)}
+                </Typography>
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
+                  {`${carCode} · ${text(trip.route_name)}`}
+                </Typography>
+                <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+                  {`${text(trip.driver_name)} · ${tripStatusLabel(text(trip.status))}`}
+                </Typography>
+              </Box>
+              <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
+            </ButtonBase>
+          </Box>
         );
-      })}
-    </Box>
+      }}
+    </RowList>
   );
 
   return (

@@ -1,10 +1,9 @@
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
@@ -22,7 +21,7 @@ import { fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { queryRead, ReadView } from '../../widgets/read_view';
+import { queryRead, ReadView, RowList } from '../../widgets/read_view';
 
 /** Furthest day that can be declared, counted from today. */
 const AVAILABILITY_AHEAD_DAYS = 90;
@@ -92,8 +91,8 @@ export function AvailabilitySheet() {
   };
 
   const days = (presence: readonly AvailabilityDay[]) => (
-    <Box role="list" sx={{ maxHeight: 480, overflowY: 'auto' }}>
-      {presence.map((day, index) => {
+    <RowList rows={presence} maxHeight={480} rowKey={(day) => text(day.date)}>
+      {(day) => {
         const date = text(day.date);
         const absent = day.status === 'absent';
         const label = fmtAvailabilityDay(date);
@@ -116,33 +115,30 @@ export function AvailabilitySheet() {
           );
         }
         return (
-          <Fragment key={date || `row-${index}`}>
-            {index > 0 ? <Divider aria-hidden /> : null}
-            <Box
-              role="listitem"
-              data-testid="availability-day"
-              data-date={date}
-              sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-                  {label}
-                </Typography>
-                <Typography
-                  variant="bodyMedium"
-                  sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
-                >
-                  {absent ? 'Absent' : 'Présent'}
-                </Typography>
-              </Box>
-              <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
-                {trailing}
-              </Box>
+          <Box
+            role="listitem"
+            data-testid="availability-day"
+            data-date={date}
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
+                {label}
+              </Typography>
+              <Typography
+                variant="bodyMedium"
+                sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
+              >
+                {absent ? 'Absent' : 'Présent'}
+              </Typography>
             </Box>
-          </Fragment>
+            <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
+              {trailing}
+            </Box>
+          </Box>
         );
-      })}
-    </Box>
+      }}
+    </RowList>
   );
 
   return (

@@ -1,8 +1,7 @@
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
@@ -24,7 +23,7 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
+import { EmptyBlock, queryRead, ReadView, RowList } from '../../widgets/read_view';
 
 /** A figure as it came (no grouping of digits); missing reads "—". */
 const figure = (value: unknown): string =>
@@ -50,14 +49,9 @@ export function SubscriptionHistorySheet() {
         {rows.length === 0 ? (
           <EmptyBlock icon={ReceiptLongOutlined} text="Aucun abonnement pour le moment." />
         ) : (
-          <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
-            {rows.map((s, i) => (
-              <Fragment key={text(s.id) || `row-${i}`}>
-                {i > 0 ? <Divider aria-hidden /> : null}
-                <SubscriptionTile subscription={s} />
-              </Fragment>
-            ))}
-          </Box>
+          <RowList rows={rows} maxHeight={420} rowKey={(s) => text(s.id)}>
+            {(s) => <SubscriptionTile subscription={s} />}
+          </RowList>
         )}
       </>
     );
