@@ -203,7 +203,7 @@ test.describe('administration', () => {
     await button(page, 'Rapports & incidents').click();
     await button(page, 'Rapport d’activité').click();
     await expect(page.getByText('Revenu par ligne')).toBeVisible();
-    await expect(page.getByText(/^\d{4}-\d{2}-\d{2} → \d{4}-\d{2}-\d{2}$/)).toBeVisible();
+    await expect(page.getByText(/^\d{2}\/\d{2}\/\d{4} → \d{2}\/\d{2}\/\d{4}$/)).toBeVisible();
     await expect(page.getByText('Finances (XOF)')).toBeVisible();
     await saveLightAndDark(page, 'admin-report');
     await page.getByText('Revenu par ligne').scrollIntoViewIfNeeded();

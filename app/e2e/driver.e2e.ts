@@ -60,7 +60,7 @@ test('a driver starts the trip, reports every 15 s, alerts the centre, reads the
   await expect.poll(() => positions.length).toBe(1);
   expect(positions[0]).toMatchObject({ failed: false, status: 200, body: POSITION });
   const sentLine = page.getByTestId('position-sent');
-  await expect(sentLine).toHaveText(/^Position envoyée il y a \d s$/);
+  await expect(sentLine).toHaveText(/^Position envoyée il y a \d\u00a0s$/);
   await expect(sentLine).toHaveAttribute('data-failed', 'false');
   const tripUrl = positions[0]?.url ?? '';
   await saveLightAndDark(page, 'driver-running');
@@ -76,7 +76,7 @@ test('a driver starts the trip, reports every 15 s, alerts the centre, reads the
   expect(positions[2]?.failed).toBe(true);
   // The card still tells when the last position went, now in orange.
   await expect(sentLine).toHaveAttribute('data-failed', 'true');
-  await expect(sentLine).toHaveText(/^Position envoyée il y a 1[5-9] s$/);
+  await expect(sentLine).toHaveText(/^Position envoyée il y a 1[5-9]\u00a0s$/);
   await saveLightAndDark(page, 'driver-position-failed');
   await context.setOffline(false);
   await page.clock.runFor(15_000);
