@@ -3,7 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -28,6 +27,7 @@ import { ArrivalAlertSwitch } from './arrival_alert_switch';
 import { initialsOf, photoUpload } from './profile_photo';
 import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 const SubscriptionHistorySheet = lazyView(() =>
   import('../subscriber/subscription_history_sheet').then((m) => m.SubscriptionHistorySheet),
@@ -97,7 +97,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             icon: <ReceiptLongOutlined />,
             onClick: () =>
               open(() => (
-                <Suspense fallback={<Spinner />}>
+                <Suspense fallback={<Spinner padding={40} />}>
                   <SubscriptionHistorySheet />
                 </Suspense>
               )),
@@ -191,9 +191,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
         </Button>
       </Box>
       <Dialog open={uploading} aria-label="Envoi de la photo">
-        <Box sx={{ p: '28px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Envoi de la photo" />
-        </Box>
+        <Spinner label="Envoi de la photo" padding={28} />
       </Dialog>
     </Box>
   );
@@ -219,13 +217,5 @@ function PhotoSourceSheet({ choose }: { choose: (source: ImageSource) => void })
         </ListItemButton>
       </ListItem>
     </List>
-  );
-}
-
-function Spinner() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-      <CircularProgress />
-    </Box>
   );
 }

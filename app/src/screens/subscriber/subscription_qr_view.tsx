@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import { apiErrorMessage, ShapeError } from '../../core/api_client';
@@ -11,6 +10,7 @@ import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useFitHeight } from '../../widgets/fit_height';
 import { QrCode } from '../../widgets/qr_code';
+import { Spinner } from '../../widgets/spinner';
 
 interface SubscriptionQrViewProps {
   user: User;
@@ -175,11 +175,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   useEffect(() => (showing ? platform.screen.keepBright() : undefined), [platform, showing]);
 
   if (state.loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '60px' }}>
-        <CircularProgress aria-label="Chargement du QR code" />
-      </Box>
-    );
+    return <Spinner label="Chargement du QR code" padding={60} />;
   }
   if (code === undefined || expired) {
     return (
