@@ -26,6 +26,22 @@ const layers = [
   },
 ];
 
+// Each role has its folder of screens; what several roles show lives in screens/shared, which imports no role's
+// folder nor the shell. The shell (home, tabs, profile) is the one that puts the roles' views together.
+const ROLES = ['admin', 'fleet', 'line', 'subscriber', 'trips'];
+const roleFolders = [
+  ...ROLES.map((role) => ({
+    target: `./src/screens/${role}`,
+    from: ROLES.filter((other) => other !== role).map((other) => `./src/screens/${other}`),
+    message: "A role's screens import no other role's: what several roles show lives in screens/shared.",
+  })),
+  {
+    target: './src/screens/shared',
+    from: [...ROLES.map((role) => `./src/screens/${role}`), './src/screens/shell'],
+    message: "Shared screens import no role's screens nor the shell.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', 'android', 'test-results', 'playwright-report'] },
   {
@@ -41,7 +57,7 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, ...roleFolders] }],
       // A lazy chunk may import back from the module that loads it (the map's Leaflet side).
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },

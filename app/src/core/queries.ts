@@ -16,7 +16,8 @@ import type { JsonRecord, Subscription } from './records';
  * queries.cars.all })`, or `invalidates: [queries.cars.all]` on a form sheet or a sheet action), never a
  * whole-cache refetch. Whatever watches one of those keys then refetches on its own.
  *
- * Add a resource as a new block, in alphabetical order; a screen reads with `useQuery(queries.x.list(api))`.
+ * Add a resource as a new block, in alphabetical order; a screen reads with `useQuery(queries.x.list(api))`, a
+ * sheet with `useSheetQuery` and shows the read through `ReadView` (`widgets/read_view.tsx`).
  * The whole cache is cleared whenever the session moves to another account, so no read needs `gcTime: 0`.
  */
 /** A paged read of a list (`useInfiniteQuery`): its pages, each asked with the cursor that the one before gave. */

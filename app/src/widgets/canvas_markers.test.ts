@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _mercatorPixel, CanvasMarkers, HIT_SLACK } from './canvas_markers';
+import { mercatorPixel, CanvasMarkers, HIT_SLACK } from './canvas_markers';
 import type { MapMarker, MarkerPaint } from './map_model';
 
 /** A 2D context that records what is drawn on it. */
@@ -277,7 +277,7 @@ describe('CanvasMarkers', () => {
   });
 });
 
-describe('_mercatorPixel', () => {
+describe('mercatorPixel', () => {
   it('gives the pixel point Leaflet gives, at every zoom, on both sides of the equator and past the poles', () => {
     const points: [number, number][] = [
       [14.6937, -17.4441],
@@ -291,7 +291,7 @@ describe('_mercatorPixel', () => {
     const into = { x: 0, y: 0 };
     for (const zoom of [0, 5, 12, 16, 19]) {
       for (const [latitude, longitude] of points) {
-        _mercatorPixel(latitude, longitude, L.CRS.EPSG3857.scale(zoom), into);
+        mercatorPixel(latitude, longitude, L.CRS.EPSG3857.scale(zoom), into);
         const expected = L.CRS.EPSG3857.latLngToPoint(L.latLng(latitude, longitude), zoom).round();
         expect({ zoom, latitude, ...into }).toEqual({ zoom, latitude, x: expected.x, y: expected.y });
       }

@@ -155,7 +155,7 @@ const DEGREE = Math.PI / 180;
  * projection of the map's default CRS: what `map.project(…).round()` gives, the same sums in the same order, without
  * the two objects that each call makes (a refresh projects every coach).
  */
-export function _mercatorPixel(
+export function mercatorPixel(
   latitude: number,
   longitude: number,
   scale: number,
@@ -381,7 +381,7 @@ export class CanvasMarkers {
   private project(entry: Entry): void {
     const origin = this.pixelOrigin;
     if (this.mercatorScale !== null && origin) {
-      _mercatorPixel(entry.latitude, entry.longitude, this.mercatorScale, entry);
+      mercatorPixel(entry.latitude, entry.longitude, this.mercatorScale, entry);
       entry.x -= origin.x;
       entry.y -= origin.y;
       return;

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { AppColors, tone } from '../theme';
 import { useSheets } from './sheet_host';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   text: string;
   /** Label of the confirming action; "Supprimer" unless given. */
@@ -18,7 +18,7 @@ export interface ConfirmOptions {
 }
 
 /** The dialog's body; closes with true on confirmation and false on "Annuler". */
-export function ConfirmDialog({
+function ConfirmDialog({
   title,
   text,
   confirmLabel = 'Supprimer',

@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import { AppColors } from '../theme';
 
-export interface DatePickerDialogProps {
+interface DatePickerDialogProps {
   title: string;
   /** The day shown as chosen when the dialog opens. */
   value: Date;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** How long typing must pause before a search goes to the service. */
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 
 /** The value, once it has stayed the same for `delayMs`. */
 export function useDebounced<V>(value: V, delayMs = SEARCH_DEBOUNCE_MS): V {

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppColors } from '../theme';
 
-export interface ErrorViewProps {
+interface ErrorViewProps {
   /** The sentence to show, normally `apiErrorMessage` of the failure. */
   message: string;
   onRetry: () => void;

@@ -24,12 +24,13 @@ import { FormErrorText } from './form_error_text';
 import { useKeyboardInset } from './keyboard_inset';
 import { SectionHeading } from './section_heading';
 import { useSheetOpen, useSheetOpenRef } from './sheet_host';
+import { Spinner } from './spinner';
 
 /**
  * A form's values: any JSON shape (texts, chosen ids or null, booleans, ordered id lists…), one key per input
  * or per piece of state a custom input owns.
  */
-export type FormValues = Record<string, Json>;
+type FormValues = Record<string, Json>;
 
 /** The value behind a choice item; null is the "none" item ("Aucun"). */
 export type ChoiceValue = string | number | boolean | null;
@@ -40,7 +41,7 @@ export interface ChoiceOption {
 }
 
 /** A parameter that may follow the other inputs (a label that depends on the chosen type…). */
-export type Dynamic<V, T> = T | ((values: V) => T);
+type Dynamic<V, T> = T | ((values: V) => T);
 
 interface _FieldBase<V extends FormValues> {
   key: keyof V & string;
@@ -52,7 +53,7 @@ interface _FieldBase<V extends FormValues> {
   helperText?: Dynamic<V, string | undefined>;
 }
 
-export interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
+interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
   kind?: 'text';
   type?: HTMLInputTypeAttribute;
   inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal' | 'url' | 'search';
@@ -66,7 +67,7 @@ export interface TextFieldSpec<V extends FormValues> extends _FieldBase<V> {
   trim?: boolean;
 }
 
-export interface ChoiceFieldSpec<V extends FormValues> extends _FieldBase<V> {
+interface ChoiceFieldSpec<V extends FormValues> extends _FieldBase<V> {
   kind: 'choice';
   /** The items, in order; may follow other values (the routes of the chosen line). */
   options: Dynamic<V, readonly ChoiceOption[]>;
@@ -83,7 +84,7 @@ export interface ChoiceFieldSpec<V extends FormValues> extends _FieldBase<V> {
   clears?: readonly (keyof V & string)[];
 }
 
-export interface CheckFieldSpec<V extends FormValues> extends _FieldBase<V> {
+interface CheckFieldSpec<V extends FormValues> extends _FieldBase<V> {
   kind: 'check';
   defaultValue?: boolean;
 }
@@ -98,7 +99,7 @@ export interface CustomFieldContext<V extends FormValues> {
   editing: boolean;
 }
 
-export interface CustomFieldSpec<V extends FormValues> {
+interface CustomFieldSpec<V extends FormValues> {
   kind: 'custom';
   /** React key of the input; its state lives in the form's values (see `initialValues`). */
   key: string;
@@ -112,12 +113,12 @@ export type FormFieldSpec<V extends FormValues> =
 /** What `validate` answers: the first failed rule's message, or the typed input that `create`/`update` get. */
 export type FormCheck<I> = { error: string } | { input: I };
 
-export interface FormContext {
+interface FormContext {
   editing: boolean;
   record: JsonRecord | null;
 }
 
-export interface FormDeletion {
+interface FormDeletion {
   /** Label of the delete button, such as "Supprimer ce car". */
   label: string;
   /** Title of the confirmation dialog, such as "Supprimer ce car ?". */
@@ -127,7 +128,7 @@ export interface FormDeletion {
   run: (api: ApiClient, id: number) => Promise<unknown>;
 }
 
-export interface FormSheetProps<V extends FormValues, I, R> {
+interface FormSheetProps<V extends FormValues, I, R> {
   /** The record to edit, or null/undefined to create one. */
   record?: JsonRecord | null;
   createTitle: string;
@@ -344,11 +345,7 @@ export function FormSheet<V extends FormValues, I = V, R = unknown>({
     return <Box sx={{ ...padding, display: 'flex', flexDirection: 'column' }}>{panel}</Box>;
   }
   if (loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
+    return <Spinner padding={48} />;
   }
 
   const context: CustomFieldContext<V> = { values, setValue, update: setValues, busy, editing };

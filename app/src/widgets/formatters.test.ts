@@ -2,11 +2,11 @@
 (globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
-import { _fmtAvailabilityDay, _fmtDate, _fmtPeriod, _status, localDateText } from './formatters';
+import { fmtAvailabilityDay, fmtDate, fmtPeriod, tripStatusLabel, localDateText } from './formatters';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 
-describe('_fmtAvailabilityDay', () => {
+describe('fmtAvailabilityDay', () => {
   it('runs in a zone whose 29 March 2026 lasts 23 hours', () => {
     expect(at(2026, 3, 30, 0).getTime() - at(2026, 3, 29, 0).getTime()).toBe(23 * 3_600_000);
   });
@@ -27,24 +27,24 @@ describe('_fmtAvailabilityDay', () => {
     ['two days back across the autumn change', at(2026, 10, 24), at(2026, 10, 26, 23), 'Samedi 24 oct.'],
     ['across the new year', at(2027, 1, 1), at(2026, 12, 31, 22), 'Demain'],
   ])('%s', (_case, date, today, expected) => {
-    expect(_fmtAvailabilityDay(date, today)).toBe(expected);
+    expect(fmtAvailabilityDay(date, today)).toBe(expected);
   });
 
   it('reads calendar dates as local days and date-times in local time', () => {
     const today = at(2026, 3, 12, 8);
-    expect(_fmtAvailabilityDay('2026-03-13', today)).toBe('Demain');
-    expect(_fmtAvailabilityDay('2026-03-30', at(2026, 3, 29, 12))).toBe('Demain');
+    expect(fmtAvailabilityDay('2026-03-13', today)).toBe('Demain');
+    expect(fmtAvailabilityDay('2026-03-30', at(2026, 3, 29, 12))).toBe('Demain');
     // 23:30 UTC on the 12th is 00:30 on the 13th in Paris.
-    expect(_fmtAvailabilityDay('2026-03-12T23:30:00Z', today)).toBe('Demain');
-    expect(_fmtAvailabilityDay('2026-03-16', today)).toBe('Lundi 16 mars');
+    expect(fmtAvailabilityDay('2026-03-12T23:30:00Z', today)).toBe('Demain');
+    expect(fmtAvailabilityDay('2026-03-16', today)).toBe('Lundi 16 mars');
   });
 
   it('shows a text that is not a date as it is', () => {
-    expect(_fmtAvailabilityDay('bientôt', at(2026, 3, 12))).toBe('bientôt');
+    expect(fmtAvailabilityDay('bientôt', at(2026, 3, 12))).toBe('bientôt');
   });
 });
 
-describe('_status', () => {
+describe('tripStatusLabel', () => {
   it.each([
     ['scheduled', 'Planifiée'],
     ['boarding', 'Embarquement'],
@@ -57,7 +57,7 @@ describe('_status', () => {
     ['toString', 'toString'],
     ['', ''],
   ])('%s → %s', (status, label) => {
-    expect(_status(status)).toBe(label);
+    expect(tripStatusLabel(status)).toBe(label);
   });
 });
 
@@ -70,11 +70,11 @@ describe('localDateText', () => {
   });
 });
 
-describe('_fmtDate and _fmtPeriod', () => {
+describe('fmtDate and fmtPeriod', () => {
   it('write days as the history does, and leave what is not a date as it is', () => {
-    expect(_fmtPeriod('2027-01-02', '2027-01-31')).toBe('02/01/2027 → 31/01/2027');
-    expect(_fmtDate('2027-01-02')).toBe('02/01/2027');
-    expect(_fmtDate('bientôt')).toBe('bientôt');
-    expect(_fmtPeriod(null, '2027-01-31')).toBe(' → 31/01/2027');
+    expect(fmtPeriod('2027-01-02', '2027-01-31')).toBe('02/01/2027 → 31/01/2027');
+    expect(fmtDate('2027-01-02')).toBe('02/01/2027');
+    expect(fmtDate('bientôt')).toBe('bientôt');
+    expect(fmtPeriod(null, '2027-01-31')).toBe(' → 31/01/2027');
   });
 });

@@ -1,3 +1,5 @@
+import { clockTime, instant } from '../core/passages';
+
 const _weekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'] as const;
 const _months = [
   'janv.',
@@ -16,7 +18,7 @@ const _months = [
 const _dayMs = 86_400_000;
 
 /** A calendar date ("YYYY-MM-DD") is a local day; a date-time is converted to local time first. */
-export function _localDay(value: Date | string): { y: number; m: number; d: number; weekday: number } | null {
+function _localDay(value: Date | string): { y: number; m: number; d: number; weekday: number } | null {
   let date: Date;
   if (typeof value === 'string') {
     const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
@@ -33,7 +35,7 @@ export function _localDay(value: Date | string): { y: number; m: number; d: numb
  * calendar (local year, month and day), so the day on which clocks change is still one day away.
  * A text that is not a date is returned as it is.
  */
-export function _fmtAvailabilityDay(date: Date | string, today: Date = new Date()): string {
+export function fmtAvailabilityDay(date: Date | string, today: Date = new Date()): string {
   const day = _localDay(date);
   const now = _localDay(today);
   if (!day || !now) return typeof date === 'string' ? date : '';
@@ -55,7 +57,7 @@ const _tripStatusLabels: Readonly<Record<string, string>> = {
 };
 
 /** The label of a trip status; an unknown status is shown as it is. */
-export function _status(status: string): string {
+export function tripStatusLabel(status: string): string {
   return Object.hasOwn(_tripStatusLabels, status) ? (_tripStatusLabels[status] as string) : status;
 }
 
@@ -73,14 +75,20 @@ export function localDateText(date: Date): string {
  * "DD/MM/YYYY". A calendar date is that day wherever the phone is; a date-time is converted to the phone's
  * time first. A text that is not a date is shown as it is; a missing one is empty.
  */
-export function _fmtDate(value: unknown): string {
+export function fmtDate(value: unknown): string {
   if (typeof value !== 'string') return '';
   const day = _localDay(value);
   if (day === null) return value;
   return `${_pad2(day.d)}/${_pad2(day.m + 1)}/${day.y}`;
 }
 
-/** A period "02/01/2027 → 31/01/2027", each end as `_fmtDate` writes it. */
-export function _fmtPeriod(from: unknown, to: unknown): string {
-  return `${_fmtDate(from)} → ${_fmtDate(to)}`;
+/** A period "02/01/2027 → 31/01/2027", each end as `fmtDate` writes it. */
+export function fmtPeriod(from: unknown, to: unknown): string {
+  return `${fmtDate(from)} → ${fmtDate(to)}`;
+}
+
+/** "HH:MM" in the device's time of a date-time; empty when it cannot be read. */
+export function localTime(value: unknown): string {
+  const at = instant(value);
+  return at === null ? '' : clockTime(at);
 }

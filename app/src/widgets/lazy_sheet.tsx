@@ -1,15 +1,10 @@
 import { Suspense } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { SheetRender } from './sheet_host';
+import { Spinner } from './spinner';
 
 /** What a sheet shows while its code arrives. */
-export function SheetCodeLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
+function SheetCodeLoading() {
+  return <Spinner padding={40} />;
 }
 
 /**

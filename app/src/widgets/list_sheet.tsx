@@ -12,12 +12,10 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SearchIcon from '@mui/icons-material/Search';
 import {
@@ -27,19 +25,18 @@ import {
   type UseQueryOptions,
 } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { apiErrorMessage } from '../core/api_client';
 import type { PagedQuery } from '../core/queries';
 import type { JsonRecord } from '../core/records';
 import { AppColors } from '../theme';
 import { useDebounced } from './debounce';
 import { useAppContainer } from './app_context';
-import { ErrorView } from './error_view';
+import { EmptyBlock, ReadView } from './read_view';
 import { SectionHeading } from './section_heading';
 import { useSheetQuery } from './sheet_query';
 import { useSheetOpen, useSheetOpenRef, useSheets } from './sheet_host';
 
 /** What a row's renderer may use besides its record. */
-export interface ListRowContext {
+interface ListRowContext {
   /** Fetch the list again (after an action taken from the row). */
   reload: () => void;
   index: number;
@@ -52,14 +49,9 @@ export type ListSheetForm<T extends JsonRecord = JsonRecord> = (
 ) => ReactNode;
 
 /** The list read, from `core/queries.ts` (`queries.cars.list(api)`). */
-export type ListQuery<T extends JsonRecord, K extends QueryKey = QueryKey> = UseQueryOptions<
-  T[],
-  Error,
-  T[],
-  K
->;
+type ListQuery<T extends JsonRecord, K extends QueryKey = QueryKey> = UseQueryOptions<T[], Error, T[], K>;
 
-export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
+interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
   title: string;
   subtitle?: string;
   /** The list read; fetched when the sheet opens, on retry, and whenever a writer invalidates its key. */
@@ -98,7 +90,7 @@ export interface ListSheetProps<T extends JsonRecord, K extends QueryKey> {
 }
 
 /** A list read a page at a time, searched on the service (`queries.subscriptions.pages`). */
-export interface PagedListSheetProps<T extends JsonRecord> extends Omit<
+interface PagedListSheetProps<T extends JsonRecord> extends Omit<
   ListSheetProps<T, QueryKey>,
   'query' | 'progressive'
 > {
@@ -245,7 +237,7 @@ export function PagedListSheet<T extends JsonRecord>(props: PagedListSheetProps<
 function ListSheetView<T extends JsonRecord>({
   title,
   subtitle,
-  emptyIcon: EmptyIcon,
+  emptyIcon,
   emptyText,
   maxListHeight = 480,
   addButton,
@@ -287,26 +279,7 @@ function ListSheetView<T extends JsonRecord>({
     }
   };
 
-  let area: ReactNode;
-  if (read.waiting) {
-    area = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (read.error !== null) {
-    area = <ErrorView message={apiErrorMessage(read.error)} onRetry={reload} />;
-  } else if (read.rows.length === 0 && !growing) {
-    area = (
-      <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <EmptyIcon aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-        <Typography variant="bodyMedium" sx={{ mt: '12px', textAlign: 'center' }}>
-          {emptyText}
-        </Typography>
-      </Box>
-    );
-  } else {
-    const rows = read.rows;
+  const renderRows = (rows: readonly T[]): ReactNode => {
     const renderItem = (index: number): ReactNode => {
       const record = rows[index] as T;
       const context = { reload, index };
@@ -386,13 +359,13 @@ function ListSheetView<T extends JsonRecord>({
         ))}
       </Box>
     );
-    area = (
+    return (
       <>
         {list}
         {growing ? <LinearProgress aria-label="Chargement" sx={{ mt: '10px' }} /> : null}
       </>
     );
-  }
+  };
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', display: 'flex', flexDirection: 'column' }}>
@@ -413,7 +386,13 @@ function ListSheetView<T extends JsonRecord>({
           <Box sx={{ height: 18 }} />
         </>
       ) : null}
-      {area}
+      <ReadView
+        read={{ data: read.rows, waiting: read.waiting, error: read.error, reload }}
+        isEmpty={(rows) => rows.length === 0 && !growing}
+        empty={<EmptyBlock icon={emptyIcon} text={emptyText} />}
+      >
+        {renderRows}
+      </ReadView>
     </Box>
   );
 }

@@ -62,7 +62,7 @@ export interface MapMarker {
   readonly zIndex?: number;
 }
 
-export interface MapPolyline {
+interface MapPolyline {
   readonly id: string;
   readonly points: readonly LatLng[];
   readonly color: string;
@@ -125,8 +125,6 @@ export interface MapViewProps {
   /** Accessible name of the map region. */
   readonly label?: string;
 }
-
-export const MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 
 /** True when the point can be given to the map: finite and within the ranges of latitude and longitude. */
 export function isPlaceable(latitude: unknown, longitude: unknown): boolean {

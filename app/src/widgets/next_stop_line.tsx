@@ -4,7 +4,7 @@ import { int, str, type JsonRecord } from '../core/records';
 import { tabularFigures } from '../theme';
 
 /** "Prochain arrêt : Grand Yoff – Marché vers 06:58 (dans 4 min)", from a record's `next_stop_*` members. */
-export function _nextStopText(record: JsonRecord, now: number): string | null {
+function _nextStopText(record: JsonRecord, now: number): string | null {
   const name = str(record.next_stop_name);
   if (name === null || name === '') return null;
   const at = instant(record.next_stop_estimated_at);
@@ -14,7 +14,7 @@ export function _nextStopText(record: JsonRecord, now: number): string | null {
 }
 
 /** "3 abonnés à faire monter", "Personne à faire monter", from `next_stop_boarding_expected`. */
-export function _boardingText(record: JsonRecord): string | null {
+function _boardingText(record: JsonRecord): string | null {
   const n = int(record.next_stop_boarding_expected);
   if (n === null) return null;
   if (n <= 0) return 'Aucun abonné attendu à cet arrêt';
@@ -32,7 +32,7 @@ export function WithCountdown({ text }: { text: string }) {
   );
 }
 
-export interface NextStopLineProps {
+interface NextStopLineProps {
   record: JsonRecord;
   now: number;
   /** Also say how many subscribers are to get on there (the driver's card). */

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { SnackOptions } from '../core/messenger';
 import { useAppContainer } from './app_context';
 
-export interface OwnedMessages {
+interface OwnedMessages {
   /** Shows a snack bar that belongs to this screen or sheet. */
   show(text: string, options?: Omit<SnackOptions, 'owner'>): void;
   /** Drops this screen's messages now (it moved on to another step). */

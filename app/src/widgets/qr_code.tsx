@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import QRCode from 'qrcode';
 import { AppColors } from '../theme';
 
-export interface QrCodeProps {
+interface QrCodeProps {
   data: string;
   /** Side in CSS pixels, quiet margin included. */
   size?: number;
@@ -12,7 +12,7 @@ export interface QrCodeProps {
 }
 
 /** The dark modules of a QR code (smallest version that holds the data, level L) as one SVG path. */
-export function _qrPath(data: string): { path: string; modules: number } {
+function _qrPath(data: string): { path: string; modules: number } {
   const { modules } = QRCode.create(data, { errorCorrectionLevel: 'L' });
   const n = modules.size;
   let path = '';

@@ -8,7 +8,7 @@ interface BoundaryState {
 }
 
 /** The sentence for what stopped a part of the screen: a view that could not be fetched is a network failure. */
-export function renderFailureMessage(error: unknown): string {
+function renderFailureMessage(error: unknown): string {
   return error instanceof ViewLoadFailure ? NETWORK_ERROR : UNEXPECTED_ERROR;
 }
 

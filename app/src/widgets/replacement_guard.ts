@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** How long a button that took another's place ignores taps: the second tap of a double tap lands within it. */
-export const REPLACEMENT_GUARD_MS = 600;
+const REPLACEMENT_GUARD_MS = 600;
 
 /**
  * True for the first `ms` after `identity` changed, while the button it names (one that has just replaced

@@ -6,7 +6,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors } from '../theme';
 import { SectionHeading } from './section_heading';
 
-export interface ResultPanelProps {
+interface ResultPanelProps {
   title: string;
   children?: ReactNode;
   /** "FERMER": closes the sheet as saved. */
@@ -36,7 +36,7 @@ export function ResultPanel({ title, children, close }: ResultPanelProps) {
   );
 }
 
-export interface TemporaryPasswordPanelProps {
+interface TemporaryPasswordPanelProps {
   title: string;
   /** The account's e-mail, as typed (trimmed). */
   email: string;

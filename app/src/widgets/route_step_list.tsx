@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors, tabularFigures } from '../theme';
 
-export interface RouteStep {
+interface RouteStep {
   label: string;
   highlighted: boolean;
   /** A second line under the label (times at the stop). */
@@ -13,7 +13,7 @@ export interface RouteStep {
   tag?: string;
 }
 
-export interface RouteStepListProps {
+interface RouteStepListProps {
   steps: readonly RouteStep[];
 }
 

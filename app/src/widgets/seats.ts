@@ -1,7 +1,7 @@
 import { num } from '../core/records';
 
 /** What a seats figure shows: never a negative number. */
-export interface SeatsShown {
+interface SeatsShown {
   /** The free seats expected, or "Complet". */
   figure: string;
   /** Under "Complet": by how many the coach is over ("3 en surnombre"); null otherwise. */

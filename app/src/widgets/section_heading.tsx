@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { headingColor } from '../theme';
 
-export interface SectionHeadingProps {
+interface SectionHeadingProps {
   title: string;
   subtitle?: string;
 }

@@ -5,7 +5,7 @@ import { useAppContainer } from './app_context';
 import { useOwnedMessages } from './owned_messages';
 import { useSheetOpenRef } from './sheet_host';
 
-export interface SheetActionOptions<T> {
+interface SheetActionOptions<T> {
   /** The resources' keys invalidated once the request succeeded (`queries.subscriptions.all`). */
   invalidates?: readonly QueryKey[];
   /** Snack bar shown on success, such as "Abonnement suspendu.". */
@@ -19,7 +19,7 @@ export interface SheetActionOptions<T> {
 
 let _lastFlow = 0;
 
-export interface SheetAction {
+interface SheetAction {
   /** The name of the action under way, or null; while one runs, `run` does nothing. */
   pending: string | null;
   busy: boolean;

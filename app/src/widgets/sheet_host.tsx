@@ -36,7 +36,7 @@ export interface Sheets {
 }
 
 /** How a sheet may be dismissed, set by its content (see `useSheetDismissal`). */
-export interface SheetDismissal {
+interface SheetDismissal {
   /** The value a dismissal closes the sheet with, instead of `undefined`. */
   readonly value?: unknown;
   /** Ignore taps outside and downward swipes; Escape and back still close the sheet. */

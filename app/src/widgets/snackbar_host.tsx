@@ -5,7 +5,7 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import type { Messenger } from '../core/messenger';
 import { useOpenLayerCount } from './sheet_host';
 
-export interface SnackbarHostProps {
+interface SnackbarHostProps {
   messenger: Messenger;
   /** Distance from the bottom edge, above the safe area (raise it over a bottom navigation bar). */
   bottomOffset?: number;

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors, tabularFigures, textTone } from '../theme';
 
-export interface StatCardProps {
+interface StatCardProps {
   label: string;
   /** Already formatted. */
   value: string;

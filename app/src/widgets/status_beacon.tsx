@@ -10,7 +10,7 @@ const _pulse = keyframes`
   to { opacity: 1; }
 `;
 
-export interface StatusBeaconProps {
+interface StatusBeaconProps {
   label: string;
   /** Colour of the dot (often `AppColors.statusColor(status)`). */
   color: string;

@@ -1,7 +1,6 @@
 import { Suspense, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
@@ -32,38 +31,29 @@ import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 // Sheets of the other subsystems, loaded when first opened.
 const LineSubscriptionsSheet = lazyView(() =>
-  import('../line/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
+  import('../shared/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
 );
-const LineOccupancySheet = lazyView(() => import('../line/line_sheets').then((m) => m.LineOccupancySheet));
+const LineOccupancySheet = lazyView(() => import('../shared/line_sheets').then((m) => m.LineOccupancySheet));
 const ComposeAnnouncementSheet = lazyView(() =>
-  import('../line/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
+  import('../shared/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
 );
-const PlansListSheet = lazyView(() => import('../line/plans_sheet').then((m) => m.PlansListSheet));
+const PlansListSheet = lazyView(() => import('./plans_sheet').then((m) => m.PlansListSheet));
 const StopSuggestionsListSheet = lazyView(() =>
-  import('../line/stop_suggestions_sheet').then((m) => m.StopSuggestionsListSheet),
+  import('./stop_suggestions_sheet').then((m) => m.StopSuggestionsListSheet),
 );
 const NetworkCarsSheet = lazyView(() =>
-  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
+  import('../shared/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
 const BreakdownsListSheet = lazyView(() =>
-  import('../fleet/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
+  import('../shared/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
 );
 
 function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-          <CircularProgress aria-label="Chargement" />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
-  );
+  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
 }
 
 /** One entry of a menu: its label, its icon and the sheet it opens (full height, result ignored). */
@@ -132,7 +122,7 @@ function HubSheet({
 }
 
 /** The coaches, lines, routes, stops and fares of the company. */
-export function FleetHubSheet() {
+function FleetHubSheet() {
   return (
     <HubSheet
       title="Flotte & réseau"
@@ -143,7 +133,7 @@ export function FleetHubSheet() {
 }
 
 /** The activity report and the incidents. */
-export function ReportsHubSheet() {
+function ReportsHubSheet() {
   return (
     <HubSheet
       title="Rapports & incidents"

@@ -65,7 +65,7 @@ interface CarFormInput {
   carManagerUserId: number | null;
 }
 
-export interface CarFormSheetProps {
+interface CarFormSheetProps {
   car: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

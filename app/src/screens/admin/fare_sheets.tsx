@@ -62,12 +62,12 @@ interface FareFormInput {
 }
 
 /** The stops of the chosen route, in the order given; empty when it is not among the loaded routes. */
-export function _stopsForRoute(routes: readonly Route[], routeId: ChoiceValue): JsonRecord[] {
+function _stopsForRoute(routes: readonly Route[], routeId: ChoiceValue): JsonRecord[] {
   return list(routes.find((r) => int(r.id) === routeId)?.stops);
 }
 
 /** The checks of the fare form, in order; the first that fails gives its message. */
-export function _checkFare(v: FareValues, editing: boolean, routes: readonly Route[]): string | null {
+function _checkFare(v: FareValues, editing: boolean, routes: readonly Route[]): string | null {
   if (decimalNumber(v.amount) === null) return 'Le montant est obligatoire.';
   if (editing) return null;
   if (v.route_id === null || v.from_stop_id === null || v.to_stop_id === null) {
@@ -81,7 +81,7 @@ export function _checkFare(v: FareValues, editing: boolean, routes: readonly Rou
   return null;
 }
 
-export interface FareFormSheetProps {
+interface FareFormSheetProps {
   fare: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

@@ -45,13 +45,13 @@ export function LinesListSheet() {
 
 type LineValues = { name: string; code: string; status: ChoiceValue };
 
-export interface LineFormSheetProps {
+interface LineFormSheetProps {
   line: JsonRecord | null;
   close: (saved?: boolean) => void;
 }
 
 /** Creates, edits or deletes a line: its name, short code and status. */
-export function LineFormSheet({ line, close }: LineFormSheetProps) {
+function LineFormSheet({ line, close }: LineFormSheetProps) {
   return (
     <FormSheet<LineValues, { name: string; code: string; status: string }>
       record={line}

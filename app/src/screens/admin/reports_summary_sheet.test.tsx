@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../test/render';
 import { answer, apiUrl, server, startMswServer } from '../../../test/server';
-import { _fmtAmount, _fmtRate, ReportsSummarySheet } from './reports_summary_sheet';
+import { fmtAmount, fmtRate, ReportsSummarySheet } from './reports_summary_sheet';
 
 startMswServer();
 
@@ -23,8 +23,8 @@ describe('formatters', () => {
     [undefined, '—'],
     ['', '—'],
     ['beaucoup', '—'],
-  ])('_fmtAmount(%j) is %j', (value, shown) => {
-    expect(_fmtAmount(value)).toBe(shown);
+  ])('fmtAmount(%j) is %j', (value, shown) => {
+    expect(fmtAmount(value)).toBe(shown);
   });
 
   it.each([
@@ -40,8 +40,8 @@ describe('formatters', () => {
     [null, '—'],
     [undefined, '—'],
     ['n/a', '—'],
-  ])('_fmtRate(%j) is %j', (value, shown) => {
-    expect(_fmtRate(value)).toBe(shown);
+  ])('fmtRate(%j) is %j', (value, shown) => {
+    expect(fmtRate(value)).toBe(shown);
   });
 });
 

@@ -1,14 +1,12 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { list, obj, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { _fmtPeriod } from '../../widgets/formatters';
+import { queryRead, ReadView } from '../../widgets/read_view';
+import { fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 
@@ -29,7 +27,7 @@ function _round(n: number): number {
 }
 
 /** An amount: whole, its digits grouped in threes from the right by a space, the sign in front (−1 000). */
-export function _fmtAmount(value: unknown): string {
+export function fmtAmount(value: unknown): string {
   const n = _number(value);
   if (n === null) return PLACEHOLDER;
   const whole = _round(n);
@@ -38,7 +36,7 @@ export function _fmtAmount(value: unknown): string {
 }
 
 /** A rate: a fraction (at most 1) as a percentage, a larger value as a percentage already; no decimals. */
-export function _fmtRate(value: unknown): string {
+export function fmtRate(value: unknown): string {
   const n = _number(value);
   if (n === null) return PLACEHOLDER;
   const percent = _round(n <= 1 ? n * 100 : n);
@@ -58,7 +56,7 @@ interface Card {
   value: string;
 }
 
-export function ReportSection({ title, cards }: { title: string; cards: readonly Card[] }) {
+function ReportSection({ title, cards }: { title: string; cards: readonly Card[] }) {
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
       <Typography
@@ -88,7 +86,7 @@ function RevenueRow({ line, amount, largest }: { line: string; amount: unknown; 
           {line}
         </Typography>
         <Typography variant="bodyMedium" sx={tabularFigures({ fontWeight: 700, whiteSpace: 'nowrap' })}>
-          {_fmtAmount(amount)}
+          {fmtAmount(amount)}
         </Typography>
       </Box>
       {share > 0 ? (
@@ -125,13 +123,13 @@ function Report({ report }: { report: JsonRecord }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '22px' }}>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-        {_fmtPeriod(report['from'], report['to'])}
+        {fmtPeriod(report['from'], report['to'])}
       </Typography>
       <ReportSection
         title="Transport"
         cards={[
           { label: 'Courses', value: _plain(transport['trips_count']) },
-          { label: 'Ponctualité', value: _fmtRate(transport['punctuality_rate']) },
+          { label: 'Ponctualité', value: fmtRate(transport['punctuality_rate']) },
           { label: 'Retards', value: _plain(transport['delays_count']) },
           { label: 'Pannes', value: _plain(transport['breakdowns_count']) },
           {
@@ -153,18 +151,18 @@ function Report({ report }: { report: JsonRecord }) {
       <ReportSection
         title="Cars"
         cards={[
-          { label: 'Utilisation', value: _fmtRate(cars['utilization_rate']) },
-          { label: 'Disponibilité', value: _fmtRate(cars['availability_rate']) },
-          { label: 'Remplissage moy.', value: _fmtRate(cars['avg_fill_rate']) },
+          { label: 'Utilisation', value: fmtRate(cars['utilization_rate']) },
+          { label: 'Disponibilité', value: fmtRate(cars['availability_rate']) },
+          { label: 'Remplissage moy.', value: fmtRate(cars['avg_fill_rate']) },
           { label: 'Pannes', value: _plain(cars['breakdowns_count']) },
         ]}
       />
       <ReportSection
         title="Finances (XOF)"
         cards={[
-          { label: 'Abonnements', value: _fmtAmount(finance['subscription_revenue']) },
-          { label: 'Occasionnels', value: _fmtAmount(finance['occasional_revenue']) },
-          { label: 'Total', value: _fmtAmount(finance['total_revenue']) },
+          { label: 'Abonnements', value: fmtAmount(finance['subscription_revenue']) },
+          { label: 'Occasionnels', value: fmtAmount(finance['occasional_revenue']) },
+          { label: 'Total', value: fmtAmount(finance['total_revenue']) },
         ]}
       />
       {byLine.length > 0 ? (
@@ -193,23 +191,10 @@ export function ReportsSummarySheet() {
   // One request per opening, whatever the cache holds.
   const request = useQuery({ ...queries.reports.summary(api), refetchOnMount: 'always' });
 
-  let body;
-  if (request.isFetching || request.isPending) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    body = <Report report={request.data} />;
-  }
-
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '18px' }}>
       <SectionHeading title="Rapport d’activité" subtitle="Vue d’ensemble des 30 derniers jours." />
-      {body}
+      <ReadView read={queryRead(request)}>{(report) => <Report report={report} />}</ReadView>
     </Box>
   );
 }

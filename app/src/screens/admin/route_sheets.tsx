@@ -11,7 +11,6 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import MapOutlined from '@mui/icons-material/MapOutlined';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useQueries } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
 import {
@@ -34,12 +33,13 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 // The map and its Leaflet chunk load when a route is first shown.
-const RouteMapSheet = lazyView(() => import('../subscriber/route_map_sheet').then((m) => m.RouteMapSheet));
+const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
 /** "0 arrêt", "1 arrêt", "3 arrêts". */
-export function _stopCount(n: number): string {
+function _stopCount(n: number): string {
   return `${n} arrêt${n >= 2 ? 's' : ''}`;
 }
 
@@ -62,13 +62,7 @@ function MapButton({ route }: { route: Route }) {
   const open = () =>
     void showSheet(
       () => (
-        <Suspense
-          fallback={
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-              <CircularProgress aria-label="Chargement" />
-            </Box>
-          }
-        >
+        <Suspense fallback={<Spinner />}>
           <RouteMapSheet
             routeId={int(route.id)}
             title={text(route.name)}
@@ -134,7 +128,7 @@ interface RouteFormInput {
 const idOrNull = (value: ChoiceValue): number | null => (typeof value === 'number' ? value : null);
 
 /** The checks of the route form, in order; the first that fails gives its message. */
-export function _checkRoute(v: RouteValues, editing: boolean): string | null {
+function _checkRoute(v: RouteValues, editing: boolean): string | null {
   if (v.name === '' || v.line_id === null) return 'Le nom et la ligne sont obligatoires.';
   if (v.stop_ids.length < 2) return 'Un trajet doit avoir au moins 2 arrêts.';
   if (!editing && v.default_departure_time !== '' && !/^\d\d:\d\d$/.test(v.default_departure_time)) {
@@ -271,7 +265,7 @@ function OrderedStops({ values, update, busy, names, stops }: OrderedStopsProps)
   );
 }
 
-export interface RouteFormSheetProps {
+interface RouteFormSheetProps {
   route: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

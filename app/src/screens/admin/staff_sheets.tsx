@@ -71,7 +71,7 @@ export function StaffListSheet() {
   );
 }
 
-export interface StaffFormSheetProps {
+interface StaffFormSheetProps {
   member: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

@@ -15,7 +15,7 @@ const FALLBACK_POSITION = { latitude: '5.3600', longitude: '-4.0083' } as const;
 const DEFAULT_RADIUS = '100';
 
 /** The centre of the company's stops, or the fallback when there are none. */
-export function newStopPosition(stops: readonly Stop[] | undefined): { latitude: string; longitude: string } {
+function newStopPosition(stops: readonly Stop[] | undefined): { latitude: string; longitude: string } {
   const points = (stops ?? [])
     .map((s) => [num(s.latitude), num(s.longitude)] as const)
     .filter((p): p is readonly [number, number] => p[0] !== null && p[1] !== null);
@@ -80,7 +80,7 @@ function CoordinatesInput({ values, setValue, busy }: CustomFieldContext<StopVal
   );
 }
 
-export interface StopFormSheetProps {
+interface StopFormSheetProps {
   stop: JsonRecord | null;
   close: (saved?: boolean) => void;
 }

@@ -17,32 +17,32 @@ import { AppColors } from '../../theme';
 import { HeadingCard } from '../../widgets/heading_card';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
-import { ComposeAnnouncementSheet } from '../line/compose_announcement_sheet';
-import { LineOccupancySheet } from '../line/line_sheets';
-import { RouteMapByIdSheet } from '../subscriber/route_map_sheet';
-import { BreakdownsListSheet } from './breakdowns_list_sheet';
+import { ComposeAnnouncementSheet } from '../shared/compose_announcement_sheet';
+import { LineOccupancySheet } from '../shared/line_sheets';
+import { RouteMapByIdSheet } from '../shared/route_map_sheet';
+import { BreakdownsListSheet } from '../shared/breakdowns_list_sheet';
 import { WhatsappLinkSheet } from './whatsapp_link_sheet';
 
-export interface CarManagerViewProps {
+interface CarManagerViewProps {
   dashboard: Dashboard;
 }
 
 /** One line of the car manager's trips: labelled by its first trip's route, with that trip's link. */
-export interface LineEntry {
+interface LineEntry {
   lineId: number;
   label: string;
   whatsappGroupUrl: string | null;
 }
 
 /** One route of today's trips, with the coach of its first trip. */
-export interface RouteEntry {
+interface RouteEntry {
   id: number;
   name: string | null;
   carCode: string;
 }
 
 /** The lines of the trips, in trip order; the first trip of each line fills its entry. */
-export function _lineTable(trips: readonly Trip[]): LineEntry[] {
+export function lineTable(trips: readonly Trip[]): LineEntry[] {
   const lines = new Map<number, LineEntry>();
   for (const trip of trips) {
     const lineId = int(trip.line_id);
@@ -57,7 +57,7 @@ export function _lineTable(trips: readonly Trip[]): LineEntry[] {
 }
 
 /** The routes of the trips, in trip order; the first trip of each route gives its coach. */
-export function _routeTable(trips: readonly Trip[]): RouteEntry[] {
+export function routeTable(trips: readonly Trip[]): RouteEntry[] {
   const routes = new Map<number, RouteEntry>();
   for (const trip of trips) {
     const id = int(trip.route_id);
@@ -68,7 +68,7 @@ export function _routeTable(trips: readonly Trip[]): RouteEntry[] {
 }
 
 /** "0 course aujourd’hui", "1 course aujourd’hui", "3 courses aujourd’hui". */
-export function _tripCountText(count: number): string {
+export function tripCountText(count: number): string {
   return `${count} course${count >= 2 ? 's' : ''} aujourd’hui`;
 }
 
@@ -76,7 +76,7 @@ export function _tripCountText(count: number): string {
 export function CarManagerView({ dashboard }: CarManagerViewProps) {
   const { showSheet } = useSheets();
   const trips = list(dashboard.trips);
-  const lines = _lineTable(trips);
+  const lines = lineTable(trips);
 
   const openLine = (entry: LineEntry) =>
     void showSheet(
@@ -88,7 +88,7 @@ export function CarManagerView({ dashboard }: CarManagerViewProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <HeadingCard icon={<DirectionsBus aria-hidden />}>{_tripCountText(trips.length)}</HeadingCard>
+      <HeadingCard icon={<DirectionsBus aria-hidden />}>{tripCountText(trips.length)}</HeadingCard>
       <ViewButton
         icon={<CampaignOutlined />}
         onClick={() =>
@@ -226,14 +226,14 @@ function PickerRow({
   );
 }
 
-export interface LinePickerSheetProps {
+interface LinePickerSheetProps {
   lines: readonly LineEntry[];
   /** Called with the chosen line; the caller closes the picker and opens the link sheet. */
   pick: (entry: LineEntry) => void;
 }
 
 /** Which line's WhatsApp link to set. */
-export function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
+function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <SectionHeading title="Choisir une ligne" />
@@ -249,7 +249,7 @@ export function LinePickerSheet({ lines, pick }: LinePickerSheetProps) {
   );
 }
 
-export interface TripRoutesSheetProps {
+interface TripRoutesSheetProps {
   trips: readonly Trip[];
   /** Called with the chosen route; the caller closes this sheet and shows the route on a map. */
   pick: (route: RouteEntry) => void;
@@ -264,7 +264,7 @@ export function TripRoutesSheet({ trips, pick }: TripRoutesSheetProps) {
         subtitle="Trajet suivi par chaque course d’aujourd’hui."
       />
       <Box role="list" sx={{ mt: '12px' }}>
-        {_routeTable(trips).map((route, index) => (
+        {routeTable(trips).map((route, index) => (
           <Box role="listitem" key={route.id}>
             {index > 0 ? <Divider /> : null}
             <PickerRow

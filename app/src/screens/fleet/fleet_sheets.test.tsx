@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { deferred, renderScreen } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import type { Car, Trip } from '../../core/records';
-import { BreakdownsListSheet, ReplaceCarSheet } from './breakdowns_list_sheet';
-import { _lineTable, _routeTable, _tripCountText, CarManagerView, TripRoutesSheet } from './car_manager_view';
-import { _callChips, NetworkCarsSheet } from './network_cars_sheet';
+import { BreakdownsListSheet, ReplaceCarSheet } from '../shared/breakdowns_list_sheet';
+import { lineTable, routeTable, tripCountText, CarManagerView, TripRoutesSheet } from './car_manager_view';
+import { callChips, NetworkCarsSheet } from '../shared/network_cars_sheet';
 import { isWhatsappLink, WhatsappLinkSheet } from './whatsapp_link_sheet';
 
 startMswServer();
@@ -29,7 +29,7 @@ describe('car manager home', () => {
     [1, '1 course aujourd’hui'],
     [2, '2 courses aujourd’hui'],
   ])('%i trips → %s', (count, expected) => {
-    expect(_tripCountText(count)).toBe(expected);
+    expect(tripCountText(count)).toBe(expected);
   });
 
   it('keeps the first trip of each line and of each route, in trip order, and skips trips without one', () => {
@@ -40,11 +40,11 @@ describe('car manager home', () => {
       trip({ id: 4, line_id: 2, route_id: 21, route_name: 'Plateau → Keur Massar', car_code: 'MR-05' }),
       trip({ id: 5, line_id: 1, route_id: 10, car_code: 'MR-02', whatsapp_group_url: 'https://wa.me/x' }),
     ];
-    expect(_lineTable(trips)).toEqual([
+    expect(lineTable(trips)).toEqual([
       { lineId: 2, label: 'Keur Massar → Plateau', whatsappGroupUrl: 'https://chat.whatsapp.com/BP01' },
       { lineId: 1, label: 'Parcelles → Plateau', whatsappGroupUrl: null },
     ]);
-    expect(_routeTable(trips)).toEqual([
+    expect(routeTable(trips)).toEqual([
       { id: 20, name: 'Keur Massar → Plateau', carCode: 'MR-04' },
       { id: 10, name: 'Parcelles → Plateau', carCode: 'MR-01' },
       { id: 21, name: 'Plateau → Keur Massar', carCode: 'MR-05' },
@@ -222,7 +222,7 @@ describe('network coaches', () => {
     ['no phone', { ...onTrip, driver_phone: null, line_manager_phone: null }, []],
     ['phones but no trip', { ...onTrip, route_name: null }, []],
   ])('a coach with %s gets its chips', (_case, car, labels) => {
-    expect(_callChips(car).map((chip) => chip.label)).toEqual(labels);
+    expect(callChips(car).map((chip) => chip.label)).toEqual(labels);
   });
 
   it('shows status labels and route, and calls the number as given', async () => {

@@ -10,9 +10,9 @@ import { useAppContainer } from '../../widgets/app_context';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetAction } from '../../widgets/sheet_action';
 
-export const WHATSAPP_GROUP_PREFIX = 'https://chat.whatsapp.com/';
-export const WHATSAPP_SHORT_PREFIX = 'https://wa.me/';
-export const INVALID_WHATSAPP_LINK = 'Collez un lien d’invitation WhatsApp valide.';
+const WHATSAPP_GROUP_PREFIX = 'https://chat.whatsapp.com/';
+const WHATSAPP_SHORT_PREFIX = 'https://wa.me/';
+const INVALID_WHATSAPP_LINK = 'Collez un lien d’invitation WhatsApp valide.';
 const MAX_LENGTH = 300;
 
 /**
@@ -29,7 +29,7 @@ export function isWhatsappLink(link: string): boolean {
 /** The refusals, the failure and the success of a save, each replacing the one before. */
 const _FLOW = 'whatsapp-link';
 
-export interface WhatsappLinkSheetProps {
+interface WhatsappLinkSheetProps {
   lineId: number;
   /** The line's link as the dashboard has it; the field starts with it. */
   currentLink: string | null;

@@ -21,24 +21,24 @@ import { lazySheet } from '../../widgets/lazy_sheet';
 import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
-const IncidentSheet = lazyView(() => import('../trips/incident_sheet').then((m) => m.IncidentSheet));
+const IncidentSheet = lazyView(() => import('../shared/incident_sheet').then((m) => m.IncidentSheet));
 const NetworkCarsSheet = lazyView(() =>
-  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
+  import('../shared/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
 const ComposeAnnouncementSheet = lazyView(() =>
-  import('./compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
+  import('../shared/compose_announcement_sheet').then((m) => m.ComposeAnnouncementSheet),
 );
-const LineAbsencesSheet = lazyView(() => import('./line_sheets').then((m) => m.LineAbsencesSheet));
-const LineOccupancySheet = lazyView(() => import('./line_sheets').then((m) => m.LineOccupancySheet));
-const LineStopsSheet = lazyView(() => import('./line_sheets').then((m) => m.LineStopsSheet));
+const LineAbsencesSheet = lazyView(() => import('../shared/line_sheets').then((m) => m.LineAbsencesSheet));
+const LineOccupancySheet = lazyView(() => import('../shared/line_sheets').then((m) => m.LineOccupancySheet));
+const LineStopsSheet = lazyView(() => import('../shared/line_sheets').then((m) => m.LineStopsSheet));
 const LineSubscriptionsSheet = lazyView(() =>
-  import('./line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
+  import('../shared/line_subscriptions_sheet').then((m) => m.LineSubscriptionsSheet),
 );
 const OccasionalPassengerSheet = lazyView(() =>
   import('./occasional_passenger_sheet').then((m) => m.OccasionalPassengerSheet),
 );
 
-export interface LineManagerViewProps {
+interface LineManagerViewProps {
   dashboard: Dashboard;
   /** Selects the scanner destination of the home screen ("SCANNER UN ABONNÉ"). */
   onScan: () => void;

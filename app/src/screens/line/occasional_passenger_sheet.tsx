@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -13,29 +12,28 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { int, text, type Fare } from '../../core/records';
-import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
-import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
+import { PaymentMethodChoice, type PaymentMethod } from '../shared/payment_method_choice';
 
 /** A registration's failure and success replace each other at once. */
 const _FLOW = 'occasional-passenger';
 
-export interface OccasionalPassengerSheetProps {
+interface OccasionalPassengerSheetProps {
   tripId: number;
   close: () => void;
 }
 
 /** "Unité 15 → Sandaga · 500 XOF". */
-export function _fareLabel(fare: Fare): string {
+function _fareLabel(fare: Fare): string {
   return `${text(fare.from_stop)} → ${text(fare.to_stop)} · ${text(fare.amount)} ${text(fare.currency)}`;
 }
 
 /** A random text naming one form submission, so that the service records its retries once. */
-export function _newRequestId(): string {
+function _newRequestId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -81,40 +79,21 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
     }
   };
 
-  let content;
-  if (fares.isPending || fares.isFetching) {
-    content = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '36px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (fares.isError) {
-    content = <ErrorView message={apiErrorMessage(fares.error)} onRetry={() => void fares.refetch()} />;
-  } else if (fares.data.length === 0) {
-    content = (
-      <Box
-        sx={{
-          py: '28px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <LocalOfferOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-        <Typography variant="titleSmall" sx={{ mt: '12px' }}>
-          Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
-        </Typography>
-        <Typography variant="bodySmall" sx={{ mt: '8px', color: 'text.secondary' }}>
-          {
-            'Un administrateur doit d’abord ajouter au moins un tarif\u00a0: Flotte & réseau → Tarifs occasionnels.'
-          }
-        </Typography>
-      </Box>
-    );
-  } else {
-    const choices = fares.data.filter((fare) => int(fare.id) !== null);
-    content = (
+  const noFare = (
+    <EmptyBlock icon={LocalOfferOutlined}>
+      <Typography variant="titleSmall" sx={{ mt: '12px' }}>
+        Aucun tarif n’est configuré pour ce trajet — impossible d’enregistrer un passager occasionnel.
+      </Typography>
+      <Typography variant="bodySmall" sx={{ mt: '8px', color: 'text.secondary' }}>
+        {
+          'Un administrateur doit d’abord ajouter au moins un tarif\u00a0: Flotte & réseau → Tarifs occasionnels.'
+        }
+      </Typography>
+    </EmptyBlock>
+  );
+  const form = (list: readonly Fare[]) => {
+    const choices = list.filter((fare) => int(fare.id) !== null);
+    return (
       <Box
         component="form"
         noValidate
@@ -177,7 +156,13 @@ export function OccasionalPassengerSheet({ tripId, close }: OccasionalPassengerS
         </Button>
       </Box>
     );
-  }
+  };
 
-  return <Box sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px` }}>{content}</Box>;
+  return (
+    <Box sx={{ px: '24px', pt: '4px', pb: `${28 + keyboard}px` }}>
+      <ReadView read={queryRead(fares)} isEmpty={(list) => list.length === 0} empty={noFare}>
+        {form}
+      </ReadView>
+    </Box>
+  );
 }

@@ -14,7 +14,7 @@ import { FormErrorText } from '../../widgets/form_error_text';
 import { LoginField } from './login_field';
 import { MIN_PASSWORD_LENGTH, SHORT_PASSWORD } from './profile_sheets';
 
-export interface ChoosePasswordScreenProps {
+interface ChoosePasswordScreenProps {
   user: User;
 }
 

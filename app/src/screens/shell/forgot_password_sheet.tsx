@@ -11,7 +11,7 @@ import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { LoginField } from './login_field';
 
-export interface ForgotPasswordSheetProps {
+interface ForgotPasswordSheetProps {
   close: () => void;
 }
 

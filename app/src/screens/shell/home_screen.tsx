@@ -10,42 +10,26 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
-import Home from '@mui/icons-material/Home';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Logout from '@mui/icons-material/Logout';
-import MapOutlined from '@mui/icons-material/MapOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import QrCode2 from '@mui/icons-material/QrCode2';
 import logoUrl from '../../assets/logo.png';
 import { apiErrorMessage } from '../../core/api_client';
 import { subscriberGreeting } from '../../core/passages';
 import { queries } from '../../core/queries';
-import { int, list, roleGroup, text, type Dashboard, type RoleGroup, type User } from '../../core/records';
+import { int, list, roleGroup, text, type RoleGroup, type User } from '../../core/records';
 import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { ErrorView } from '../../widgets/error_view';
 import { useSheets } from '../../widgets/sheet_host';
 import { RenderFailureBoundary } from '../../widgets/render_failure_boundary';
+import { HOME_TABS, tabIndex, type HomeTab, type TabId, type TabViewProps } from './home_tabs';
 import { useTabHistory } from './tab_history';
 import { lazyView } from '../../widgets/lazy_view';
 
-const SubscriberView = lazyView(() => import('../subscriber/subscriber_view').then((m) => m.SubscriberView));
-const DriverView = lazyView(() => import('../trips/driver_view').then((m) => m.DriverView));
-const CarManagerView = lazyView(() => import('../fleet/car_manager_view').then((m) => m.CarManagerView));
-const LineManagerView = lazyView(() => import('../line/line_manager_view').then((m) => m.LineManagerView));
-const AdminView = lazyView(() => import('../admin/admin_view').then((m) => m.AdminView));
-const TrackingMapView = lazyView(() => import('../fleet/tracking_map_view').then((m) => m.TrackingMapView));
-const SubscriptionQrView = lazyView(() =>
-  import('../subscriber/subscription_qr_view').then((m) => m.SubscriptionQrView),
-);
-const ScannerView = lazyView(() => import('../trips/scanner_view').then((m) => m.ScannerView));
-const ProfileView = lazyView(() => import('./profile_view').then((m) => m.ProfileView));
 const NotificationsSheet = lazyView(() => import('./notifications_sheet').then((m) => m.NotificationsSheet));
 
-export interface HomeScreenProps {
+interface HomeScreenProps {
   /** The signed-in user; `role` and `name` are read. */
   user: User;
 }
@@ -58,9 +42,6 @@ const GREETINGS: Record<RoleGroup, string> = {
   lineManager: 'Contrôle de la ligne',
 };
 
-const TRACKING = 1;
-const THIRD = 2;
-
 /** The signed-in shell: app bar, the dashboard's destinations and the bottom navigation of the role. */
 export function HomeScreen({ user }: HomeScreenProps) {
   const container = useAppContainer();
@@ -70,6 +51,9 @@ export function HomeScreen({ user }: HomeScreenProps) {
   const notifications = useQuery(queries.notifications.list(container.api));
   const [selected, setSelected] = useTabHistory();
   const group = roleGroup(user.role);
+  const tabs = HOME_TABS[group];
+  const tab = tabs[selected] ?? tabs[0];
+  const selectTab = useCallback((id: TabId) => setSelected(tabIndex(tabs, id)), [tabs, setSelected]);
   // The home's heading takes the focus once, when it first shows after the sign-in.
   const headingFocused = useRef(false);
   const focusHeadingOnce = useCallback((heading: HTMLHeadingElement | null) => {
@@ -124,12 +108,10 @@ export function HomeScreen({ user }: HomeScreenProps) {
       <Box sx={{ px: '20px', pt: '12px', pb: '120px' }}>
         <RenderFailureBoundary key={selected}>
           <Destination
-            index={selected}
+            tab={tab}
+            homeLine={tabs[0].emptyLine}
             group={group}
-            user={user}
-            dashboard={dashboard.data}
-            select={setSelected}
-            logout={logout}
+            view={{ user, dashboard: dashboard.data, select: selectTab, logout }}
             headingRef={focusHeadingOnce}
           />
         </RenderFailureBoundary>
@@ -191,26 +173,14 @@ export function HomeScreen({ user }: HomeScreenProps) {
           value={selected}
           onChange={(_event, index: number) => setSelected(index)}
         >
-          <BottomNavigationAction
-            label="Accueil"
-            icon={selected === 0 ? <Home /> : <HomeOutlined />}
-            aria-current={_current(selected, 0)}
-          />
-          <BottomNavigationAction
-            label="Trajet"
-            icon={<MapOutlined />}
-            aria-current={_current(selected, 1)}
-          />
-          <BottomNavigationAction
-            label={_thirdLabel(group)}
-            icon={group === 'carManager' ? <CampaignOutlined /> : <QrCode2 />}
-            aria-current={_current(selected, THIRD)}
-          />
-          <BottomNavigationAction
-            label="Profil"
-            icon={<PersonOutlined />}
-            aria-current={_current(selected, 3)}
-          />
+          {tabs.map((t, index) => (
+            <BottomNavigationAction
+              key={t.id}
+              label={t.label}
+              icon={t.icon(selected === index)}
+              aria-current={selected === index ? 'page' : undefined}
+            />
+          ))}
         </BottomNavigation>
       </Box>
     </Box>
@@ -223,66 +193,30 @@ function _notificationsLabel(unread: number): string {
   return `Notifications, ${unread} non ${unread === 1 ? 'lue' : 'lues'}`;
 }
 
-function _current(selected: number, index: number): 'page' | undefined {
-  return selected === index ? 'page' : undefined;
-}
-
-function _thirdLabel(group: RoleGroup): string {
-  if (group === 'carManager') return 'Communication';
-  if (group === 'subscriber' || group === 'driver') return 'Mon QR';
-  return 'Scanner';
-}
-
 interface DestinationProps {
-  index: number;
+  tab: HomeTab;
+  /** The home's grey line, under the greeting of a tab that has it. */
+  homeLine: string;
   group: RoleGroup;
-  user: User;
-  dashboard: Dashboard;
-  select: (index: number) => void;
-  logout: () => void;
+  view: TabViewProps;
   headingRef: (heading: HTMLHeadingElement | null) => void;
 }
 
-function Destination({ index, group, user, dashboard, select, logout, headingRef }: DestinationProps) {
-  const homeTab = (
-    <HomeTab group={group} user={user} dashboard={dashboard} select={select} headingRef={headingRef} />
+function Destination({ tab, homeLine, group, view, headingRef }: DestinationProps) {
+  const content = tab.heading ? (
+    <Greeting group={group} view={view} headingRef={headingRef}>
+      <Suspense fallback={<ViewLoading />}>
+        <Pending line={homeLine}>{tab.view(view)}</Pending>
+      </Suspense>
+    </Greeting>
+  ) : (
+    tab.view(view)
   );
-  let content: ReactNode;
-  if (index === 0) {
-    content = homeTab;
-  } else if (index === TRACKING) {
-    content = <TrackingMapView />;
-  } else if (index === THIRD) {
-    if (group === 'subscriber') content = <SubscriptionQrView user={user} />;
-    else if (group === 'driver') content = homeTab;
-    else if (group === 'carManager') content = <CarManagerView dashboard={dashboard} />;
-    else content = <ScannerView dashboard={dashboard} />;
-  } else {
-    content = <ProfileView user={user} onLogout={logout} />;
-  }
   return (
     <Suspense fallback={<ViewLoading />}>
-      <Pending line={_pendingLine(index, group)}>{content}</Pending>
+      <Pending line={tab.emptyLine}>{content}</Pending>
     </Suspense>
   );
-}
-
-const _PENDING_LINES: Record<RoleGroup, string> = {
-  subscriber: 'Votre course du jour, votre car et vos absences s’afficheront ici.',
-  driver: 'Votre course du jour et son démarrage s’afficheront ici.',
-  carManager: 'Vos cars et leurs alertes s’afficheront ici.',
-  admin: 'La gestion de la société s’affichera ici.',
-  lineManager: 'Votre ligne, ses arrêts et ses passagers s’afficheront ici.',
-};
-
-function _pendingLine(index: number, group: RoleGroup): string {
-  if (index === TRACKING) return 'La carte des cars en circulation s’affichera ici.';
-  if (index === THIRD && (group === 'subscriber' || group === 'driver'))
-    return 'Votre QR code d’embarquement s’affichera ici.';
-  if (index === THIRD)
-    return group === 'carManager' ? _PENDING_LINES.carManager : 'Le scanner des QR codes s’affichera ici.';
-  if (index === 0) return _PENDING_LINES[group];
-  return 'Votre profil et votre photo s’afficheront ici.';
 }
 
 /**
@@ -308,29 +242,17 @@ function Pending({ line, children }: { line: string; children: ReactNode }) {
   );
 }
 
-function HomeTab({ group, user, dashboard, select, headingRef }: Omit<DestinationProps, 'index' | 'logout'>) {
-  let view: ReactNode;
-  switch (group) {
-    case 'subscriber':
-      view = <SubscriberView dashboard={dashboard} onFollow={() => select(TRACKING)} />;
-      break;
-    case 'driver':
-      view = <DriverView dashboard={dashboard} />;
-      break;
-    case 'carManager':
-      view = <CarManagerView dashboard={dashboard} />;
-      break;
-    case 'admin':
-      view = <AdminView />;
-      break;
-    case 'lineManager':
-      view = <LineManagerView dashboard={dashboard} onScan={() => select(THIRD)} />;
-      break;
-  }
+/** The greeting of the role and the user's name, above the role's home. */
+function Greeting({
+  group,
+  view,
+  headingRef,
+  children,
+}: Pick<DestinationProps, 'group' | 'view' | 'headingRef'> & { children: ReactNode }) {
   return (
     <>
       <Typography variant="bodyMedium" sx={{ color: tone(AppColors.muted) }}>
-        {group === 'subscriber' ? subscriberGreeting(list(dashboard.trips)[0]) : GREETINGS[group]}
+        {group === 'subscriber' ? subscriberGreeting(list(view.dashboard.trips)[0]) : GREETINGS[group]}
       </Typography>
       <Typography
         ref={headingRef}
@@ -339,12 +261,10 @@ function HomeTab({ group, user, dashboard, select, headingRef }: Omit<Destinatio
         component="h2"
         sx={(theme) => ({ fontWeight: 800, color: headingColor(theme), outline: 'none' })}
       >
-        {text(user.name)}
+        {text(view.user.name)}
       </Typography>
       <Box sx={{ height: 26 }} />
-      <Suspense fallback={<ViewLoading />}>
-        <Pending line={_PENDING_LINES[group]}>{view}</Pending>
-      </Suspense>
+      {children}
     </>
   );
 }

@@ -21,7 +21,7 @@ import { LoginField } from './login_field';
 
 const [IDENTIFIER, PASSWORD] = LOGIN_FIELDS;
 
-export interface LoginScreenProps {
+interface LoginScreenProps {
   /** The failure of the last login, already turned into its sentence. */
   errorText?: string | null;
   /**

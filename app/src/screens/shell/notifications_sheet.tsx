@@ -1,38 +1,26 @@
-import { Fragment, useEffect, useId, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
-import { list, str, text } from '../../core/records';
+import { queries } from '../../core/queries';
+import { list, str, text, type NotificationsAnswer } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { useSheetOpen, useSheetOpenRef } from '../../widgets/sheet_host';
+import { queryRead, ReadView, RowList } from '../../widgets/read_view';
+import { useSheetOpenRef } from '../../widgets/sheet_host';
+import { useSheetQuery } from '../../widgets/sheet_query';
 
-export interface NotificationsSheetProps {
+interface NotificationsSheetProps {
   /** Closes the sheet; the home screen refetches the unread count however it closes. */
   close: () => void;
 }
 
 /** The signed-in user's notifications, in the service's order; tapping an unread one marks it read. */
 export function NotificationsSheet(_props: NotificationsSheetProps) {
-  const { api, queryClient } = useAppContainer();
-  const open = useSheetOpen();
+  const { api } = useAppContainer();
   const openRef = useSheetOpenRef();
-  const instance = useId();
-  const queryKey = useMemo(() => ['notifications-sheet', instance] as const, [instance]);
-  const request = useQuery(
-    { queryKey, queryFn: () => api.notifications(), gcTime: 0, staleTime: Infinity },
-    queryClient,
-  );
+  // The home's unread count reads the same answer: what the sheet fetches, the badge shows too.
+  const request = useSheetQuery(queries.notifications.list(api));
   const { refetch } = request;
-
-  useEffect(() => {
-    if (!open) void queryClient.cancelQueries({ queryKey, exact: true });
-  }, [open, queryClient, queryKey]);
 
   const markRead = async (id: string) => {
     try {
@@ -44,18 +32,9 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
     if (openRef.current) void refetch();
   };
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void refetch()} />;
-  } else {
-    const rows = list(request.data.data);
-    body = (
+  const notifications = (answer: NotificationsAnswer) => {
+    const rows = list(answer.data);
+    return (
       <>
         <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 800 }}>
           Notifications
@@ -66,8 +45,8 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
             Aucune notification pour l’instant.
           </Typography>
         ) : (
-          <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
-            {rows.map((n, index) => {
+          <RowList rows={rows} maxHeight={420} rowKey={(n) => text(n.id)}>
+            {(n) => {
               const unread = n.read_at === null || n.read_at === undefined;
               const id = text(n.id);
               const title = str(n.title);
@@ -99,25 +78,22 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
                 </Box>
               );
               return (
-                <Fragment key={id === '' ? `row-${index}` : id}>
-                  {index > 0 ? <Divider aria-hidden /> : null}
-                  <Box role="listitem">
-                    {unread ? (
-                      <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>
-                        {content}
-                      </ButtonBase>
-                    ) : (
-                      content
-                    )}
-                  </Box>
-                </Fragment>
+                <Box role="listitem">
+                  {unread ? (
+                    <ButtonBase onClick={() => void markRead(id)} sx={{ width: '100%', display: 'block' }}>
+                      {content}
+                    </ButtonBase>
+                  ) : (
+                    content
+                  )}
+                </Box>
               );
-            })}
-          </Box>
+            }}
+          </RowList>
         )}
       </>
     );
-  }
+  };
 
   return (
     <Box
@@ -127,7 +103,9 @@ export function NotificationsSheet(_props: NotificationsSheetProps) {
         pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      {body}
+      <ReadView read={queryRead(request)} spinner={{ padding: 40 }}>
+        {notifications}
+      </ReadView>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeImageCodec } from '../../../test/fakes';
-import { _initials, _photoUpload, _shrunkSize } from './profile_photo';
+import { initialsOf, photoUpload, shrunkSize } from './profile_photo';
 
 describe('photo shrink', () => {
   it.each([
@@ -11,10 +11,10 @@ describe('photo shrink', () => {
     [801, 333, 800, 333],
     [4032, 3023, 800, 600],
   ])('%i × %i is uploaded as %i × %i', async (width, height, w, h) => {
-    expect(_shrunkSize(width, height)).toEqual({ width: w, height: h });
+    expect(shrunkSize(width, height)).toEqual({ width: w, height: h });
     const codec = new FakeImageCodec();
     codec.size = { width, height };
-    const upload = await _photoUpload(new Blob(['x']), codec);
+    const upload = await photoUpload(new Blob(['x']), codec);
     expect(codec.encoded).toEqual([{ width: w, height: h, quality: 0.82 }]);
     expect(await upload.text()).toBe(`jpeg ${w}x${h}`);
     expect(codec.closed).toBe(1);
@@ -24,10 +24,10 @@ describe('photo shrink', () => {
     const codec = new FakeImageCodec();
     codec.size = null;
     const file = new Blob(['du texte']);
-    expect(await _photoUpload(file, codec)).toBe(file);
+    expect(await photoUpload(file, codec)).toBe(file);
     codec.size = { width: 10, height: 10 };
     codec.decodeMode = 'fail';
-    await expect(_photoUpload(file, codec)).rejects.toThrow();
+    await expect(photoUpload(file, codec)).rejects.toThrow();
   });
 });
 
@@ -41,6 +41,6 @@ describe('initials', () => {
     ['Élodie Ba', 'ÉB'],
     ['', ''],
   ])('%j gives %j', (name, initials) => {
-    expect(_initials(name)).toBe(initials);
+    expect(initialsOf(name)).toBe(initials);
   });
 });

@@ -1,11 +1,11 @@
 import type { ImageCodec } from '../../platform';
 
 /** Longest side of an uploaded photo, and its JPEG quality. */
-export const PHOTO_MAX_SIDE = 800;
-export const PHOTO_JPEG_QUALITY = 0.82;
+const PHOTO_MAX_SIDE = 800;
+const PHOTO_JPEG_QUALITY = 0.82;
 
 /** The size a photo is uploaded at: its longer side brought down to 800, the other side rounded. */
-export function _shrunkSize(width: number, height: number): { width: number; height: number } {
+export function shrunkSize(width: number, height: number): { width: number; height: number } {
   if (Math.max(width, height) <= PHOTO_MAX_SIDE) return { width, height };
   if (width >= height)
     return { width: PHOTO_MAX_SIDE, height: Math.round((height * PHOTO_MAX_SIDE) / width) };
@@ -16,11 +16,11 @@ export function _shrunkSize(width: number, height: number): { width: number; hei
  * What is uploaded for a picked file: the picture shrunk and re-encoded as JPEG, or, when the codec does
  * not know the format, the file's bytes unchanged (the service then says what it accepts).
  */
-export async function _photoUpload(file: Blob, codec: ImageCodec): Promise<Blob> {
+export async function photoUpload(file: Blob, codec: ImageCodec): Promise<Blob> {
   const image = await codec.decode(file);
   if (image === null) return file;
   try {
-    const size = _shrunkSize(image.width, image.height);
+    const size = shrunkSize(image.width, image.height);
     return await codec.encodeJpeg(image, size.width, size.height, PHOTO_JPEG_QUALITY);
   } finally {
     image.close();
@@ -28,7 +28,7 @@ export async function _photoUpload(file: Blob, codec: ImageCodec): Promise<Blob>
 }
 
 /** The first characters of the first two words of a name, as typed. */
-export function _initials(name: string): string {
+export function initialsOf(name: string): string {
   return name
     .split(' ')
     .filter((piece) => piece !== '')

@@ -19,7 +19,7 @@ const _PASSWORD_FLOW = 'password';
 
 const digitsOf = (value: string): string => value.replace(/\D/g, '');
 
-export interface EditProfileSheetProps {
+interface EditProfileSheetProps {
   user: User;
   close: () => void;
 }
@@ -111,7 +111,7 @@ export function EditProfileSheet({ user, close }: EditProfileSheetProps) {
   );
 }
 
-export interface ChangePasswordSheetProps {
+interface ChangePasswordSheetProps {
   close: () => void;
 }
 

@@ -3,7 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -25,15 +24,16 @@ import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets } from '../../widgets/sheet_host';
 import { ArrivalAlertSwitch } from './arrival_alert_switch';
-import { _initials, _photoUpload } from './profile_photo';
+import { initialsOf, photoUpload } from './profile_photo';
 import { ChangePasswordSheet, EditProfileSheet } from './profile_sheets';
 import { lazyView } from '../../widgets/lazy_view';
+import { Spinner } from '../../widgets/spinner';
 
 const SubscriptionHistorySheet = lazyView(() =>
   import('../subscriber/subscription_history_sheet').then((m) => m.SubscriptionHistorySheet),
 );
 
-export interface ProfileViewProps {
+interface ProfileViewProps {
   user: User;
   /** The same sign-out as the home screen's app bar button. */
   onLogout: () => void;
@@ -64,7 +64,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
     if (file === null || !shown.current) return;
     setUploading(true);
     try {
-      const upload = await _photoUpload(file, container.platform.imageCodec);
+      const upload = await photoUpload(file, container.platform.imageCodec);
       await container.api.uploadAvatar(upload);
       await container.session.refresh();
       if (shown.current) setUploading(false);
@@ -97,7 +97,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             icon: <ReceiptLongOutlined />,
             onClick: () =>
               open(() => (
-                <Suspense fallback={<Spinner />}>
+                <Suspense fallback={<Spinner padding={40} />}>
                   <SubscriptionHistorySheet />
                 </Suspense>
               )),
@@ -132,7 +132,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
             <Box
               component="span"
               aria-hidden
-              data-initials={_initials(name)}
+              data-initials={initialsOf(name)}
               sx={{ '&::before': { content: 'attr(data-initials)' } }}
             />
           </Avatar>
@@ -191,9 +191,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
         </Button>
       </Box>
       <Dialog open={uploading} aria-label="Envoi de la photo">
-        <Box sx={{ p: '28px', display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Envoi de la photo" />
-        </Box>
+        <Spinner label="Envoi de la photo" padding={28} />
       </Dialog>
     </Box>
   );
@@ -219,13 +217,5 @@ function PhotoSourceSheet({ choose }: { choose: (source: ImageSource) => void })
         </ListItemButton>
       </ListItem>
     </List>
-  );
-}
-
-function Spinner() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-      <CircularProgress />
-    </Box>
   );
 }

@@ -6,9 +6,9 @@ import { roleGroup, text, type RoleGroup } from '../../core/records';
  * import of its chunk, shared by the screen that renders it (`lazy`) and by the start-up, which asks for them beside
  * the first requests instead of after them.
  */
-export const loadHomeScreen = () => import('./home_screen');
+const loadHomeScreen = () => import('./home_screen');
 
-export const ROLE_VIEW_LOADERS = {
+const ROLE_VIEW_LOADERS = {
   subscriber: () => import('../subscriber/subscriber_view'),
   driver: () => import('../trips/driver_view'),
   carManager: () => import('../fleet/car_manager_view'),
@@ -17,7 +17,7 @@ export const ROLE_VIEW_LOADERS = {
 } satisfies Record<RoleGroup, () => Promise<unknown>>;
 
 /** Where the role of the last signed-in user is kept, so that its view's code comes with the next start's first requests. */
-export const LAST_ROLE_KEY = 'marlune_last_role';
+const LAST_ROLE_KEY = 'marlune_last_role';
 
 /** Starts loading the home screen and the view of `role` (a role of the service, as `User.role`). */
 export function preloadStart(role: string | null): void {

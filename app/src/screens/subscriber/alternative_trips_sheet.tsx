@@ -1,34 +1,20 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { text } from '../../core/records';
+import { text, type Trip } from '../../core/records';
 import { AppColors, headingColor, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { _status } from '../../widgets/formatters';
+import { localTime, tripStatusLabel } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView, RowList } from '../../widgets/read_view';
 
-export interface AlternativeTripsSheetProps {
+interface AlternativeTripsSheetProps {
   currentTripId: number;
   close: () => void;
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** "HH:MM" in the device's time of a date-time; empty when it cannot be read. */
-export function _localTime(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 /** Today's other trips that take the subscriber from their boarding stop to their destination. */
@@ -36,90 +22,71 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
   const { api, messenger } = useAppContainer();
   const request = useSheetQuery(queries.alternativeTrips.list(api, currentTripId));
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else if (request.data.length === 0) {
-    body = (
-      <Box
-        sx={{
-          py: '28px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <RouteOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-        <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
-          Aucune course compatible pour le moment.
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'text.secondary' }}>
-          Le centre d’exploitation a été informé.
-        </Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <Box role="list" sx={{ maxHeight: 390, overflowY: 'auto' }}>
-        {request.data.map((trip, index) => {
-          const carCode = text(trip.car_code);
-          return (
-            <Fragment key={text(trip.id) || `row-${index}`}>
-              {index > 0 ? <Divider aria-hidden /> : null}
-              <Box role="listitem">
-                <ButtonBase
-                  onClick={() => {
-                    close();
-                    messenger.show(`Course ${carCode} sélectionnée.`);
-                  }}
-                  sx={{
-                    width: '100%',
-                    py: '12px',
-                    gap: '14px',
-                    justifyContent: 'flex-start',
-                    textAlign: 'left',
-                  }}
+  const empty = (
+    <EmptyBlock icon={RouteOutlined}>
+      <Typography variant="bodyMedium" sx={{ mt: '12px', fontWeight: 700 }}>
+        Aucune course compatible pour le moment.
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: '4px', color: 'text.secondary' }}>
+        Le centre d’exploitation a été informé.
+      </Typography>
+    </EmptyBlock>
+  );
+
+  const rows = (trips: readonly Trip[]) => (
+    <RowList rows={trips} maxHeight={390} rowKey={(trip) => text(trip.id)}>
+      {(trip) => {
+        const carCode = text(trip.car_code);
+        return (
+          <Box role="listitem">
+            <ButtonBase
+              onClick={() => {
+                close();
+                messenger.show(`Course ${carCode} sélectionnée.`);
+              }}
+              sx={{
+                width: '100%',
+                py: '12px',
+                gap: '14px',
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+              }}
+            >
+              <Box
+                sx={{
+                  width: 52,
+                  height: 52,
+                  flex: 'none',
+                  borderRadius: '50%',
+                  bgcolor: 'rgba(240, 100, 35, 0.14)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Typography
+                  sx={(theme) =>
+                    tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
+                  }
                 >
-                  <Box
-                    sx={{
-                      width: 52,
-                      height: 52,
-                      flex: 'none',
-                      borderRadius: '50%',
-                      bgcolor: 'rgba(240, 100, 35, 0.14)',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                    }}
-                  >
-                    <Typography
-                      sx={(theme) =>
-                        tabularFigures({ fontSize: '0.8125rem', fontWeight: 800, color: headingColor(theme) })
-                      }
-                    >
-                      {_localTime(trip.scheduled_departure_at)}
-                    </Typography>
-                  </Box>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-                      {`${carCode} · ${text(trip.route_name)}`}
-                    </Typography>
-                    <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-                      {`${text(trip.driver_name)} · ${_status(text(trip.status))}`}
-                    </Typography>
-                  </Box>
-                  <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
-                </ButtonBase>
+                  {localTime(trip.scheduled_departure_at)}
+                </Typography>
               </Box>
-            </Fragment>
-          );
-        })}
-      </Box>
-    );
-  }
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
+                  {`${carCode} · ${text(trip.route_name)}`}
+                </Typography>
+                <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+                  {`${text(trip.driver_name)} · ${tripStatusLabel(text(trip.status))}`}
+                </Typography>
+              </Box>
+              <ChevronRight aria-hidden sx={{ color: AppColors.muted }} />
+            </ButtonBase>
+          </Box>
+        );
+      }}
+    </RowList>
+  );
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
@@ -128,7 +95,9 @@ export function AlternativeTripsSheet({ currentTripId, close }: AlternativeTrips
         subtitle="Ces courses couvrent vos arrêts de montée et de destination, dans le bon ordre."
       />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView read={queryRead(request)} isEmpty={(trips) => trips.length === 0} empty={empty}>
+        {rows}
+      </ReadView>
     </Box>
   );
 }

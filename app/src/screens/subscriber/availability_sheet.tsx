@@ -1,10 +1,9 @@
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
@@ -15,36 +14,28 @@ import { fr } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
-import { text } from '../../core/records';
+import { text, type AvailabilityDay } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { _fmtAvailabilityDay } from '../../widgets/formatters';
+import { fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { queryRead, ReadView, RowList } from '../../widgets/read_view';
 
 /** Furthest day that can be declared, counted from today. */
-export const AVAILABILITY_AHEAD_DAYS = 90;
+const AVAILABILITY_AHEAD_DAYS = 90;
 /** The outcome of a change of presence replaces the last one shown. */
 const _FLOW = 'availability';
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** The phone's calendar day as YYYY-MM-DD: the day the person sees, wherever the phone is. */
-export function _isoDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 function _localMidnight(now: Date, plusDays = 0): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + plusDays);
 }
 
 /** The days of absence a picked range stands for (one day picked: that day twice). */
-export function _rangeDays(range: DateRange | undefined): { from: string; to: string } | null {
+export function rangeDays(range: DateRange | undefined): { from: string; to: string } | null {
   if (range?.from === undefined) return null;
-  return { from: _isoDay(range.from), to: _isoDay(range.to ?? range.from) };
+  return { from: localDateText(range.from), to: localDateText(range.to ?? range.from) };
 }
 
 /** "Ma présence": present by default, the days from today on can be switched, a period declared at once. */
@@ -55,7 +46,8 @@ export function AvailabilitySheet() {
   const request = useSheetQuery(queries.availability.mine(api));
   const [sending, setSending] = useState<string | null>(null);
   const [declaring, setDeclaring] = useState(false);
-  const today = _isoDay(new Date());
+  // The phone's calendar day: the day the person sees, wherever the phone is.
+  const today = localDateText(new Date());
 
   const toggle = async (date: string, absent: boolean) => {
     setSending(date);
@@ -80,7 +72,7 @@ export function AvailabilitySheet() {
         close={close}
       />
     ));
-    const days = _rangeDays(range);
+    const days = rangeDays(range);
     if (days === null || !openRef.current) return;
     setDeclaring(true);
     try {
@@ -98,66 +90,56 @@ export function AvailabilitySheet() {
     }
   };
 
-  let body;
-  if (request.isPending || (request.isFetching && sending === null)) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    body = (
-      <Box role="list" sx={{ maxHeight: 480, overflowY: 'auto' }}>
-        {request.data.map((day, index) => {
-          const date = text(day.date);
-          const absent = day.status === 'absent';
-          const label = _fmtAvailabilityDay(date);
-          let trailing;
-          if (date < today) {
-            trailing = absent ? (
-              <EventBusyOutlined aria-label="Absent" sx={{ color: AppColors.errorRed }} />
-            ) : (
-              <EventAvailableOutlined aria-label="Présent" sx={{ color: AppColors.muted }} />
-            );
-          } else if (sending === date) {
-            trailing = <CircularProgress size={22} aria-label="Enregistrement" />;
-          } else {
-            trailing = (
-              <Switch
-                checked={absent}
-                onChange={(_event, checked) => void toggle(date, checked)}
-                slotProps={{ input: { 'aria-label': `Absent ${label}` } }}
-              />
-            );
-          }
-          return (
-            <Fragment key={date || `row-${index}`}>
-              {index > 0 ? <Divider aria-hidden /> : null}
-              <Box
-                role="listitem"
-                data-testid="availability-day"
-                data-date={date}
-                sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
-              >
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-                    {label}
-                  </Typography>
-                  <Typography
-                    variant="bodyMedium"
-                    sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
-                  >
-                    {absent ? 'Absent' : 'Présent'}
-                  </Typography>
-                </Box>
-                <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
-                  {trailing}
-                </Box>
-              </Box>
-            </Fragment>
+  const days = (presence: readonly AvailabilityDay[]) => (
+    <RowList rows={presence} maxHeight={480} rowKey={(day) => text(day.date)}>
+      {(day) => {
+        const date = text(day.date);
+        const absent = day.status === 'absent';
+        const label = fmtAvailabilityDay(date);
+        let trailing;
+        if (date < today) {
+          trailing = absent ? (
+            <EventBusyOutlined aria-label="Absent" sx={{ color: AppColors.errorRed }} />
+          ) : (
+            <EventAvailableOutlined aria-label="Présent" sx={{ color: AppColors.muted }} />
           );
-        })}
-      </Box>
-    );
-  }
+        } else if (sending === date) {
+          trailing = <CircularProgress size={22} aria-label="Enregistrement" />;
+        } else {
+          trailing = (
+            <Switch
+              checked={absent}
+              onChange={(_event, checked) => void toggle(date, checked)}
+              slotProps={{ input: { 'aria-label': `Absent ${label}` } }}
+            />
+          );
+        }
+        return (
+          <Box
+            role="listitem"
+            data-testid="availability-day"
+            data-date={date}
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '6px', gap: '12px' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
+                {label}
+              </Typography>
+              <Typography
+                variant="bodyMedium"
+                sx={{ color: absent ? tone(AppColors.errorRed) : 'text.secondary' }}
+              >
+                {absent ? 'Absent' : 'Présent'}
+              </Typography>
+            </Box>
+            <Box sx={{ flex: 'none', minWidth: 58, display: 'flex', justifyContent: 'center' }}>
+              {trailing}
+            </Box>
+          </Box>
+        );
+      }}
+    </RowList>
+  );
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
@@ -179,12 +161,15 @@ export function AvailabilitySheet() {
         Signaler une période d’absence
       </Button>
       <Box sx={{ height: 12 }} />
-      {body}
+      {/* The day being switched keeps the list shown while it is read again. */}
+      <ReadView read={queryRead(request, request.isPending || (request.isFetching && sending === null))}>
+        {days}
+      </ReadView>
     </Box>
   );
 }
 
-export interface AbsenceRangeDialogProps {
+interface AbsenceRangeDialogProps {
   first: Date;
   last: Date;
   initial: DateRange;
@@ -192,7 +177,7 @@ export interface AbsenceRangeDialogProps {
 }
 
 /** The date-range picker: French calendar, days outside first…last disabled. */
-export function AbsenceRangeDialog({ first, last, initial, close }: AbsenceRangeDialogProps) {
+function AbsenceRangeDialog({ first, last, initial, close }: AbsenceRangeDialogProps) {
   const [range, setRange] = useState<DateRange | undefined>(initial);
   return (
     <>

@@ -7,7 +7,7 @@ import { trip as baseTrip, user } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import { NextStopLine } from '../../widgets/next_stop_line';
-import { CarPositionSheet } from '../fleet/tracking_map_view';
+import { CarPositionSheet } from '../shared/tracking_map_view';
 import { ArrivalAlertSwitch } from '../shell/arrival_alert_switch';
 import { TripStopsSheet } from './trip_stops_sheet';
 

@@ -15,14 +15,14 @@ import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 
-export interface ProposeStopSheetProps {
+interface ProposeStopSheetProps {
   routeId: number;
   routeName: string;
   close: () => void;
 }
 
 /** Longest wait for a fix: indoors a high-accuracy fix may never come. */
-export const LOCATE_TIMEOUT_MS = 20_000;
+const LOCATE_TIMEOUT_MS = 20_000;
 
 export const LOCATION_MESSAGES = {
   denied: 'Autorisez la localisation pour proposer un arrêt.',
@@ -33,7 +33,7 @@ export const LOCATION_MESSAGES = {
 type Capture = { ok: true; latitude: number; longitude: number } | { ok: false; message: string };
 
 /** Permission (asked once when it may be), location switch, then one high-accuracy fix within the time limit. */
-export async function _captureLocation(location: LocationService): Promise<Capture> {
+export async function captureLocation(location: LocationService): Promise<Capture> {
   try {
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
@@ -67,7 +67,7 @@ export function ProposeStopSheet({ routeId, routeName, close }: ProposeStopSheet
   const locate = async () => {
     setLocating(true);
     setError(null);
-    const result = await _captureLocation(platform.location);
+    const result = await captureLocation(platform.location);
     if (!openRef.current) return;
     if (result.ok) setPosition({ latitude: result.latitude, longitude: result.longitude });
     else setError(result.message);

@@ -8,8 +8,9 @@ import { trip } from '../../../test/fixtures';
 import { renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import { AlternativeTripsSheet } from './alternative_trips_sheet';
-import { AvailabilitySheet, _isoDay } from './availability_sheet';
-import { _captureLocation, LOCATION_MESSAGES, ProposeStopSheet } from './propose_stop_sheet';
+import { AvailabilitySheet } from './availability_sheet';
+import { localDateText } from '../../widgets/formatters';
+import { captureLocation, LOCATION_MESSAGES, ProposeStopSheet } from './propose_stop_sheet';
 import { SubscriberView } from './subscriber_view';
 import { SubscriptionHistorySheet } from './subscription_history_sheet';
 import { TripStopsSheet } from './trip_stops_sheet';
@@ -262,7 +263,7 @@ describe('SubscriptionHistorySheet', () => {
 describe('AvailabilitySheet', () => {
   const day = (offset: number) => {
     const d = new Date();
-    return _isoDay(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset));
+    return localDateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset));
   };
   const rows = () => screen.getAllByTestId('availability-day');
   const row = (date: string) => rows().find((r) => r.dataset.date === date) as HTMLElement;
@@ -414,7 +415,7 @@ describe('stop proposal', () => {
   it.each(cases)('capture when %s', async (_label, arrange, message, calls) => {
     const location = new FakeLocationService();
     arrange(location);
-    const result = await _captureLocation(location);
+    const result = await captureLocation(location);
     expect(result.ok ? null : result.message).toBe(message);
     expect(location.calls).toEqual(calls);
     if (result.ok) expect(location.positionRequests).toEqual([{ highAccuracy: true, timeoutMs: 20_000 }]);
@@ -425,7 +426,7 @@ describe('stop proposal', () => {
     try {
       const location = new FakeLocationService();
       location.positionMode = 'hang';
-      const pending = _captureLocation(location);
+      const pending = captureLocation(location);
       await vi.advanceTimersByTimeAsync(21_000);
       expect(await pending).toEqual({ ok: false, message: LOCATION_MESSAGES.failed });
     } finally {

@@ -1,7 +1,6 @@
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined';
 import AltRouteOutlined from '@mui/icons-material/AltRouteOutlined';
@@ -14,23 +13,24 @@ import { queries } from '../../core/queries';
 import { int, list, str, text, type Dashboard, type Trip } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { _status } from '../../widgets/formatters';
+import { tripStatusLabel } from '../../widgets/formatters';
 import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { lazyView } from '../../widgets/lazy_view';
-import { RiderPassage } from './rider_passage';
+import { RiderPassage } from '../shared/rider_passage';
+import { Spinner } from '../../widgets/spinner';
 
 const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
 const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
 const AvailabilitySheet = lazyView(() => import('./availability_sheet').then((m) => m.AvailabilitySheet));
 const NetworkCarsSheet = lazyView(() =>
-  import('../fleet/network_cars_sheet').then((m) => m.NetworkCarsSheet),
+  import('../shared/network_cars_sheet').then((m) => m.NetworkCarsSheet),
 );
 const AlternativeTripsSheet = lazyView(() =>
   import('./alternative_trips_sheet').then((m) => m.AlternativeTripsSheet),
 );
 
-export interface SubscriberViewProps {
+interface SubscriberViewProps {
   dashboard: Dashboard;
   /** Selects the "Trajet" destination of the home screen ("Suivre le car"). */
   onFollow: () => void;
@@ -42,7 +42,7 @@ const INVALID_WHATSAPP = 'Ce lien de groupe WhatsApp n’est pas valide.';
  * Whether a group link may be opened. The link was typed by staff, so only a web address is handed to the
  * launcher: another scheme (`intent:`, `javascript:`, a file) could start anything on the phone.
  */
-export function _isOpenableGroupLink(value: string): boolean {
+export function isOpenableGroupLink(value: string): boolean {
   try {
     return new URL(value.trim()).protocol === 'https:';
   } catch {
@@ -51,7 +51,7 @@ export function _isOpenableGroupLink(value: string): boolean {
 }
 
 /** "à l’instant" under a minute, else "il y a N min" (hours past the hour counted in minutes too). */
-export function _updatedAgo(updatedAt: number, now: number): string {
+export function updatedAgo(updatedAt: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - updatedAt) / 60_000);
   return minutes < 1 ? 'Mis à jour à l’instant' : `Mis à jour il y a ${minutes} min`;
 }
@@ -82,7 +82,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
     });
   };
   const openWhatsapp = (url: string) => {
-    if (!_isOpenableGroupLink(url)) {
+    if (!isOpenableGroupLink(url)) {
       messenger.show(INVALID_WHATSAPP, { flow: 'whatsapp-group' });
       return;
     }
@@ -136,7 +136,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
             <RiderPassage trip={trip} />
             <Box>
               <StatusBeacon
-                label={_status(status)}
+                label={tripStatusLabel(status)}
                 color={AppColors.statusColor(status)}
                 pulse={status === 'in_progress'}
                 labelColor="rgba(255, 255, 255, 0.86)"
@@ -146,7 +146,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
                 variant="bodySmall"
                 sx={{ display: 'block', mt: '2px', color: AppColors.lightMuted }}
               >
-                {updatedAt > 0 ? _updatedAgo(updatedAt, Math.max(now, updatedAt)) : ''}
+                {updatedAt > 0 ? updatedAgo(updatedAt, Math.max(now, updatedAt)) : ''}
               </Typography>
             </Box>
             <Button
@@ -251,9 +251,5 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
 }
 
 function SheetLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: '40px' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
+  return <Spinner padding={40} />;
 }

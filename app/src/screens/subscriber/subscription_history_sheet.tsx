@@ -1,13 +1,11 @@
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import {
   list,
@@ -16,19 +14,16 @@ import {
   subscriptionStatusStyle,
   text,
   type Subscription,
+  type SubscriptionHistory,
 } from '../../core/records';
 import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
-import { _fmtDate } from '../../widgets/formatters';
+import { fmtDate } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { StatCard, StatCardRow } from '../../widgets/stat_card';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
-
-/** "DD/MM/YYYY", as every list writes dates. */
-export const _frDate = _fmtDate;
+import { EmptyBlock, queryRead, ReadView, RowList } from '../../widgets/read_view';
 
 /** A figure as it came (no grouping of digits); missing reads "—". */
 const figure = (value: unknown): string =>
@@ -39,15 +34,10 @@ export function SubscriptionHistorySheet() {
   const { api } = useAppContainer();
   const request = useSheetQuery(queries.subscriptionHistory.get(api));
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    const stats = obj(request.data.stats) ?? {};
-    const rows = list(request.data.data);
-    body = (
+  const history = (answer: SubscriptionHistory) => {
+    const stats = obj(answer.stats) ?? {};
+    const rows = list(answer.data);
+    return (
       <>
         <StatCardRow>
           <StatCard label="Abonnements" value={figure(stats.total_subscriptions)} />
@@ -57,37 +47,27 @@ export function SubscriptionHistorySheet() {
         </StatCardRow>
         <Box sx={{ height: 16 }} />
         {rows.length === 0 ? (
-          <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <ReceiptLongOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-            <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
-              Aucun abonnement pour le moment.
-            </Typography>
-          </Box>
+          <EmptyBlock icon={ReceiptLongOutlined} text="Aucun abonnement pour le moment." />
         ) : (
-          <Box role="list" sx={{ maxHeight: 420, overflowY: 'auto' }}>
-            {rows.map((s, i) => (
-              <Fragment key={text(s.id) || `row-${i}`}>
-                {i > 0 ? <Divider aria-hidden /> : null}
-                <SubscriptionTile subscription={s} />
-              </Fragment>
-            ))}
-          </Box>
+          <RowList rows={rows} maxHeight={420} rowKey={(s) => text(s.id)}>
+            {(s) => <SubscriptionTile subscription={s} />}
+          </RowList>
         )}
       </>
     );
-  }
+  };
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <SectionHeading title="Mon abonnement" subtitle="Historique complet de vos abonnements et paiements." />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView read={queryRead(request)}>{history}</ReadView>
     </Box>
   );
 }
 
 /** One subscription, expandable to its payments. */
-export function SubscriptionTile({ subscription: s }: { subscription: Subscription }) {
+function SubscriptionTile({ subscription: s }: { subscription: Subscription }) {
   const [expanded, setExpanded] = useState(false);
   const status = text(s.effective_status);
   const style = subscriptionStatusStyle(status);
@@ -107,7 +87,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
             <StatusBeacon label={style.label} color={style.color} pulse={status === 'active'} />
           </Box>
           <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-            {`${_frDate(s.start_date)} → ${_frDate(s.end_date)} · ${text(s.amount)} ${text(s.currency)}`}
+            {`${fmtDate(s.start_date)} → ${fmtDate(s.end_date)} · ${text(s.amount)} ${text(s.currency)}`}
           </Typography>
         </Box>
         <ExpandMore
@@ -134,7 +114,7 @@ export function SubscriptionTile({ subscription: s }: { subscription: Subscripti
                     {`${text(p.amount)} ${text(p.currency)} · ${paymentMethodLabel(p.payment_method)}`}
                   </Typography>
                   <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-                    {_frDate(p.paid_at)}
+                    {fmtDate(p.paid_at)}
                   </Typography>
                 </Box>
               </Box>

@@ -4,7 +4,7 @@ import { ApiFailure, type ApiClient } from '../../core/api_client';
 import { AppContainer } from '../../core/providers';
 import { fakePlatform } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
-import { _read, SubscriptionQrView } from './subscription_qr_view';
+import { readCode, SubscriptionQrView } from './subscription_qr_view';
 
 const START = new Date('2026-03-10T07:00:00Z');
 const minutes = (n: number) => n * 60_000;
@@ -128,7 +128,7 @@ describe('the code’s expiry on a phone whose clock is off', () => {
     ['behind by 20 minutes', '2026-03-10T07:25:00Z', now + minutes(5)],
     ['a shorter lifetime', '2026-03-10T07:02:00Z', now + minutes(2)],
   ])('%s', (_label, expires, expected) => {
-    const code = _read(answer(expires), now);
+    const code = readCode(answer(expires), now);
     expect(code.expiresAt).toBe(expected);
     expect(code.shownUntil).toBe(Date.parse(expires));
   });

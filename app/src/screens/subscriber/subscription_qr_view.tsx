@@ -1,26 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import GppGoodOutlined from '@mui/icons-material/GppGoodOutlined';
 import { apiErrorMessage, ShapeError } from '../../core/api_client';
+import { clockTime } from '../../core/passages';
 import { text, type SubscriptionQr, type User } from '../../core/records';
 import { AppColors, headingColor, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ErrorView } from '../../widgets/error_view';
 import { useFitHeight } from '../../widgets/fit_height';
 import { QrCode } from '../../widgets/qr_code';
+import { Spinner } from '../../widgets/spinner';
 
-export interface SubscriptionQrViewProps {
+interface SubscriptionQrViewProps {
   user: User;
 }
 
 /** A new code is fetched this long before the current one expires. */
-export const RENEW_BEFORE_MS = 30_000;
+const RENEW_BEFORE_MS = 30_000;
 /** Renewal period when the service gives no expiry. */
-export const RENEW_WITHOUT_EXPIRY_MS = 4 * 60_000;
+const RENEW_WITHOUT_EXPIRY_MS = 4 * 60_000;
 /** After a failed renewal, the next attempt (the code stays shown meanwhile). */
-export const RENEW_RETRY_MS = 10_000;
+const RENEW_RETRY_MS = 10_000;
 
 interface ShownCode {
   token: string;
@@ -31,14 +32,14 @@ interface ShownCode {
 }
 
 /** A code's lifetime as the service grants it. */
-export const CODE_LIFETIME_MS = 5 * 60_000;
+const CODE_LIFETIME_MS = 5 * 60_000;
 
 /**
  * The code of an answer, its expiry moved onto the phone's clock. A phone whose clock is off by minutes
  * would otherwise see a fresh code as expired (or keep an old one too long): when the time left is not
  * believable, the code counts the service's usual lifetime from now.
  */
-export function _read(answer: SubscriptionQr, now: number): ShownCode {
+export function readCode(answer: SubscriptionQr, now: number): ShownCode {
   const token = answer.token;
   if (typeof token !== 'string' || token === '') throw new ShapeError('QR answer without a token');
   const expiresAt = typeof answer.expires_at === 'string' ? Date.parse(answer.expires_at) : Number.NaN;
@@ -57,14 +58,12 @@ interface QrState {
 }
 
 /** When to ask for the next code, from now. */
-export function _renewDelay(code: ShownCode | undefined, failed: boolean, now: number): number | false {
+function _renewDelay(code: ShownCode | undefined, failed: boolean, now: number): number | false {
   if (code === undefined) return false;
   if (failed) return RENEW_RETRY_MS;
   if (code.expiresAt === null) return RENEW_WITHOUT_EXPIRY_MS;
   return Math.max(1000, code.expiresAt - RENEW_BEFORE_MS - now);
 }
-
-const pad = (n: number): string => String(n).padStart(2, '0');
 
 /**
  * A column, centred. On a screen lower than the column (a phone held sideways), the code stands on the left and the
@@ -119,7 +118,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
         (answer) => {
           if (!mounted.current || mine !== generation.current) return;
           try {
-            setState({ code: _read(answer, Date.now()), error: null, loading: false, failed: false });
+            setState({ code: readCode(answer, Date.now()), error: null, loading: false, failed: false });
           } catch (error) {
             setState((s) => ({ code: shown ? s.code : undefined, error, loading: false, failed: true }));
           }
@@ -176,11 +175,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
   useEffect(() => (showing ? platform.screen.keepBright() : undefined), [platform, showing]);
 
   if (state.loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '60px' }}>
-        <CircularProgress aria-label="Chargement du QR code" />
-      </Box>
-    );
+    return <Spinner label="Chargement du QR code" padding={60} />;
   }
   if (code === undefined || expired) {
     return (
@@ -227,7 +222,7 @@ export function SubscriptionQrView({ user }: SubscriptionQrViewProps) {
       </Box>
       {until === null ? null : (
         <Typography data-testid="qr-valid-until" variant="bodyMedium" sx={{ mt: '8px', fontWeight: 700 }}>
-          {`Valable jusqu’à ${pad(until.getHours())}:${pad(until.getMinutes())}`}
+          {`Valable jusqu’à ${clockTime(until.getTime())}`}
         </Typography>
       )}
       <Typography variant="bodyMedium" sx={{ mt: '8px', color: tone(AppColors.muted) }}>

@@ -2,26 +2,23 @@ import { Suspense } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import LocationOffOutlined from '@mui/icons-material/LocationOffOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { clockTime, tripPassages, type Passage } from '../../core/passages';
 import { int, list, text, type Route, type Trip } from '../../core/records';
-import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
+import { Spinner } from '../../widgets/spinner';
 import { lazyView } from '../../widgets/lazy_view';
 
-const RouteMapSheet = lazyView(() => import('./route_map_sheet').then((m) => m.RouteMapSheet));
+const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
 
-export interface TripStopsSheetProps {
+interface TripStopsSheetProps {
   routeId: number | null;
   routeName: string;
   /** The dashboard's trip: its stops' times and where the subscriber gets on and off. */
@@ -29,7 +26,7 @@ export interface TripStopsSheetProps {
 }
 
 /** The times line of a stop: planned, and while the trip runs its estimate; when it was passed. */
-export function _stopTimes(passage: Passage | undefined): string | undefined {
+function _stopTimes(passage: Passage | undefined): string | undefined {
   if (passage === undefined) return undefined;
   if (passage.passed) return passage.passedAt === null ? 'Passé' : `Passé à ${clockTime(passage.passedAt)}`;
   const planned = passage.plannedAt === null ? null : `Prévu ${clockTime(passage.plannedAt)}`;
@@ -39,7 +36,7 @@ export function _stopTimes(passage: Passage | undefined): string | undefined {
 }
 
 /** The route among those the user may see; null when it is not there. */
-export function _findRoute(routes: readonly Route[], routeId: number | null): Route | null {
+function _findRoute(routes: readonly Route[], routeId: number | null): Route | null {
   return routes.find((r) => routeId !== null && int(r.id) === routeId) ?? null;
 }
 
@@ -56,73 +53,55 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
       ? undefined
       : (list(dashboard.data?.trips).find((t) => tripId !== null && int(t.id) === tripId) ?? trip);
 
-  let body;
-  if (request.isPending || request.isFetching) {
-    body = <SheetSpinner />;
-  } else if (request.isError) {
-    body = <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  } else {
-    const stops = list(_findRoute(request.data, routeId)?.stops);
-    const passages = tripPassages(current);
-    const boarding = int(current?.boarding_stop_id);
-    const dropoff = int(current?.dropoff_stop_id);
-    body =
-      stops.length === 0 ? (
-        <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <LocationOffOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-          <Typography variant="bodyMedium" sx={{ mt: '12px', textAlign: 'center' }}>
-            Aucun arrêt configuré sur ce trajet.
-          </Typography>
-        </Box>
-      ) : (
-        <>
-          <RouteStepList
-            steps={stops.map((s, i) => {
-              const id = int(s.id);
-              const passage = passages.find((p) => id !== null && p.stopId === id);
-              const tag =
-                id === null
-                  ? undefined
-                  : id === boarding
-                    ? 'Montée'
-                    : id === dropoff
-                      ? 'Descente'
-                      : undefined;
-              return {
-                label: text(s.name),
-                highlighted: i === 0 || i === stops.length - 1 || tag !== undefined,
-                detail: _stopTimes(passage),
-                dimmed: passage?.passed === true,
-                tag,
-              };
-            })}
-          />
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<MapOutlined />}
-            sx={{ mt: '20px', minHeight: 54 }}
-            onClick={() =>
-              void showSheet(
-                () => (
-                  <Suspense fallback={<SheetSpinner />}>
-                    <RouteMapSheet
-                      routeId={routeId}
-                      title="Itinéraire de mon trajet"
-                      subtitle={routeName}
-                      stops={stops}
-                    />
-                  </Suspense>
-                ),
-                { fullHeight: true },
-              )
-            }
-          >
-            Voir sur la carte
-          </Button>
-        </>
-      );
-  }
+  const stopsOf = (routes: readonly Route[]) => list(_findRoute(routes, routeId)?.stops);
+  const passages = tripPassages(current);
+  const boarding = int(current?.boarding_stop_id);
+  const dropoff = int(current?.dropoff_stop_id);
+  const steps = (routes: readonly Route[]) => {
+    const stops = stopsOf(routes);
+    return (
+      <>
+        <RouteStepList
+          steps={stops.map((s, i) => {
+            const id = int(s.id);
+            const passage = passages.find((p) => id !== null && p.stopId === id);
+            const tag =
+              id === null ? undefined : id === boarding ? 'Montée' : id === dropoff ? 'Descente' : undefined;
+            return {
+              label: text(s.name),
+              highlighted: i === 0 || i === stops.length - 1 || tag !== undefined,
+              detail: _stopTimes(passage),
+              dimmed: passage?.passed === true,
+              tag,
+            };
+          })}
+        />
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<MapOutlined />}
+          sx={{ mt: '20px', minHeight: 54 }}
+          onClick={() =>
+            void showSheet(
+              () => (
+                <Suspense fallback={<Spinner />}>
+                  <RouteMapSheet
+                    routeId={routeId}
+                    title="Itinéraire de mon trajet"
+                    subtitle={routeName}
+                    stops={stops}
+                  />
+                </Suspense>
+              ),
+              { fullHeight: true },
+            )
+          }
+        >
+          Voir sur la carte
+        </Button>
+      </>
+    );
+  };
 
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px', maxHeight: '86vh', overflowY: 'auto' }}>
@@ -131,7 +110,13 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
         subtitle={`${routeName} · dans leur ordre sur le trajet.`}
       />
       <Box sx={{ height: 18 }} />
-      {body}
+      <ReadView
+        read={queryRead(request)}
+        isEmpty={(routes) => stopsOf(routes).length === 0}
+        empty={<EmptyBlock icon={LocationOffOutlined} text="Aucun arrêt configuré sur ce trajet." />}
+      >
+        {steps}
+      </ReadView>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import type { Trip } from '../../core/records';
 import { NextStopLine } from '../../widgets/next_stop_line';
-import { useDashboardRefresh, useTickingNow } from '../subscriber/rider_passage';
+import { useDashboardRefresh, useTickingNow } from '../shared/rider_passage';
 
 export interface DriverNextStopProps {
   trip: Trip;

@@ -23,9 +23,9 @@ import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
 const RouteMapByIdSheet = lazyView(() =>
-  import('../subscriber/route_map_sheet').then((m) => m.RouteMapByIdSheet),
+  import('../shared/route_map_sheet').then((m) => m.RouteMapByIdSheet),
 );
-const IncidentSheet = lazyView(() => import('./incident_sheet').then((m) => m.IncidentSheet));
+const IncidentSheet = lazyView(() => import('../shared/incident_sheet').then((m) => m.IncidentSheet));
 const TripOccupancySheet = lazyView(() => import('./trip_occupancy_sheet').then((m) => m.TripOccupancySheet));
 import { PositionSentLine } from './position_sent_line';
 
@@ -33,7 +33,7 @@ const DARK_ALERT_RED = '#E8716A';
 /** Starting and ending the trip: the last outcome replaces the one shown (never "Course démarrée." once ended). */
 const _TRIP_FLOW = 'trip';
 
-export interface DriverViewProps {
+interface DriverViewProps {
   dashboard: Dashboard;
 }
 

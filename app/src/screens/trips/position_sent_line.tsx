@@ -7,7 +7,7 @@ import type { DriverLocationReporter, LocationSendStatus } from '../../core/driv
 import { AppColors, tone } from '../../theme';
 
 /** "il y a 12 s", "il y a 3 min": how long ago `sentAt` was, at `now`. */
-export function _sinceLabel(sentAt: number, now: number): string {
+export function sinceLabel(sentAt: number, now: number): string {
   const seconds = Math.max(0, Math.floor((now - sentAt) / 1000));
   // A figure and its unit stay on one line.
   if (seconds < 60) return `il y a ${seconds}\u00a0s`;
@@ -17,8 +17,8 @@ export function _sinceLabel(sentAt: number, now: number): string {
 }
 
 /** The line's text for a reporting status, at `now`. */
-export function _positionLine(status: LocationSendStatus, now: number): string {
-  if (status.sentAt !== null) return `Position envoyée ${_sinceLabel(status.sentAt, now)}`;
+export function positionLine(status: LocationSendStatus, now: number): string {
+  if (status.sentAt !== null) return `Position envoyée ${sinceLabel(status.sentAt, now)}`;
   return status.failed ? 'Position non envoyée' : 'Envoi de la position…';
 }
 
@@ -61,7 +61,7 @@ export function PositionSentLine({ reporter }: { reporter: DriverLocationReporte
     >
       <Icon aria-hidden sx={{ fontSize: 18 }} />
       <Typography variant="bodyMedium" sx={{ color: 'inherit', fontWeight: status.failed ? 700 : 500 }}>
-        {_positionLine(status, now)}
+        {positionLine(status, now)}
       </Typography>
     </Box>
   );

@@ -19,15 +19,15 @@ import { ScannerError, type ScannedBarcode, type ScannerController } from '../..
 import { AppColors, cardRadius, headingColor } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 
-export interface ScannerViewProps {
+interface ScannerViewProps {
   /** Passengers are checked in on the first of its trips. */
   dashboard: Dashboard;
 }
 
-export const VALID_BOARDING = 'Abonnement valide';
+const VALID_BOARDING = 'Abonnement valide';
 
 /** The French sentence for a camera that could not be started. */
-export function _cameraErrorMessage(error: unknown): string {
+function _cameraErrorMessage(error: unknown): string {
   if (!(error instanceof ScannerError)) return apiErrorMessage(error);
   switch (error.kind) {
     case 'permissionDenied':

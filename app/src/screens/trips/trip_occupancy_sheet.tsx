@@ -1,13 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import { num, type Occupancy } from '../../core/records';
 import { AppColors, cardRadius, tabularFigures } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
-import { ErrorView } from '../../widgets/error_view';
+import { queryRead, ReadView } from '../../widgets/read_view';
 import { seatsShown } from '../../widgets/seats';
 import { SectionHeading } from '../../widgets/section_heading';
 
@@ -25,7 +23,7 @@ function _figure(value: unknown): string {
   return n === null ? '—' : String(n);
 }
 
-export interface TripOccupancySheetProps {
+interface TripOccupancySheetProps {
   tripId: number;
 }
 
@@ -34,20 +32,10 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
   const container = useAppContainer();
   const occupancy = useQuery(queries.trips.occupancy(container.api, tripId));
 
-  let body;
-  if (occupancy.isPending || (occupancy.isFetching && occupancy.isError)) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: '40px' }}>
-        <CircularProgress aria-label="Chargement des places" />
-      </Box>
-    );
-  } else if (occupancy.isError) {
-    body = <ErrorView message={apiErrorMessage(occupancy.error)} onRetry={() => void occupancy.refetch()} />;
-  } else {
-    const data = occupancy.data;
+  const figures = (data: Occupancy) => {
     const seats = seatsShown(data);
     const full = seats.full;
-    body = (
+    return (
       <>
         <Box
           data-testid="occupancy-card"
@@ -100,12 +88,18 @@ export function TripOccupancySheet({ tripId }: TripOccupancySheetProps) {
         </Box>
       </>
     );
-  }
+  };
 
   return (
     <Box sx={{ px: '24px', pt: '4px', pb: '28px' }}>
       <SectionHeading title="Places disponibles" subtitle="Mis à jour à l’instant." />
-      {body}
+      {/* The figures shown stay while they are read again; a retry after a failure shows the spinner. */}
+      <ReadView
+        read={queryRead(occupancy, occupancy.isPending || (occupancy.isFetching && occupancy.isError))}
+        spinner={{ label: 'Chargement des places', padding: 40 }}
+      >
+        {figures}
+      </ReadView>
     </Box>
   );
 }

@@ -1,29 +1,25 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { useQuery } from '@tanstack/react-query';
-import { apiErrorMessage } from '../../core/api_client';
 import { queries } from '../../core/queries';
 import type { JsonRecord } from '../../core/records';
-import { AppColors } from '../../theme';
-import { ErrorView } from '../../widgets/error_view';
 import { circleIcon, MapView, type MapMarker } from '../../widgets/map_view';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useAppContainer } from '../../widgets/app_context';
 import {
-  _markerColor,
-  _roadPath,
-  _routeSheetInputs,
-  _stopPoints,
+  stopMarkerColor,
+  roadPath,
+  routeSheetInputs,
+  stopPoints,
   DEFAULT_ROUTE_SUBTITLE,
   ROUTE_FIT,
   ROUTE_LINE_COLOR,
 } from './route_map';
 import { useSheetQuery } from '../../widgets/sheet_query';
-import { SheetSpinner } from './sheet_query';
+import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
 
-export interface RouteMapSheetProps {
+interface RouteMapSheetProps {
   /** When given, the road geometry of this route is asked for. */
   routeId: number | null;
   title: string;
@@ -41,12 +37,12 @@ export interface RouteMapSheetProps {
 export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheetProps) {
   const { api, queryClient } = useAppContainer();
   // Computed once per opening: the sheet does not follow later changes of the stops.
-  const [points] = useState(() => _stopPoints(stops));
+  const [points] = useState(() => stopPoints(stops));
   const directions = useQuery(
     { ...queries.routes.directions(api, routeId ?? 0), enabled: routeId !== null && points.length > 0 },
     queryClient,
   );
-  const road = directions.isSuccess ? _roadPath(directions.data) : null;
+  const road = directions.isSuccess ? roadPath(directions.data) : null;
 
   const markers = useMemo<MapMarker[]>(
     () =>
@@ -56,7 +52,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
         label: `Arrêt ${p.number}`,
         icon: circleIcon({
           text: String(p.number),
-          color: _markerColor(i, points.length),
+          color: stopMarkerColor(i, points.length),
           size: 30,
           fontSize: 12,
         }),
@@ -70,12 +66,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
       <SectionHeading title={title} subtitle={subtitle ?? DEFAULT_ROUTE_SUBTITLE} />
       <Box sx={{ height: 16 }} />
       {points.length === 0 ? (
-        <Box sx={{ py: '28px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <MapOutlined aria-hidden sx={{ fontSize: 44, color: AppColors.muted }} />
-          <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
-            Position non renseignée.
-          </Typography>
-        </Box>
+        <EmptyBlock icon={MapOutlined} text="Position non renseignée." />
       ) : (
         <MapView
           label={title}
@@ -91,7 +82,7 @@ export function RouteMapSheet({ routeId, title, subtitle, stops }: RouteMapSheet
   );
 }
 
-export interface RouteMapByIdSheetProps {
+interface RouteMapByIdSheetProps {
   routeId: number;
   routeName?: string | null;
 }
@@ -100,10 +91,11 @@ export interface RouteMapByIdSheetProps {
 export function RouteMapByIdSheet({ routeId, routeName }: RouteMapByIdSheetProps) {
   const { api } = useAppContainer();
   const request = useSheetQuery(queries.routes.list(api));
-  if (request.isPending || request.isFetching) return <SheetSpinner />;
-  if (request.isError) {
-    return <ErrorView message={apiErrorMessage(request.error)} onRetry={() => void request.refetch()} />;
-  }
-  const inputs = _routeSheetInputs(request.data, routeId, routeName ?? null);
-  return <RouteMapSheet routeId={routeId} {...inputs} />;
+  return (
+    <ReadView read={queryRead(request)}>
+      {(routes) => (
+        <RouteMapSheet routeId={routeId} {...routeSheetInputs(routes, routeId, routeName ?? null)} />
+      )}
+    </ReadView>
+  );
 }

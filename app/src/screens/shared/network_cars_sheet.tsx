@@ -12,7 +12,7 @@ import { ListSheet } from '../../widgets/list_sheet';
 import { StatusBeacon } from '../../widgets/status_beacon';
 
 /** Calls a number as the service gave it; a device that cannot place the call does nothing. */
-export function _call(launcher: UrlLauncher, phone: string): void {
+function _call(launcher: UrlLauncher, phone: string): void {
   void launcher.open(`tel:${phone}`).catch(() => false);
 }
 
@@ -22,7 +22,7 @@ interface _CallChip {
 }
 
 /** The call chips of a coach on a trip: the driver's and the line manager's, each when a number is known. */
-export function _callChips(car: Car): _CallChip[] {
+export function callChips(car: Car): _CallChip[] {
   if (str(car.route_name) === null) return [];
   const chips: _CallChip[] = [];
   const driverPhone = str(car.driver_phone);
@@ -48,7 +48,7 @@ export function NetworkCarsSheet() {
       renderRow={(car: Car) => {
         const status = text(car.status);
         const route = str(car.route_name);
-        const chips = _callChips(car);
+        const chips = callChips(car);
         return (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexWrap: 'wrap' }}>

@@ -17,13 +17,13 @@ import { StatusBeacon } from '../../widgets/status_beacon';
 type _Decision = 'resume' | 'cancel';
 
 /** "MR-10 · Diamniadio → Plateau", or the coach alone. */
-export function _breakdownTitle(breakdown: Breakdown): string {
+function _breakdownTitle(breakdown: Breakdown): string {
   const route = str(breakdown.route_name);
   return route === null ? text(breakdown.car_code) : `${text(breakdown.car_code)} · ${route}`;
 }
 
 /** "Moteur · Le moteur chauffe…", or the kind alone. */
-export function _breakdownDetail(breakdown: Breakdown): string {
+function _breakdownDetail(breakdown: Breakdown): string {
   const description = str(breakdown.description);
   const kind = incidentKindLabel(breakdown.type);
   return description === null ? kind : `${kind} · ${description}`;
@@ -128,7 +128,7 @@ function _GreenCheck(props: { 'aria-hidden'?: boolean; sx?: object }) {
   return <CheckCircleOutline {...props} sx={{ ...props.sx, color: AppColors.successGreen }} />;
 }
 
-export interface ReplaceCarSheetProps {
+interface ReplaceCarSheetProps {
   tripId: number;
   currentCarCode: string | null;
   close: (saved?: boolean) => void;

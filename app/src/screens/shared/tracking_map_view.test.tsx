@@ -5,7 +5,7 @@ import { deferred, renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
 import type { CarPosition } from '../../core/records';
 
-import { _ageText, _carStatusLabel, _markerColor, REFRESH_MS, TrackingMapView } from './tracking_map_view';
+import { ageText, carStatusLabel, carMarkerColor, REFRESH_MS, TrackingMapView } from './tracking_map_view';
 
 startMswServer();
 
@@ -350,8 +350,8 @@ describe('labels and colours', () => {
     ['inactive', 'Inactif', '#06295F'],
     ['Breakdown', 'Breakdown', '#06295F'],
   ])('%s → %s, %s', (status, label, color) => {
-    expect(_carStatusLabel(status)).toBe(label);
-    expect(_markerColor(status).toUpperCase()).toBe(color);
+    expect(carStatusLabel(status)).toBe(label);
+    expect(carMarkerColor(status).toUpperCase()).toBe(color);
   });
 
   it.each([
@@ -360,6 +360,6 @@ describe('labels and colours', () => {
     [3 * 3_600_000 + 5 * 60_000, 'il y a 3 h'],
     [50 * 3_600_000, 'il y a 2 j'],
   ])('%i ms → %s', (ms, expected) => {
-    expect(_ageText(ms)).toBe(expected);
+    expect(ageText(ms)).toBe(expected);
   });
 });

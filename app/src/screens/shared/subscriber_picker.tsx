@@ -19,7 +19,7 @@ interface _Option {
   label: string;
 }
 
-export interface SubscriberPickerProps {
+interface SubscriberPickerProps {
   value: number | null;
   onChange: (id: number | null) => void;
   /** Label of each person: the name, or the name and e-mail. */

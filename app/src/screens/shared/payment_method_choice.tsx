@@ -5,7 +5,7 @@ import { PAYMENT_METHOD_CHOICES } from '../../core/records';
 
 export type PaymentMethod = (typeof PAYMENT_METHOD_CHOICES)[number]['value'];
 
-export interface PaymentMethodChoiceProps {
+interface PaymentMethodChoiceProps {
   value: PaymentMethod;
   onChange: (method: PaymentMethod) => void;
   disabled?: boolean;

@@ -40,7 +40,7 @@ const _CAR_STATUS_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The live map's own coach labels; another value is shown as it is. */
-export function _carStatusLabel(status: unknown): string {
+export function carStatusLabel(status: unknown): string {
   const value = text(status);
   return Object.hasOwn(_CAR_STATUS_LABELS, value) ? (_CAR_STATUS_LABELS[value] as string) : value;
 }
@@ -51,7 +51,7 @@ const _MARKER_COLORS: Readonly<Record<string, string>> = {
   in_service: AppColors.successGreen,
 };
 
-export function _markerColor(status: unknown): string {
+export function carMarkerColor(status: unknown): string {
   const value = text(status);
   return Object.hasOwn(_MARKER_COLORS, value) ? (_MARKER_COLORS[value] as string) : AppColors.navy;
 }
@@ -63,7 +63,7 @@ function _age(position: CarPosition, now: number): number | null {
 }
 
 /** "il y a 12 min", "il y a 3 h", "il y a 2 j". */
-export function _ageText(ms: number): string {
+export function ageText(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
   if (minutes < 60) return `il y a ${minutes} min`;
   const hours = Math.floor(minutes / 60);
@@ -133,7 +133,7 @@ function _paintExtras(
 
 function _markerIcon(position: CarPosition, stale: boolean): MarkerIcon {
   const heading = _heading(position);
-  const color = _markerColor(position.status);
+  const color = carMarkerColor(position.status);
   const base = circleIcon({ text: text(position.code), color });
   if (!stale && heading === null) return base;
   const size = base.size[0];
@@ -236,9 +236,9 @@ class LiveMarkers {
       coach.pass = pass;
       if (coach.icon === null || coach.status !== status) {
         coach.status = status;
-        coach.label = `Car ${code}, ${_carStatusLabel(status)}`;
+        coach.label = `Car ${code}, ${carStatusLabel(status)}`;
       }
-      const color = _markerColor(status);
+      const color = carMarkerColor(status);
       if (
         coach.icon === null ||
         coach.color !== color ||
@@ -255,7 +255,7 @@ class LiveMarkers {
         position: { latitude: position.latitude as number, longitude: position.longitude as number },
         icon: coach.icon,
         label: coach.label,
-        description: stale ? `Dernière position ${_ageText(age)}` : undefined,
+        description: stale ? `Dernière position ${ageText(age)}` : undefined,
         // Coaches parked together overlap: the first in the service's order is drawn on top.
         zIndex: (count - index) * 1000,
         onSelect: coach.select,
@@ -391,9 +391,9 @@ class Freshness {
 }
 
 /** "il y a 8 s", "il y a 2 min": how long ago an answer came. */
-export function _freshnessText(ms: number): string {
+function _freshnessText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
-  return seconds < 60 ? `il y a ${seconds}\u00a0s` : _ageText(seconds * 1000);
+  return seconds < 60 ? `il y a ${seconds}\u00a0s` : ageText(seconds * 1000);
 }
 
 /** "Positions mises à jour il y a 8 s", read again every second, once an answer has come. */
@@ -500,7 +500,7 @@ function LiveMap({ camera, feed }: { camera: MapCamera; feed: MarkerStore }) {
   );
 }
 
-export interface CarStackSheetProps {
+interface CarStackSheetProps {
   /** The coaches drawn on one spot, the one on top first. */
   positions: readonly CarPosition[];
   /** Opens the sheet of one of them. */
@@ -508,7 +508,7 @@ export interface CarStackSheetProps {
 }
 
 /** The coaches of a stack on the map, each with its status, each opening its own sheet. */
-export function CarStackSheet({ positions, open }: CarStackSheetProps) {
+function CarStackSheet({ positions, open }: CarStackSheetProps) {
   return (
     <Box sx={{ px: '22px', pt: '4px', pb: '28px' }}>
       <Typography
@@ -531,7 +531,7 @@ export function CarStackSheet({ positions, open }: CarStackSheetProps) {
                     height: 14,
                     flex: 'none',
                     borderRadius: '50%',
-                    bgcolor: _markerColor(status),
+                    bgcolor: carMarkerColor(status),
                     border: `2px solid ${AppColors.white}`,
                     boxShadow: '0 0 0 1px rgba(0,0,0,0.2)',
                   }}
@@ -541,7 +541,7 @@ export function CarStackSheet({ positions, open }: CarStackSheetProps) {
                 </Typography>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <StatusBeacon
-                    label={_carStatusLabel(status)}
+                    label={carStatusLabel(status)}
                     color={AppColors.statusColor(status)}
                     pulse={false}
                   />
@@ -556,7 +556,7 @@ export function CarStackSheet({ positions, open }: CarStackSheetProps) {
   );
 }
 
-export interface CarPositionSheetProps {
+interface CarPositionSheetProps {
   position: CarPosition;
   /** When the sheet was opened (ms since the epoch): the age of the position is told from it. */
   seenAt: number;
@@ -579,7 +579,7 @@ export function CarPositionSheet({ position, seenAt }: CarPositionSheetProps) {
       </Typography>
       <Box>
         <StatusBeacon
-          label={_carStatusLabel(status)}
+          label={carStatusLabel(status)}
           color={AppColors.statusColor(status)}
           pulse={status === 'in_service'}
         />
@@ -600,7 +600,7 @@ export function CarPositionSheet({ position, seenAt }: CarPositionSheetProps) {
       </Typography>
       {age !== null && age > STALE_MS ? (
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', mt: '-6px' }}>
-          {_ageText(age)}
+          {ageText(age)}
         </Typography>
       ) : null}
     </Box>

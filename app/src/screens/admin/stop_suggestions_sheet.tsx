@@ -16,7 +16,7 @@ import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
-import { RouteMapSheet } from '../subscriber/route_map_sheet';
+import { RouteMapSheet } from '../shared/route_map_sheet';
 import { StatusBeacon } from '../../widgets/status_beacon';
 
 /** Stops proposed by subscribers, each added to its route or rejected while pending. */

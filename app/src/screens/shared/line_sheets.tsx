@@ -11,14 +11,14 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import { directionLabel, int, list, text, type JsonRecord } from '../../core/records';
 import { AppColors, headingColor, tabularFigures, textTone } from '../../theme';
-import { _fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
+import { fmtAvailabilityDay, localDateText } from '../../widgets/formatters';
 import { queries } from '../../core/queries';
 import { useAppContainer } from '../../widgets/app_context';
 import { ListSheet } from '../../widgets/list_sheet';
 import { RouteStepList } from '../../widgets/route_step_list';
 import { seatsShown } from '../../widgets/seats';
 import { useSheets } from '../../widgets/sheet_host';
-import { RouteMapSheet } from '../subscriber/route_map_sheet';
+import { RouteMapSheet } from './route_map_sheet';
 
 /** The routes of the line with their stops in route order. */
 export function LineStopsSheet() {
@@ -96,7 +96,7 @@ export function LineAbsencesSheet() {
   return (
     <ListSheet
       title="Absences du jour"
-      subtitle={_fmtAvailabilityDay(date, answeredAt > 0 ? new Date() : day)}
+      subtitle={fmtAvailabilityDay(date, answeredAt > 0 ? new Date() : day)}
       query={query}
       emptyIcon={EventAvailableOutlined}
       emptyText="Aucune absence signalée aujourd’hui."
@@ -117,7 +117,7 @@ export function LineAbsencesSheet() {
   );
 }
 
-export interface LineOccupancySheetProps {
+interface LineOccupancySheetProps {
   title: string;
 }
 

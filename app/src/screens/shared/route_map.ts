@@ -10,7 +10,7 @@ import {
 } from '../../core/records';
 import { AppColors } from '../../theme';
 
-export interface StopPoint {
+interface StopPoint {
   latitude: number;
   longitude: number;
   /** 1 for the first point drawn, counting up. */
@@ -25,7 +25,7 @@ export const ROUTE_FIT = { padding: 44, maxZoom: 17 } as const;
  * The stops to draw: sorted by `position` (missing counts as 0, ties keep their order), those without a
  * latitude or longitude left out, then numbered, so a stop without coordinates leaves no gap.
  */
-export function _stopPoints(stops: readonly JsonRecord[]): StopPoint[] {
+export function stopPoints(stops: readonly JsonRecord[]): StopPoint[] {
   return stops
     .map((stop, index) => ({ stop, index, position: num(stop.position) ?? 0 }))
     .sort((a, b) => a.position - b.position || a.index - b.index)
@@ -38,14 +38,14 @@ export function _stopPoints(stops: readonly JsonRecord[]): StopPoint[] {
 }
 
 /** Green for the first point (a single point included), red for the last, navy between. */
-export function _markerColor(index: number, count: number): string {
+export function stopMarkerColor(index: number, count: number): string {
   if (index === 0) return AppColors.successGreen;
   if (index === count - 1) return AppColors.errorRed;
   return AppColors.navy;
 }
 
 /** A road path worth drawing instead of the straight segments: two points or more. */
-export function _roadPath(
+export function roadPath(
   points: readonly PathPoint[] | undefined,
 ): { latitude: number; longitude: number }[] | null {
   if (points === undefined) return null;
@@ -58,7 +58,7 @@ export function _roadPath(
 }
 
 /** What `RouteMapByIdSheet` shows for a route id, from the routes the user may see. */
-export function _routeSheetInputs(
+export function routeSheetInputs(
   routes: readonly Route[],
   routeId: number,
   routeName: string | null,

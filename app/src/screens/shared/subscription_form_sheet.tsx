@@ -2,7 +2,6 @@ import { useMemo } from 'react';
 import { useQueries } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -26,11 +25,12 @@ import { useAppContainer } from '../../widgets/app_context';
 import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ErrorView } from '../../widgets/error_view';
 import { FormSheet, type FormCheck, type FormFieldSpec } from '../../widgets/form_sheet';
-import { localDateText } from '../../widgets/formatters';
+import { fmtDate, localDateText } from '../../widgets/formatters';
 import { TemporaryPasswordPanel } from '../../widgets/result_panel';
 import { useSheetDismissal, useSheets } from '../../widgets/sheet_host';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
 import { SubscriberPicker } from './subscriber_picker';
+import { Spinner } from '../../widgets/spinner';
 
 /** The form's values; ids are null until chosen, the start date is a local day YYYY-MM-DD. */
 export type SubscriptionFormValues = {
@@ -50,7 +50,7 @@ export type SubscriptionFormValues = {
   paymentMethod: PaymentMethod;
 } & Record<string, Json>;
 
-export interface SubscriptionFormLists {
+interface SubscriptionFormLists {
   plans: SubscriptionPlan[];
   lines: Line[];
   routes: Route[];
@@ -69,19 +69,13 @@ export const SUBSCRIPTION_MESSAGES = {
   order: 'L’arrêt de montée doit précéder l’arrêt de descente sur le trajet.',
 } as const;
 
-export function routesForLine(routes: readonly Route[], lineId: number | null): Route[] {
+function routesForLine(routes: readonly Route[], lineId: number | null): Route[] {
   return routes.filter((route) => lineId !== null && int(route.line_id) === lineId);
 }
 
-export function stopsForRoute(routes: readonly Route[], routeId: number | null) {
+function stopsForRoute(routes: readonly Route[], routeId: number | null) {
   const route = routes.find((r) => routeId !== null && int(r.id) === routeId);
   return route ? list(route.stops) : [];
-}
-
-/** 05/03/2025 from 2025-03-05. */
-export function _frDay(date: string): string {
-  const [y, m, d] = date.split('-');
-  return `${d ?? ''}/${m ?? ''}/${y ?? ''}`;
 }
 
 /** The five checks, in order; the first that fails gives its message, else the request's input. */
@@ -297,7 +291,7 @@ function StartDateField({
     <ButtonBase
       disabled={disabled}
       onClick={() => void pick()}
-      aria-label={`Date de début, ${_frDay(value)}`}
+      aria-label={`Date de début, ${fmtDate(value)}`}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -318,7 +312,7 @@ function StartDateField({
           Date de début
         </Typography>
         <Typography variant="bodyLarge" sx={{ fontWeight: 700 }}>
-          {_frDay(value)}
+          {fmtDate(value)}
         </Typography>
       </Box>
     </ButtonBase>
@@ -349,7 +343,7 @@ function CreatedAccountPanel({
   );
 }
 
-export interface SubscriptionFormSheetProps {
+interface SubscriptionFormSheetProps {
   close: (saved?: boolean) => void;
 }
 
@@ -396,11 +390,7 @@ export function SubscriptionFormSheet({ close }: SubscriptionFormSheetProps) {
     );
   }
   if (!lists || loads.some((load) => load.isFetching)) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
-    );
+    return <Spinner padding={48} />;
   }
   return (
     <FormSheet<SubscriptionFormValues, SubscriptionInput, CreateSubscriptionAnswer>

@@ -32,7 +32,7 @@ type IncidentKind = (typeof INCIDENT_KINDS)[number][0];
 const DESCRIPTION_MIN = 5;
 const DESCRIPTION_MAX = 1000;
 
-export interface IncidentSheetProps {
+interface IncidentSheetProps {
   tripId: number;
   /** The sheet host's close; the sheet closes itself once the report is sent. */
   close: () => void;

@@ -21,14 +21,14 @@ import { AppColors, tone } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { queries } from '../../core/queries';
 import { PagedListSheet } from '../../widgets/list_sheet';
-import { _fmtPeriod } from '../../widgets/formatters';
+import { fmtPeriod } from '../../widgets/formatters';
 import { SectionHeading } from '../../widgets/section_heading';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { PaymentMethodChoice, type PaymentMethod } from './payment_method_choice';
 import { SubscriptionFormSheet } from './subscription_form_sheet';
 
-export interface LineSubscriptionsSheetProps {
+interface LineSubscriptionsSheetProps {
   title: string;
   /** Creation of subscriptions and the actions of each row. */
   canManage: boolean;
@@ -76,7 +76,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
             <_Beacon status={subscription.effective_status} />
           </Box>
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
-            {`${text(subscription.plan_name)} · ${_fmtPeriod(subscription.start_date, subscription.end_date)}`}
+            {`${text(subscription.plan_name)} · ${fmtPeriod(subscription.start_date, subscription.end_date)}`}
           </Typography>
         </Box>
       )}
@@ -87,7 +87,7 @@ export function LineSubscriptionsSheet({ title, canManage }: LineSubscriptionsSh
 type _Action = 'renew' | 'suspend' | 'activate' | 'cancel';
 
 /** Which actions each status allows, in the order they are shown. */
-export const SUBSCRIPTION_ACTIONS: Readonly<Record<string, readonly _Action[]>> = {
+const SUBSCRIPTION_ACTIONS: Readonly<Record<string, readonly _Action[]>> = {
   active: ['renew', 'suspend', 'cancel'],
   expired: ['renew'],
   suspended: ['activate', 'cancel'],
@@ -105,7 +105,7 @@ const _run: Record<
   cancel: (api, id) => api.cancelSubscription(id),
 };
 
-export interface SubscriptionActionsSheetProps {
+interface SubscriptionActionsSheetProps {
   subscription: Subscription | JsonRecord;
   close: (changed?: boolean) => void;
 }

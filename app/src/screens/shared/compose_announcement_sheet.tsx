@@ -17,9 +17,9 @@ import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useSheetOpenRef } from '../../widgets/sheet_host';
 import { SubscriberPicker } from './subscriber_picker';
 
-export type AnnouncementTarget = 'subscriber' | 'line' | 'all';
+type AnnouncementTarget = 'subscriber' | 'line' | 'all';
 
-export interface ComposeAnnouncementSheetProps {
+interface ComposeAnnouncementSheetProps {
   /** The line that "Ma ligne" addresses; without it that target is disabled. */
   lineId: number | null;
   /** Offer "Tous" (the whole network). */
@@ -33,7 +33,7 @@ const _targets: readonly { value: AnnouncementTarget; label: string; icon: React
   { value: 'all', label: 'Tous', icon: <CampaignOutlined fontSize="small" /> },
 ];
 
-export function _initialTarget(lineId: number | null, allowAll: boolean): AnnouncementTarget {
+function _initialTarget(lineId: number | null, allowAll: boolean): AnnouncementTarget {
   if (lineId !== null) return 'line';
   return allowAll ? 'all' : 'subscriber';
 }
