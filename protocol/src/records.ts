@@ -128,6 +128,9 @@ export const CarPosition = Rec({
   route_name: Maybe(S),
   driver_name: Maybe(S),
   trip_id: Maybe(Id),
+  next_stop_id: Maybe(Id),
+  next_stop_name: Maybe(S),
+  next_stop_estimated_at: Maybe(Instant),
 });
 export type CarPosition = Static<typeof CarPosition>;
 

@@ -18,6 +18,7 @@ import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { schemaFailure } from './validate.ts';
 import type { Logger } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { OutboxPushSender, type PushSender } from './push.ts';
@@ -191,6 +192,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    // Route schemas check JSON as it came: no value is turned into another type or filled in, and each failure
+    // carries the schema that failed, whose `title` names the field in French.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        verbose: true,
+        allErrors: false,
+      },
+    },
+    schemaErrorFormatter: (errors, part) => schemaFailure(errors, part),
   });
   app.decorate('ctx', ctx);
   if (opts.log) installRequestLog(app, opts.log);
