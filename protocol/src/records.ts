@@ -357,6 +357,9 @@ export type RegisterOccasionalAnswer = Static<typeof RegisterOccasionalAnswer>;
 export const AnnouncementAnswer = Rec({ message: Maybe(S), recipients: Maybe(I) });
 export type AnnouncementAnswer = Static<typeof AnnouncementAnswer>;
 
+export const IncidentReportAnswer = Rec({ message: Maybe(S), id: Maybe(Id), is_breakdown: Maybe(B) });
+export type IncidentReportAnswer = Static<typeof IncidentReportAnswer>;
+
 /** The answer of a write that only says it was done, and of any failure. */
 export const MessageAnswer = Rec({ message: Maybe(S) });
 export type MessageAnswer = Static<typeof MessageAnswer>;

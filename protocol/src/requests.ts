@@ -1,5 +1,5 @@
 import { Maybe, Type, type Static, type TSchema } from './schema.ts';
-import { DEVICE_PLATFORMS } from './values.ts';
+import { CAR_STATUSES, DEVICE_PLATFORMS, INCIDENT_KINDS } from './values.ts';
 
 /**
  * What the app sends: path ids, queries and bodies. Each field's `title` is its French name, which the service's
@@ -64,3 +64,40 @@ export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
 
 export const DeviceBody = Body({ token: Text('jeton'), platform: OneOf(DEVICE_PLATFORMS, 'plateforme') });
 export type DeviceBody = Static<typeof DeviceBody>;
+
+// ---- fleet and trips -----------------------------------------------------------------------------------------
+
+export const CarBody = Body({
+  registration_number: Text('immatriculation'),
+  code: Text('code'),
+  capacity: Type.Integer({ title: 'capacité', minimum: 1, maximum: 200 }),
+  status: OneOf(CAR_STATUSES, 'statut'),
+  car_manager_user_id: Maybe(Int('responsable du car')),
+});
+export type CarBody = Static<typeof CarBody>;
+
+export const BreakdownDecisionBody = Body({ action: OneOf(['resume', 'cancel'], 'action') });
+export type BreakdownDecisionBody = Static<typeof BreakdownDecisionBody>;
+
+export const ReplaceCarBody = Body({ new_car_id: Int('nouveau car') });
+export type ReplaceCarBody = Static<typeof ReplaceCarBody>;
+
+/** A coach's position; the bounds of each figure are checked with their own sentence. */
+export const LocationBody = Body({
+  latitude: Type.Optional(Type.Unknown()),
+  longitude: Type.Optional(Type.Unknown()),
+  speed: Type.Optional(Type.Unknown()),
+  heading: Type.Optional(Type.Unknown()),
+});
+export type LocationBody = Static<typeof LocationBody>;
+
+/** A boarding: the trip and the QR code scanned (whose faults are answered as refused boardings). */
+export const CheckinBody = Body({ trip_id: Int('course'), qr_token: Type.Optional(Type.Unknown()) });
+export type CheckinBody = Static<typeof CheckinBody>;
+
+export const IncidentBody = Body({
+  trip_id: Int('course'),
+  type: OneOf(INCIDENT_KINDS, 'type'),
+  description: Text('description'),
+});
+export type IncidentBody = Static<typeof IncidentBody>;

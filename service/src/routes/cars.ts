@@ -1,3 +1,4 @@
+import { Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -41,7 +42,11 @@ function carInput(body: Body): CarInput {
 
 /** Writes on coaches; they are read through `GET /cars` (fleet.ts). */
 export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /cars': { body: CarBody, answer: One(Car) },
+    'PUT /cars/:id': { params: IdParams, body: CarBody, answer: One(Car) },
+    'DELETE /cars/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A code or a registration already used by another coach of the company is a conflict. */
   const checkFree = (companyId: number, input: CarInput, exceptId: number): void => {
