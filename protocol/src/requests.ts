@@ -1,5 +1,12 @@
 import { Maybe, Type, type Static, type TSchema } from './schema.ts';
-import { CAR_STATUSES, DEVICE_PLATFORMS, INCIDENT_KINDS } from './values.ts';
+import {
+  ACTIVITY_STATUSES,
+  CAR_STATUSES,
+  DEVICE_PLATFORMS,
+  DIRECTIONS,
+  INCIDENT_KINDS,
+  PLAN_TYPES,
+} from './values.ts';
 
 /**
  * What the app sends: path ids, queries and bodies. Each field's `title` is its French name, which the service's
@@ -101,3 +108,88 @@ export const IncidentBody = Body({
   description: Text('description'),
 });
 export type IncidentBody = Static<typeof IncidentBody>;
+
+// ---- network: lines, stops, routes, fares ----------------------------------------------------------------------
+
+export const LineBody = Body({
+  name: Text('nom'),
+  code: Text('code'),
+  status: OneOf(ACTIVITY_STATUSES, 'statut'),
+});
+export type LineBody = Static<typeof LineBody>;
+
+export const StopBody = Body({
+  name: Text('nom'),
+  latitude: Type.Number({ title: 'latitude', minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ title: 'longitude', minimum: -180, maximum: 180 }),
+  geofence_radius: Maybe(Type.Integer({ title: 'rayon de détection', minimum: 1, maximum: 5000 })),
+});
+export type StopBody = Static<typeof StopBody>;
+
+/** A route's stops in route order, and its defaults (each checked against the company's records). */
+const routeFields = {
+  name: Text('nom'),
+  direction: OneOf(DIRECTIONS, 'sens'),
+  stop_ids: IntList('arrêts'),
+};
+
+export const UpdateRouteBody = Body(routeFields);
+export type UpdateRouteBody = Static<typeof UpdateRouteBody>;
+
+export const CreateRouteBody = Body({
+  line_id: Int('ligne'),
+  ...routeFields,
+  default_departure_time: Maybe(Text('heure de départ')),
+});
+export type CreateRouteBody = Static<typeof CreateRouteBody>;
+
+/** Amounts are whole numbers of XOF: the service checks that and the bounds. */
+export const CreateFareBody = Body({
+  route_id: Int('trajet'),
+  from_stop_id: Int('arrêt de départ'),
+  to_stop_id: Int('arrêt d’arrivée'),
+  amount: Num('montant'),
+  status: OneOf(ACTIVITY_STATUSES, 'statut'),
+});
+export type CreateFareBody = Static<typeof CreateFareBody>;
+
+/** The route and the two stops of a fare are fixed once it exists. */
+export const UpdateFareBody = Body({ amount: Num('montant'), status: OneOf(ACTIVITY_STATUSES, 'statut') });
+export type UpdateFareBody = Static<typeof UpdateFareBody>;
+
+// ---- staff and plans -----------------------------------------------------------------------------------------
+
+/** The role is one the form offers, or the member's own sent back unchanged: the service decides. */
+export const UpdateStaffBody = Body({
+  name: Text('nom'),
+  phone: Maybe(Text('téléphone')),
+  role: Text('rôle'),
+  status: OneOf(ACTIVITY_STATUSES, 'statut'),
+});
+export type UpdateStaffBody = Static<typeof UpdateStaffBody>;
+
+export const CreateStaffBody = Body({
+  name: Text('nom'),
+  email: Text('e-mail'),
+  phone: Maybe(Text('téléphone')),
+  role: Text('rôle'),
+  status: OneOf(ACTIVITY_STATUSES, 'statut'),
+});
+export type CreateStaffBody = Static<typeof CreateStaffBody>;
+
+/** A plan's duration in days has its own sentence, checked by the service. */
+export const CreatePlanBody = Body({
+  name: Text('nom'),
+  type: OneOf(PLAN_TYPES, 'type'),
+  amount: Num('montant'),
+  status: Type.Optional(OneOf(ACTIVITY_STATUSES, 'statut')),
+});
+export type CreatePlanBody = Static<typeof CreatePlanBody>;
+
+/** A plan's type is fixed once it exists (sending another one is refused with its own sentence). */
+export const UpdatePlanBody = Body({
+  name: Text('nom'),
+  amount: Num('montant'),
+  status: OneOf(ACTIVITY_STATUSES, 'statut'),
+});
+export type UpdatePlanBody = Static<typeof UpdatePlanBody>;

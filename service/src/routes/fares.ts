@@ -1,3 +1,4 @@
+import { CreateFareBody, Fare, IdParams, List, MessageAnswer, One, UpdateFareBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -35,7 +36,12 @@ function amountOf(body: Body): number {
 }
 
 export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /fares': { answer: List(Fare) },
+    'POST /fares': { body: CreateFareBody, answer: One(Fare) },
+    'PUT /fares/:id': { params: IdParams, body: UpdateFareBody, answer: One(Fare) },
+    'DELETE /fares/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   const fareOf = (caller: Caller, id: number) =>
     scopedRow<{ id: number }>(

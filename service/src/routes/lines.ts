@@ -1,3 +1,4 @@
+import { IdParams, Line, LineBody, List, MessageAnswer, Occupancy, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -27,7 +28,13 @@ function lineInput(body: Body): { name: string; code: string; status: string } {
 }
 
 export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /lines': { answer: List(Line) },
+    'GET /lines/occupancy': { answer: List(Occupancy) },
+    'POST /lines': { body: LineBody, answer: One(Line) },
+    'PUT /lines/:id': { params: IdParams, body: LineBody, answer: One(Line) },
+    'DELETE /lines/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A line code is unique in the company whatever its case (bp01 is BP01). */
   const checkCodeFree = (companyId: number, code: string, exceptId: number): void => {

@@ -1,3 +1,4 @@
+import { CreatePlanBody, IdParams, List, One, SubscriptionPlan, UpdatePlanBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -30,7 +31,11 @@ function durationDays(body: Body): number | undefined {
 const STATUSES = ['active', 'inactive'] as const;
 
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /subscription-plans': { answer: List(SubscriptionPlan) },
+    'POST /subscription-plans': { body: CreatePlanBody, answer: One(SubscriptionPlan) },
+    'PUT /subscription-plans/:id': { params: IdParams, body: UpdatePlanBody, answer: One(SubscriptionPlan) },
+  });
   const db = ctx.db;
 
   r.get('/subscription-plans', ADMIN_ROLES, async (call) => {

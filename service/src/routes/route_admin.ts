@@ -1,3 +1,4 @@
+import { CreateRouteBody, IdParams, MessageAnswer, One, Route, UpdateRouteBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -78,7 +79,11 @@ function refuseRemovingRiddenStops(
 
 /** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
 export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /routes': { body: CreateRouteBody, answer: One(Route) },
+    'PUT /routes/:id': { params: IdParams, body: UpdateRouteBody, answer: One(Route) },
+    'DELETE /routes/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   const routeOf = (caller: Caller, id: number): RouteRow =>
     scopedRow<RouteRow>(

@@ -1,3 +1,12 @@
+import {
+  CreateStaffBody,
+  IdParams,
+  List,
+  MessageAnswer,
+  One,
+  StaffMember,
+  UpdateStaffBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
@@ -37,7 +46,12 @@ function roleOf(body: Body, storedRole: Role | null): Role {
 }
 
 export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /staff': { answer: List(StaffMember) },
+    'POST /staff': { body: CreateStaffBody, answer: One(StaffMember) },
+    'PUT /staff/:id': { params: IdParams, body: UpdateStaffBody, answer: One(StaffMember) },
+    'DELETE /staff/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A staff member of the caller's company; only a super_admin acts on a super_admin. */
   const memberOf = (caller: Caller, id: number): MemberRow => {
