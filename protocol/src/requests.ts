@@ -4,8 +4,11 @@ import {
   CAR_STATUSES,
   DEVICE_PLATFORMS,
   DIRECTIONS,
+  ANNOUNCEMENT_TARGETS,
+  AVAILABILITY_STATUSES,
   INCIDENT_KINDS,
   PLAN_TYPES,
+  TAKEN_PAYMENT_METHODS,
 } from './values.ts';
 
 /**
@@ -193,3 +196,87 @@ export const UpdatePlanBody = Body({
   status: OneOf(ACTIVITY_STATUSES, 'statut'),
 });
 export type UpdatePlanBody = Static<typeof UpdatePlanBody>;
+
+// ---- subscriptions -------------------------------------------------------------------------------------------
+
+/** A page of a long list: at most `limit` rows after the cursor `after`, matching the search `q`. */
+export const PageQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.String()),
+    after: Type.Optional(Type.String()),
+    q: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+export type PageQuery = Static<typeof PageQuery>;
+
+/**
+ * A sale: an existing subscriber (`subscriber_id`) or a new one (`subscriber`: name, e-mail, phone), the plan, the
+ * line and the journey, the first day and how it is paid. Which fields are needed depends on the others, so the
+ * service says which one is missing; the schema gives their types.
+ */
+export const CreateSubscriptionBody = Body({
+  subscriber_id: Maybe(Int('abonné')),
+  subscriber: Type.Optional(Type.Unknown()),
+  subscription_plan_id: Maybe(Int('formule')),
+  line_id: Maybe(Int('ligne')),
+  outbound_boarding_stop_id: Maybe(Int('arrêt de montée')),
+  outbound_dropoff_stop_id: Maybe(Int('arrêt de descente')),
+  round_trip: Type.Optional(Type.Unknown()),
+  preferred_car_id: Maybe(Int('car préféré')),
+  start_date: Maybe(Text('date de début')),
+  payment_method: Maybe(Text('mode de paiement')),
+});
+export type CreateSubscriptionBody = Static<typeof CreateSubscriptionBody>;
+
+/** A renewal, and the end date the renewing person saw (a repeated renewal finds it moved). */
+export const RenewSubscriptionBody = Body({
+  payment_method: OneOf(TAKEN_PAYMENT_METHODS, 'mode de paiement'),
+  expected_end_date: Maybe(Text('date de fin attendue')),
+});
+export type RenewSubscriptionBody = Static<typeof RenewSubscriptionBody>;
+
+// ---- the subscriber's own ------------------------------------------------------------------------------------
+
+/** A day within the window the service opens (its own sentence when outside). */
+export const AvailabilityBody = Body({ date: Text('date'), status: OneOf(AVAILABILITY_STATUSES, 'statut') });
+export type AvailabilityBody = Static<typeof AvailabilityBody>;
+
+export const AvailabilityRangeBody = Body({
+  from: Text('du'),
+  to: Text('au'),
+  status: Type.Optional(OneOf(['absent'], 'statut')),
+});
+export type AvailabilityRangeBody = Static<typeof AvailabilityRangeBody>;
+
+/** The position is checked within its bounds by the service. */
+export const StopSuggestionBody = Body({
+  route_id: Int('trajet'),
+  name: Text('nom du lieu'),
+  note: Maybe(Text('précision')),
+  latitude: Num('latitude'),
+  longitude: Num('longitude'),
+});
+export type StopSuggestionBody = Static<typeof StopSuggestionBody>;
+
+// ---- line operations -----------------------------------------------------------------------------------------
+
+/** `request_id` makes a repeat of the same registration (a retry) register nobody twice. */
+export const OccasionalPassengerBody = Body({
+  request_id: Maybe(Text('identifiant de la demande')),
+  trip_id: Int('course'),
+  fare_id: Int('tarif'),
+  name: Maybe(Text('nom')),
+  payment_method: OneOf(TAKEN_PAYMENT_METHODS, 'mode de paiement'),
+});
+export type OccasionalPassengerBody = Static<typeof OccasionalPassengerBody>;
+
+/** The subscriber (`subscriber`) or the line (`line`) the target names is needed with it. */
+export const AnnouncementBody = Body({
+  target: OneOf(ANNOUNCEMENT_TARGETS, 'destinataires'),
+  title: Text('titre'),
+  body: Text('message'),
+  subscriber_id: Maybe(Int('abonné')),
+  line_id: Maybe(Int('ligne')),
+});
+export type AnnouncementBody = Static<typeof AnnouncementBody>;

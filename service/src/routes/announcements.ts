@@ -1,3 +1,4 @@
+import { AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -13,7 +14,9 @@ const TARGETS = ['subscriber', 'line', 'all'] as const;
 const ROLES: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /announcements': { body: AnnouncementBody, answer: AnnouncementAnswer },
+  });
   const db = ctx.db;
 
   r.post('/announcements', ROLES, async (call) => {
