@@ -138,3 +138,42 @@ it('a schema whose route does not exist stops the service from starting', async 
     }),
   ).rejects.toThrow('schemas of no route: GET /nowhere');
 });
+
+describe('every API route declares what it reads and answers', () => {
+  /** Routes whose body is not JSON, that read none, or whose one field is checked with its own sentence. */
+  const NO_BODY = new Set([
+    'POST /me/photo',
+    'POST /auth/logout',
+    'PUT /lines/:id/whatsapp',
+    'POST /trips/:id/start',
+    'POST /trips/:id/complete',
+    'POST /incidents/:id/resolve',
+    'POST /notifications/:id/read',
+    'POST /subscriptions/:id/suspend',
+    'POST /subscriptions/:id/activate',
+    'POST /subscriptions/:id/cancel',
+    'POST /stop-suggestions/:id/approve',
+    'POST /stop-suggestions/:id/reject',
+  ]);
+  /** The demo's helper, opened only on a demo database, is no operation of the app. */
+  const UNDECLARED = new Set(['GET /demo/outbox']);
+
+  it('an answer schema on every route, a path schema wherever the path has an id, a body schema on writes', () => {
+    const faults: string[] = [];
+    for (const [key, schema] of t.app.routeSchemas) {
+      const [method = '', url = ''] = key.split(' ');
+      if (!url.startsWith(API) || method === 'HEAD') continue;
+      const route = `${method} ${url.slice(API.length)}`;
+      if (UNDECLARED.has(route)) continue;
+      if (!schema?.response) faults.push(`${route}: no answer`);
+      if (url.includes('/:') && !schema?.params) faults.push(`${route}: no path`);
+      if ((method === 'POST' || method === 'PUT') && !NO_BODY.has(route) && !schema?.body) {
+        faults.push(`${route}: no body`);
+      }
+    }
+    expect(faults).toEqual([]);
+    expect([...t.app.routeSchemas.keys()].filter((k) => k.startsWith(`GET ${API}`)).length).toBeGreaterThan(
+      20,
+    );
+  });
+});
