@@ -1,4 +1,4 @@
-import { AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
+import { ANNOUNCEMENT_TARGETS, AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -10,7 +10,7 @@ import { forbidden, invalid } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
 import { int, oneOf, text } from '../validate.ts';
 
-const TARGETS = ['subscriber', 'line', 'all'] as const;
+const TARGETS = ANNOUNCEMENT_TARGETS;
 const ROLES: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {

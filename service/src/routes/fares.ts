@@ -1,4 +1,13 @@
-import { CreateFareBody, Fare, IdParams, List, MessageAnswer, One, UpdateFareBody } from '@marlune/protocol';
+import {
+  ACTIVITY_STATUSES,
+  CreateFareBody,
+  Fare,
+  IdParams,
+  List,
+  MessageAnswer,
+  One,
+  UpdateFareBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -9,7 +18,7 @@ import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { int, number, oneOf, type Body } from '../validate.ts';
 
-const FARE_STATUSES = ['active', 'inactive'] as const;
+const FARE_STATUSES = ACTIVITY_STATUSES;
 const MAX_AMOUNT = 10_000_000;
 
 /** Full `Fare` records; a stop's position is read from the fare's own route. */

@@ -1,4 +1,13 @@
-import { IdParams, Line, LineBody, List, MessageAnswer, Occupancy, One } from '@marlune/protocol';
+import {
+  ACTIVITY_STATUSES,
+  IdParams,
+  Line,
+  LineBody,
+  List,
+  MessageAnswer,
+  Occupancy,
+  One,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -12,7 +21,7 @@ import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { oneOf, text, type Body } from '../validate.ts';
 
-const LINE_STATUSES = ['active', 'inactive'] as const;
+const LINE_STATUSES = ACTIVITY_STATUSES;
 const OCCUPANCY_READERS: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 /** Trips whose coach is on the road or about to leave; a finished, cancelled or broken-down one has no seats to offer. */

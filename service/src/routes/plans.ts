@@ -1,4 +1,12 @@
-import { CreatePlanBody, IdParams, List, One, SubscriptionPlan, UpdatePlanBody } from '@marlune/protocol';
+import {
+  ACTIVITY_STATUSES,
+  CreatePlanBody,
+  IdParams,
+  List,
+  One,
+  SubscriptionPlan,
+  UpdatePlanBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -28,7 +36,7 @@ function durationDays(body: Body): number | undefined {
   return raw;
 }
 
-const STATUSES = ['active', 'inactive'] as const;
+const STATUSES = ACTIVITY_STATUSES;
 
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api, {

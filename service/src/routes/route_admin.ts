@@ -1,4 +1,12 @@
-import { CreateRouteBody, IdParams, MessageAnswer, One, Route, UpdateRouteBody } from '@marlune/protocol';
+import {
+  CreateRouteBody,
+  DIRECTIONS,
+  IdParams,
+  MessageAnswer,
+  One,
+  Route,
+  UpdateRouteBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -13,8 +21,6 @@ import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
 import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
 import { ROUTE_FROM, routeRecords } from './network_routes.ts';
-
-const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
 
 interface RouteRow {
   id: number;

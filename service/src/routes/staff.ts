@@ -1,4 +1,5 @@
 import {
+  ACTIVITY_STATUSES,
   CreateStaffBody,
   IdParams,
   List,
@@ -20,7 +21,7 @@ import { email, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 
 /** Roles an administrator may give through the staff sheets. */
 export const STAFF_FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
-const STAFF_STATUSES = ['active', 'inactive'] as const;
+const STAFF_STATUSES = ACTIVITY_STATUSES;
 
 const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
 const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
