@@ -1,4 +1,4 @@
-import { Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
+import { CAR_STATUSES, Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -9,15 +9,6 @@ import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { boundedInt, oneOf, text, type Body } from '../validate.ts';
-
-export const CAR_STATUSES = [
-  'available',
-  'assigned',
-  'in_service',
-  'maintenance',
-  'breakdown',
-  'inactive',
-] as const;
 
 const CAR_SELECT = `
   SELECT c.id, c.code, c.registration_number, c.capacity, c.status, c.car_manager_user_id,

@@ -1,4 +1,5 @@
 import {
+  INCIDENT_KINDS,
   IdParams,
   Incident,
   IncidentBody,
@@ -18,17 +19,6 @@ import { stored, wireSql } from '../time.ts';
 import { int, oneOf, text } from '../validate.ts';
 
 const REPORTERS: readonly Role[] = ['driver', 'line_manager'];
-
-export const INCIDENT_KINDS = [
-  'engine',
-  'tyre',
-  'electrical',
-  'accident',
-  'fuel',
-  'delay',
-  'security',
-  'other',
-] as const;
 
 /** Kinds that stop the coach: the trip is held as broken down until the fleet decides. */
 export const BREAKDOWN_KINDS: readonly string[] = ['engine', 'tyre', 'accident'];
