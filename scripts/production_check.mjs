@@ -22,6 +22,7 @@ for (const path of [
   'package-lock.json',
   'app/package.json',
   'app/dist',
+  'protocol/package.json',
   'service/package.json',
   'service/settings.defaults.json',
   'service/dist',

@@ -1,6 +1,6 @@
 /**
  * Load test of the hot paths on loopback: starts the service on a demo database in
- * its own process, signs in, and runs autocannon against /me and /dashboard.
+ * its own process, signs in, and runs autocannon against /me, /dashboard and /cars/positions.
  * Prints requests per second and latency percentiles for each, then the p99 of /me while 64
  * sign-ins run at once (password hashing takes at most the cores less one, so other requests
  * keep their latency).
@@ -53,6 +53,7 @@ try {
     ['GET /me (subscriber)', '/api/v1/me', subscriber],
     ['GET /dashboard (subscriber, 4 trips)', '/api/v1/dashboard', subscriber],
     ['GET /dashboard (admin, 14 trips)', '/api/v1/dashboard', admin],
+    ['GET /cars/positions (admin)', '/api/v1/cars/positions', admin],
   ];
   console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION_S} s per path, loopback`);
   for (const [label, path, bearer] of cases) {

@@ -8,7 +8,12 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifySchema,
+} from 'fastify';
 import { installAccess } from './access.ts';
 import { accountCaps, addressKey } from './attempt_caps.ts';
 import { AttemptGuard } from './auth.ts';
@@ -17,7 +22,9 @@ import { COMPRESS_THRESHOLD } from './compressed.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
+import { misfit, type TSchema } from '@marlune/protocol';
 import { ApiError, MESSAGES } from './errors.ts';
+import { schemaFailure } from './validate.ts';
 import type { Logger } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { OutboxPushSender, type PushSender } from './push.ts';
@@ -81,11 +88,18 @@ export interface AppOptions {
   outbox?: Outbox;
   /** Where one line per request is written; no request log when not given. */
   log?: Logger;
+  /**
+   * Check each answer against its route's answer schema before writing it, a misfit failing the request (500):
+   * the tests hold every answer to the protocol the app decodes with. Off in service, where it costs time.
+   */
+  checkAnswers?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** The schema each route declared, by "METHOD /api/v1/path" (undefined for a route that declared none). */
+    routeSchemas: ReadonlyMap<string, FastifySchema | undefined>;
   }
 }
 
@@ -118,6 +132,8 @@ function statusMessage(err: FastifyError, req: FastifyRequest): { status: number
   if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return { status: 500, message: MESSAGES.internal };
 }
+
+const stringify = (data: unknown): string => JSON.stringify(data);
 
 const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
   HPE_HEADER_OVERFLOW: { status: 431, message: MESSAGES.headersTooLarge },
@@ -191,8 +207,35 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    // Route schemas check JSON as it came: no value is turned into another type or filled in, and each failure
+    // carries the schema that failed, whose `title` names the field in French.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        verbose: true,
+        allErrors: false,
+      },
+    },
+    schemaErrorFormatter: (errors, part) => schemaFailure(errors, part),
   });
   app.decorate('ctx', ctx);
+  // Answers are written by JSON.stringify, with every member they have: code compiled from the record
+  // schemas (fast-json-stringify) measured slower on these records, whose members may all be null.
+  app.setSerializerCompiler(({ schema, url }) => {
+    if (opts.checkAnswers !== true) return stringify;
+    return (data: unknown) => {
+      const why = misfit(schema as TSchema, data);
+      if (why !== null) throw new Error(`the answer of ${url} does not fit its schema: ${why}`);
+      return JSON.stringify(data);
+    };
+  });
+  const routeSchemas = new Map<string, FastifySchema | undefined>();
+  app.decorate('routeSchemas', routeSchemas);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeSchemas.set(`${method} ${route.url}`, route.schema);
+  });
   if (opts.log) installRequestLog(app, opts.log);
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 

@@ -1,13 +1,7 @@
+import { ROLES, type Role } from '@marlune/protocol';
+
 /** The roles of an account, and the groups of them that routes are opened to. */
-export const ROLES = [
-  'subscriber',
-  'driver',
-  'car_manager',
-  'line_manager',
-  'company_admin',
-  'super_admin',
-] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role };
 
 export const ADMIN_ROLES: readonly Role[] = ['company_admin', 'super_admin'];
 export const ANY_ROLE: readonly Role[] = [...ROLES];

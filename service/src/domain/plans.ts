@@ -1,14 +1,9 @@
-export const PLAN_TYPES = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'custom'] as const;
-export type PlanType = (typeof PLAN_TYPES)[number];
+import { PLAN_TYPE_DURATION_DAYS, PLAN_TYPES, type PlanType } from '@marlune/protocol';
+
+export { PLAN_TYPES, type PlanType };
 
 /** Days of one period of each type; a custom plan states its own. */
-export const TYPE_DURATION_DAYS: Readonly<Record<Exclude<PlanType, 'custom'>, number>> = {
-  daily: 1,
-  weekly: 7,
-  monthly: 30,
-  quarterly: 90,
-  yearly: 365,
-};
+export const TYPE_DURATION_DAYS = PLAN_TYPE_DURATION_DAYS;
 
 export const MAX_DURATION_DAYS = 3660;
 

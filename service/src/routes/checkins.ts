@@ -1,3 +1,4 @@
+import { CheckinAnswer, CheckinBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
@@ -84,7 +85,9 @@ function alreadyBoarded(db: Db, tripId: number, subscriptionId: number): ApiErro
 
 export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /passenger-checkins': { body: CheckinBody, answer: CheckinAnswer },
+  });
 
   r.post('/passenger-checkins', CHECKERS, ({ caller, body }) => {
     const tripId = int(body, 'trip_id', 'course');

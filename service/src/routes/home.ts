@@ -1,3 +1,4 @@
+import { Dashboard, IdParams, MessageAnswer, NotificationsAnswer } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -25,7 +26,11 @@ const DASHBOARD_TABLES = ['trips', 'routes', 'lines', 'cars', 'users', 'subscrip
 const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /dashboard': { answer: Dashboard },
+    'GET /notifications': { answer: NotificationsAnswer },
+    'POST /notifications/:id/read': { params: IdParams, answer: MessageAnswer },
+  });
   type DashboardRow = Record<string, unknown> & { id: number; line_id: number | null };
   const cache = new Map<
     number,
@@ -63,12 +68,14 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
       cache.set(caller.id, entry);
     }
     // Passages move with the clock and the coaches' positions: the answer is kept a few seconds at most, and
-    // while nothing they are read from changes; compressed once for all the reads of the same answer.
+    // while nothing they are read from changes; compressed once for all the reads of the same answer. It is
+    // written by the route's serializer, which holds it to its schema in the tests.
     const bodyKey = `${ctx.db.version(TRIP_MEMBER_TABLES)}|${Math.floor(now.getTime() / ESTIMATE_REUSE_MS)}`;
     if (entry.body === null || entry.bodyKey !== bodyKey) {
       const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
+      const text = reply.serialize({ date: scope.params.today, role: caller.role, trips, ...entry.notice });
       entry.body = new CachedBody(
-        JSON.stringify({ date: scope.params.today, role: caller.role, trips, ...entry.notice }),
+        typeof text === 'string' ? text : Buffer.from(text).toString(),
         COMPRESS_THRESHOLD,
       );
       entry.bodyKey = bodyKey;
