@@ -75,7 +75,7 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
       const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
       const text = reply.serialize({ date: scope.params.today, role: caller.role, trips, ...entry.notice });
       entry.body = new CachedBody(
-        typeof text === 'string' ? text : Buffer.from(text).toString(),
+        typeof text === 'string' ? text : new TextDecoder().decode(text),
         COMPRESS_THRESHOLD,
       );
       entry.bodyKey = bodyKey;
