@@ -4,6 +4,25 @@
  * values are always read through the total readers below, which never throw.
  */
 
+import {
+  AVAILABILITY_STATUSES,
+  CAR_STATUSES,
+  CAR_STATUS_LABELS,
+  DIRECTIONS,
+  DIRECTION_LABELS,
+  INCIDENT_KINDS,
+  INCIDENT_KIND_LABELS,
+  PAYMENT_METHOD_LABELS,
+  PLAN_TYPES,
+  PLAN_TYPE_LABELS,
+  ROLES,
+  ROLE_LABELS,
+  SUBSCRIPTION_START_WINDOW,
+  SUBSCRIPTION_STATUS_LABELS,
+  TAKEN_PAYMENT_METHODS,
+  TRIP_STATUSES,
+} from '@marlune/protocol/values';
+
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json | undefined };
 export type JsonRecord = { [key: string]: Json | undefined };
 
@@ -331,30 +350,15 @@ export type CreateStaffAnswer = Wire<{ temporary_password: string }>;
 export type RegisterOccasionalAnswer = Wire<{ message: string; amount: number; currency: string }>;
 
 // ---------------------------------------------------------------------------------------------------------------
-// Value sets and their shared labels. Values are compared exactly; an unknown value is shown as it is.
+// Value sets and their shared labels, as the protocol gives them. Values are compared exactly; an unknown value is
+// shown as it is.
 
 function labelOf(labels: Readonly<Record<string, string>>, value: unknown): string {
   const key = text(value);
   return Object.hasOwn(labels, key) ? (labels[key] ?? key) : key;
 }
 
-export const ROLES = [
-  'subscriber',
-  'driver',
-  'car_manager',
-  'line_manager',
-  'company_admin',
-  'super_admin',
-] as const;
-
-export const ROLE_LABELS: Readonly<Record<string, string>> = {
-  company_admin: 'Administratrice',
-  driver: 'Chauffeur',
-  line_manager: 'Chef de ligne',
-  car_manager: 'Responsable du car',
-  subscriber: 'Abonnée',
-  super_admin: 'Super administrateur',
-};
+export { ROLES, ROLE_LABELS };
 
 export function roleLabel(role: unknown): string {
   return labelOf(ROLE_LABELS, role);
@@ -379,32 +383,7 @@ export function roleGroup(role: unknown): RoleGroup {
   }
 }
 
-export const TRIP_STATUSES = [
-  'scheduled',
-  'boarding',
-  'in_progress',
-  'delayed',
-  'breakdown',
-  'completed',
-] as const;
-
-export const CAR_STATUSES = [
-  'available',
-  'assigned',
-  'in_service',
-  'maintenance',
-  'breakdown',
-  'inactive',
-] as const;
-
-export const CAR_STATUS_LABELS: Readonly<Record<string, string>> = {
-  available: 'Disponible',
-  assigned: 'Assigné',
-  in_service: 'En service',
-  maintenance: 'En maintenance',
-  breakdown: 'En panne',
-  inactive: 'Inactif',
-};
+export { CAR_STATUSES, CAR_STATUS_LABELS, TRIP_STATUSES };
 
 export function carStatusLabel(status: unknown): string {
   return labelOf(CAR_STATUS_LABELS, status);
@@ -418,12 +397,12 @@ export interface StatusStyle {
 }
 
 export const SUBSCRIPTION_STATUS_STYLES: Readonly<Record<string, StatusStyle>> = {
-  active: { label: 'Actif', color: '#16866B', pulse: true },
-  expired: { label: 'Expiré', color: '#9AA6B4', pulse: false },
-  suspended: { label: 'Suspendu', color: '#D88A16', pulse: false },
-  cancelled: { label: 'Annulé', color: '#C5443D', pulse: false },
+  active: { label: SUBSCRIPTION_STATUS_LABELS.active, color: '#16866B', pulse: true },
+  expired: { label: SUBSCRIPTION_STATUS_LABELS.expired, color: '#9AA6B4', pulse: false },
+  suspended: { label: SUBSCRIPTION_STATUS_LABELS.suspended, color: '#D88A16', pulse: false },
+  cancelled: { label: SUBSCRIPTION_STATUS_LABELS.cancelled, color: '#C5443D', pulse: false },
   // Sold, not yet paid or not yet begun: a waiting state.
-  pending: { label: 'En attente', color: '#D88A16', pulse: false },
+  pending: { label: SUBSCRIPTION_STATUS_LABELS.pending, color: '#D88A16', pulse: false },
 };
 
 const OTHER_SUBSCRIPTION_COLOR = '#66738A';
@@ -436,57 +415,39 @@ export function subscriptionStatusStyle(status: unknown): StatusStyle {
 }
 
 /** The choices offered wherever a payment is taken, in this order; the first is chosen at first. */
-export const PAYMENT_METHOD_CHOICES = [
-  { value: 'cash', label: 'Espèces' },
-  { value: 'mobile_money', label: 'Mobile Money' },
-] as const;
+export const PAYMENT_METHOD_CHOICES = TAKEN_PAYMENT_METHODS.map((value) => ({
+  value,
+  label: PAYMENT_METHOD_LABELS[value],
+}));
 
-export const PAYMENT_METHOD_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Espèces',
-  mobile_money: 'Mobile Money',
-  card: 'Carte bancaire',
-};
+export { PAYMENT_METHOD_LABELS };
 
 export function paymentMethodLabel(method: unknown): string {
   return labelOf(PAYMENT_METHOD_LABELS, method);
 }
 
-export const INCIDENT_KINDS = [
-  'engine',
-  'tyre',
-  'electrical',
-  'accident',
-  'fuel',
-  'delay',
-  'security',
-  'other',
-] as const;
-
-export const INCIDENT_KIND_LABELS: Readonly<Record<string, string>> = {
-  engine: 'Moteur',
-  tyre: 'Pneu',
-  electrical: 'Électrique',
-  accident: 'Accident',
-  fuel: 'Carburant',
-  delay: 'Retard',
-  security: 'Sécurité',
-  other: 'Autre',
-};
+export { INCIDENT_KINDS, INCIDENT_KIND_LABELS };
 
 export function incidentKindLabel(kind: unknown): string {
   return labelOf(INCIDENT_KIND_LABELS, kind);
 }
 
-export const DIRECTION_LABELS: Readonly<Record<string, string>> = {
-  OUTBOUND: 'Aller',
-  INBOUND: 'Retour',
-};
+export { DIRECTIONS, DIRECTION_LABELS };
 
 export function directionLabel(direction: unknown): string {
   return labelOf(DIRECTION_LABELS, direction);
 }
 
-export const AVAILABILITY_STATUSES = ['absent', 'present'] as const;
+export { AVAILABILITY_STATUSES };
+
+export { PLAN_TYPES };
+
+export function planTypeLabel(type: unknown): string {
+  return labelOf(PLAN_TYPE_LABELS, type);
+}
+
+/** How many days before and after today a new subscription may start. */
+export { SUBSCRIPTION_START_WINDOW };
 
 /** Breakdowns and incidents: `open`, anything else counts as resolved. */
 export function isOpen(status: unknown): boolean {

@@ -15,6 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useQueries } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
 import {
+  DIRECTIONS,
   directionLabel,
   int,
   isRecord,
@@ -328,10 +329,7 @@ export function RouteFormSheet({ route, close }: RouteFormSheetProps) {
           key: 'direction',
           label: 'Sens',
           defaultValue: 'OUTBOUND',
-          options: [
-            { value: 'OUTBOUND', label: 'Aller' },
-            { value: 'INBOUND', label: 'Retour' },
-          ],
+          options: DIRECTIONS.map((value) => ({ value, label: directionLabel(value) })),
         },
         {
           key: 'default_departure_time',
