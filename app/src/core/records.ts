@@ -1,7 +1,7 @@
 /**
- * The service's records, kept as the plain JSON objects they arrive as. Each record type lists the keys the app
- * reads, with the type each key is expected to have; any of them may be absent, null or of another type, so
- * values are always read through the total readers below, which never throw.
+ * The service's records, kept as the plain JSON objects they arrive as: an answer is decoded against the protocol's
+ * schema of its record, which types the keys the app reads and keeps every other key. Screens read values through
+ * the total readers below, which never throw.
  */
 
 import {
@@ -22,12 +22,10 @@ import {
   TAKEN_PAYMENT_METHODS,
   TRIP_STATUSES,
 } from '@marlune/protocol/values';
+import type * as Protocol from '@marlune/protocol';
 
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json | undefined };
 export type JsonRecord = { [key: string]: Json | undefined };
-
-/** A record whose known keys are documented by `K` but hold any JSON value on the wire. */
-export type Wire<K> = JsonRecord & { readonly [P in keyof K]?: Json };
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -70,284 +68,43 @@ export function obj(value: unknown): JsonRecord | null {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Records
+// Records: the protocol's, as an answer decoded against its schema gives them (known keys of their type, null or
+// absent alike; any other key kept as it came).
 
-export interface UserKeys {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  role: string;
-  avatar_url: string | null;
-  /** True while the account still has the temporary password it was created with. */
-  must_change_password: boolean;
-}
-export type User = Wire<UserKeys>;
+/** A record decoded against its schema: the schema's keys with their types, any other key as JSON. */
+export type Decoded<T> = JsonRecord & T;
 
-export interface TripKeys {
-  id: number;
-  status: string;
-  route_id: number | null;
-  route_name: string | null;
-  line_id: number | null;
-  car_code: string;
-  whatsapp_group_url: string | null;
-  scheduled_departure_at: string;
-  driver_name: string;
-}
-export type Trip = Wire<TripKeys>;
-
-export interface DashboardKeys {
-  trips: Trip[];
-}
-export type Dashboard = Wire<DashboardKeys>;
-
-export interface SubscriptionQrKeys {
-  token: string;
-}
-export type SubscriptionQr = Wire<SubscriptionQrKeys>;
-
-export interface NotificationKeys {
-  id: string;
-  read_at: string | null;
-  title: string | null;
-  body: string | null;
-}
-export type Notification = Wire<NotificationKeys>;
-
-export interface NotificationsAnswerKeys {
-  data: Notification[];
-  /** Null counts as 0. */
-  unread_count: number | null;
-}
-export type NotificationsAnswer = Wire<NotificationsAnswerKeys>;
-
-export interface CarKeys {
-  id: number;
-  code: string;
-  registration_number: string;
-  capacity: number;
-  status: string;
-  car_manager_user_id: number | null;
-  car_manager_name: string | null;
-  route_name: string | null;
-  driver_name: string;
-  line_manager_name: string;
-  driver_phone: string | null;
-  line_manager_phone: string | null;
-}
-export type Car = Wire<CarKeys>;
-
-export interface CarPositionKeys {
-  code: string;
-  status: string;
-  latitude: number;
-  longitude: number;
-  last_location_at: string;
-}
-export type CarPosition = Wire<CarPositionKeys>;
-
-export interface LineKeys {
-  id: number;
-  name: string;
-  code: string;
-  status: string;
-}
-export type Line = Wire<LineKeys>;
-
-export interface RouteStopKeys {
-  id: number;
-  name: string;
-  /** Null counts as 0 where stops are sorted. */
-  position: number | null;
-  latitude: number | null;
-  longitude: number | null;
-}
-export type RouteStop = Wire<RouteStopKeys>;
-
-export interface RouteKeys {
-  id: number;
-  name: string | null;
-  line_id: number;
-  direction: string | null;
-  default_departure_time: string | null;
-  default_car_id: number | null;
-  default_driver_user_id: number | null;
-  default_line_manager_user_id: number | null;
-  stops: RouteStop[] | null;
-}
-export type Route = Wire<RouteKeys>;
-
-export interface StopKeys {
-  id: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-  geofence_radius: number;
-}
-export type Stop = Wire<StopKeys>;
-
-export interface PathPointKeys {
-  latitude: number;
-  longitude: number;
-}
-export type PathPoint = Wire<PathPointKeys>;
-
-/** Full form (`fareList`) and trip form (`fares`: `from_stop`, `to_stop`). */
-export interface FareKeys {
-  id: number;
-  route_id: number;
-  from_stop_id: number;
-  to_stop_id: number;
-  route_name: string;
-  from_stop_name: string;
-  to_stop_name: string;
-  from_stop: string;
-  to_stop: string;
-  amount: number;
-  currency: string;
-  status: string;
-}
-export type Fare = Wire<FareKeys>;
-
-export interface StaffMemberKeys {
-  id: number;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  role: string;
-  status: string;
-}
-export type StaffMember = Wire<StaffMemberKeys>;
-
-export interface PaymentKeys {
-  amount: number;
-  currency: string;
-  payment_method: string;
-  paid_at: string;
-}
-export type Payment = Wire<PaymentKeys>;
-
-/** List form (`lineSubscriptions`) and history form (amounts and payments). */
-export interface SubscriptionKeys {
-  id: number;
-  effective_status: string;
-  subscriber_name: string;
-  plan_name: string;
-  line_name: string;
-  start_date: string;
-  end_date: string;
-  amount: number;
-  currency: string;
-  payments: Payment[];
-}
-export type Subscription = Wire<SubscriptionKeys>;
-
-export interface SubscriptionHistoryKeys {
-  stats: Wire<{
-    total_subscriptions: number;
-    active_subscriptions: number;
-    total_paid: number;
-    total_payments: number;
-  }>;
-  data: Subscription[];
-}
-export type SubscriptionHistory = Wire<SubscriptionHistoryKeys>;
-
-export interface SubscriberKeys {
-  id: number;
-  name: string;
-  email: string;
-}
-export type Subscriber = Wire<SubscriberKeys>;
-
-export interface SubscriptionPlanKeys {
-  id: number;
-  name: string;
-  type: string;
-  duration_days: number | null;
-  amount: number;
-  currency: string;
-  status: string;
-}
-export type SubscriptionPlan = Wire<SubscriptionPlanKeys>;
-
-/** Own form (`date`, `status`) and line form (`subscriber_name`, `line_name`). */
-export interface AvailabilityDayKeys {
-  date: string;
-  status: string;
-  subscriber_name: string;
-  line_name: string;
-}
-export type AvailabilityDay = Wire<AvailabilityDayKeys>;
-
-export interface OccupancyKeys {
-  expected_available: number;
-  capacity: number;
-  boarded: number;
-  occasional: number;
-  subscribers_present_expected: number;
-  subscribers_absent_today: number;
-  car_code: string;
-}
-export type Occupancy = Wire<OccupancyKeys>;
-
-export interface IncidentKeys {
-  id: number;
-  status: string;
-  type: string;
-  car_code: string | null;
-  description: string;
-  reporter_name: string | null;
-}
-export type Incident = Wire<IncidentKeys>;
-
-export interface BreakdownKeys {
-  id: number;
-  status: string;
-  type: string;
-  car_code: string;
-  route_name: string | null;
-  description: string | null;
-  trip_id: number;
-}
-export type Breakdown = Wire<BreakdownKeys>;
-
-export interface StopSuggestionKeys {
-  id: number;
-  status: string;
-  name: string;
-  route_name: string;
-  route_direction: string;
-  subscriber_name: string;
-  note: string | null;
-  latitude: number;
-  longitude: number;
-}
-export type StopSuggestion = Wire<StopSuggestionKeys>;
-
-/** Every figure may be missing or null. */
-export interface ReportSummaryKeys {
-  from: string;
-  to: string;
-  transport: JsonRecord | null;
-  passengers: JsonRecord | null;
-  cars: JsonRecord | null;
-  finance: JsonRecord | null;
-}
-export type ReportSummary = Wire<ReportSummaryKeys>;
-
-export interface CheckinAnswerKeys {
-  /** A valid boarding begins with "Abonnement valide". */
-  message: string;
-  occupancy: number | null;
-  capacity: number | null;
-}
-export type CheckinAnswer = Wire<CheckinAnswerKeys>;
-
-export type CreateSubscriptionAnswer = Wire<{ temporary_password: string | null }>;
-export type CreateStaffAnswer = Wire<{ temporary_password: string }>;
-export type RegisterOccasionalAnswer = Wire<{ message: string; amount: number; currency: string }>;
+export type User = Decoded<Protocol.User>;
+export type Trip = Decoded<Protocol.Trip>;
+export type Dashboard = Decoded<Protocol.Dashboard>;
+export type SubscriptionQr = Decoded<Protocol.SubscriptionQr>;
+export type Notification = Decoded<Protocol.Notification>;
+export type NotificationsAnswer = Decoded<Protocol.NotificationsAnswer>;
+export type Car = Decoded<Protocol.Car>;
+export type CarPosition = Decoded<Protocol.CarPosition>;
+export type Line = Decoded<Protocol.Line>;
+export type RouteStop = Decoded<Protocol.RouteStop>;
+export type Route = Decoded<Protocol.Route>;
+export type Stop = Decoded<Protocol.Stop>;
+export type PathPoint = Decoded<Protocol.PathPoint>;
+export type Fare = Decoded<Protocol.Fare>;
+export type StaffMember = Decoded<Protocol.StaffMember>;
+export type Payment = Decoded<Protocol.Payment>;
+export type Subscription = Decoded<Protocol.Subscription>;
+export type SubscriptionHistory = Decoded<Protocol.SubscriptionHistory>;
+export type Subscriber = Decoded<Protocol.Subscriber>;
+export type SubscriptionPlan = Decoded<Protocol.SubscriptionPlan>;
+export type AvailabilityDay = Decoded<Protocol.AvailabilityDay>;
+export type Occupancy = Decoded<Protocol.Occupancy>;
+export type Incident = Decoded<Protocol.Incident>;
+export type Breakdown = Decoded<Protocol.Breakdown>;
+export type StopSuggestion = Decoded<Protocol.StopSuggestion>;
+export type ReportSummary = Decoded<Protocol.ReportSummary>;
+export type CheckinAnswer = Decoded<Protocol.CheckinAnswer>;
+export type CreateSubscriptionAnswer = Decoded<Protocol.CreateSubscriptionAnswer>;
+export type CreateStaffAnswer = Decoded<Protocol.CreateStaffAnswer>;
+export type RegisterOccasionalAnswer = Decoded<Protocol.RegisterOccasionalAnswer>;
+export type MessageAnswer = Decoded<Protocol.MessageAnswer>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Value sets and their shared labels, as the protocol gives them. Values are compared exactly; an unknown value is

@@ -70,6 +70,7 @@ describe('route map derivations', () => {
   it('ignores a road of fewer than two points', () => {
     expect(_roadPath(undefined)).toBeNull();
     expect(_roadPath([{ latitude: 14, longitude: -17 }])).toBeNull();
+    // @ts-expect-error a latitude in text, which no decoded answer holds
     expect(_roadPath([{ latitude: 14, longitude: -17 }, { latitude: 'x' }])).toBeNull();
     expect(
       _roadPath([
