@@ -1,3 +1,4 @@
 export * from './schema.ts';
 export * from './values.ts';
 export * from './records.ts';
+export * from './requests.ts';

@@ -79,7 +79,7 @@ export const Dashboard = Rec({
 });
 export type Dashboard = Static<typeof Dashboard>;
 
-export const SubscriptionQr = Rec({ token: S });
+export const SubscriptionQr = Rec({ token: S, expires_at: Maybe(Instant) });
 export type SubscriptionQr = Static<typeof SubscriptionQr>;
 
 export const Notification = Rec({
@@ -128,6 +128,9 @@ export const CarPosition = Rec({
   route_name: Maybe(S),
   driver_name: Maybe(S),
   trip_id: Maybe(Id),
+  next_stop_id: Maybe(Id),
+  next_stop_name: Maybe(S),
+  next_stop_estimated_at: Maybe(Instant),
 });
 export type CarPosition = Static<typeof CarPosition>;
 
@@ -342,7 +345,11 @@ export const CheckinAnswer = Rec({
 });
 export type CheckinAnswer = Static<typeof CheckinAnswer>;
 
-export const CreateSubscriptionAnswer = Rec({ temporary_password: Maybe(S) });
+export const CreateSubscriptionAnswer = Rec({
+  message: Maybe(S),
+  id: Maybe(Id),
+  temporary_password: Maybe(S),
+});
 export type CreateSubscriptionAnswer = Static<typeof CreateSubscriptionAnswer>;
 
 export const CreateStaffAnswer = Rec({ temporary_password: Maybe(S) });
@@ -353,6 +360,18 @@ export type RegisterOccasionalAnswer = Static<typeof RegisterOccasionalAnswer>;
 
 export const AnnouncementAnswer = Rec({ message: Maybe(S), recipients: Maybe(I) });
 export type AnnouncementAnswer = Static<typeof AnnouncementAnswer>;
+
+export const IncidentReportAnswer = Rec({ message: Maybe(S), id: Maybe(Id), is_breakdown: Maybe(B) });
+export type IncidentReportAnswer = Static<typeof IncidentReportAnswer>;
+
+export const AbsenceRangeAnswer = Rec({ message: Maybe(S), days: Maybe(I) });
+export type AbsenceRangeAnswer = Static<typeof AbsenceRangeAnswer>;
+
+export const HealthAnswer = Rec({ status: Maybe(S) });
+export type HealthAnswer = Static<typeof HealthAnswer>;
+
+export const WebPushKeyAnswer = Rec({ public_key: Maybe(S) });
+export type WebPushKeyAnswer = Static<typeof WebPushKeyAnswer>;
 
 /** The answer of a write that only says it was done, and of any failure. */
 export const MessageAnswer = Rec({ message: Maybe(S) });

@@ -8,14 +8,13 @@ import { Type, type Static, type TSchema } from 'typebox';
 export { Type };
 export type { Static, TSchema };
 
-const SIMPLE = new Set(['string', 'number', 'integer', 'boolean']);
-
-/** `schema` or null. A simple type becomes `{type: [type, 'null']}`, which serializers handle without trying branches. */
+/**
+ * `schema` or null. A schema of one type becomes `{type: [type, 'null']}`, which validators and serializers check
+ * with one test instead of trying each branch of a union.
+ */
 export function Nullable<T extends TSchema>(schema: T) {
   const type = (schema as { type?: unknown }).type;
-  if (typeof type === 'string' && SIMPLE.has(type)) {
-    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
-  }
+  if (typeof type === 'string') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
   return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
 }
 

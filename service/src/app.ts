@@ -8,7 +8,12 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifySchema,
+} from 'fastify';
 import { installAccess } from './access.ts';
 import { accountCaps, addressKey } from './attempt_caps.ts';
 import { AttemptGuard } from './auth.ts';
@@ -18,6 +23,7 @@ import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { schemaFailure } from './validate.ts';
 import type { Logger } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { OutboxPushSender, type PushSender } from './push.ts';
@@ -86,6 +92,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** The schema each route declared, by "METHOD /api/v1/path" (undefined for a route that declared none). */
+    routeSchemas: ReadonlyMap<string, FastifySchema | undefined>;
   }
 }
 
@@ -191,8 +199,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    // Route schemas check JSON as it came: no value is turned into another type or filled in, and each failure
+    // carries the schema that failed, whose `title` names the field in French.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        verbose: true,
+        allErrors: false,
+      },
+    },
+    schemaErrorFormatter: (errors, part) => schemaFailure(errors, part),
   });
   app.decorate('ctx', ctx);
+  const routeSchemas = new Map<string, FastifySchema | undefined>();
+  app.decorate('routeSchemas', routeSchemas);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeSchemas.set(`${method} ${route.url}`, route.schema);
+  });
   if (opts.log) installRequestLog(app, opts.log);
   if (typeof opts.db === 'string') app.addHook('onClose', async () => db.close());
 

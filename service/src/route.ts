@@ -1,3 +1,4 @@
+import type { TSchema } from '@marlune/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { type Access, callerOf } from './access.ts';
 import type { Caller } from './auth.ts';
@@ -33,6 +34,27 @@ export interface RouteOptions {
   constraints?: ConstraintMessages;
   /** Per-address limit of @fastify/rate-limit. */
   rateLimit?: { max: number; timeWindow: number };
+}
+
+/**
+ * The schemas of a module's routes, by "METHOD /path" as the routes are declared. Fastify checks the path, the
+ * query and the body against them before the handler runs (`schemaFailure` gives the answers), and writes a
+ * successful answer from `answer`: a record schema keeps every member it does not list, so the answer is the
+ * handler's value, written faster.
+ */
+export type RouteSchemas = Readonly<Record<string, RouteSchema>>;
+
+export interface RouteSchema {
+  params?: TSchema;
+  query?: TSchema;
+  body?: TSchema;
+  answer?: TSchema;
+}
+
+/** A body that is not there is read as an empty object, so that its fields are missing rather than it. */
+function bodyOrEmpty(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  if (req.body === undefined || req.body === null) req.body = {};
+  done();
 }
 
 type Handler<P extends string, A extends Access> = (call: Call<P, A>) => unknown;
@@ -75,19 +97,38 @@ function callOf(req: FastifyRequest, reply: FastifyReply, access: Access): Signe
 /**
  * Registers routes on the API instance, each with the roles that may call it:
  *
- *   const r = routes(api);
+ *   const r = routes(api, { 'GET /cars/:id': { params: IdParams, answer: One(Car) } });
  *   r.get('/cars/:id', ADMIN_ROLES, ({ caller, id }) => ({ data: carRecord(ctx, caller, id) }));
+ *
+ * Each route's schema is looked up by its method and path in the table given.
  */
-export function routes(api: FastifyInstance): Routes {
+export function routes(api: FastifyInstance, schemas: RouteSchemas = {}): Routes {
+  const unused = new Set(Object.keys(schemas));
+  // A schema whose route was renamed or dropped would silently stop applying.
+  api.addHook('onReady', async () => {
+    if (unused.size > 0) throw new Error(`schemas of no route: ${[...unused].join(', ')}`);
+  });
   const add =
     (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'): Register =>
     (path, access, handler, options = {}) => {
+      const key = `${method} ${path}`;
+      unused.delete(key);
       const config: RouteShorthandOptions['config'] = { access, constraints: options.constraints };
       if (options.rateLimit) Object.assign(config, { rateLimit: options.rateLimit });
+      const schema = schemas[key];
       api.route({
         method,
         url: path,
         config,
+        ...(schema && {
+          schema: {
+            ...(schema.params && { params: schema.params }),
+            ...(schema.query && { querystring: schema.query }),
+            ...(schema.body && { body: schema.body }),
+            ...(schema.answer && { response: { '2xx': schema.answer } }),
+          },
+          ...(schema.body && { preValidation: bodyOrEmpty }),
+        }),
         handler: async (req, reply) => handler(callOf(req, reply, access) as never),
       });
     };

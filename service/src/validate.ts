@@ -231,3 +231,63 @@ export function queryInt(query: unknown, key: string, label: string): number {
   if (typeof raw !== 'string' || !/^-?[0-9]{1,15}$/.test(raw)) throw malformed(label);
   return Number(raw);
 }
+
+/** What ajv says of a failed check (with `verbose`: the schema that failed and the value it was given). */
+interface SchemaFault {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: unknown;
+  data?: unknown;
+}
+
+/** The French name of a field: the `title` of its schema. */
+function titleOf(schema: unknown): string | null {
+  const title = (schema as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' ? title : null;
+}
+
+const nameInPath = (path: string): string => path.split('/').filter(Boolean)[0] ?? '';
+
+/** A body value that counts as not given: absent, null, or nothing a person can see. */
+const blankValue = (value: unknown): boolean =>
+  value === undefined || value === null || (typeof value === 'string' && BLANK.test(value));
+
+/** The 422 of a body field that broke its schema, in the words the readers above use. */
+function bodyFault(fault: SchemaFault): ApiError {
+  if (fault.instancePath === '' && fault.keyword === 'type') return new ApiError(422, MESSAGES.bodyNotObject);
+  if (fault.keyword === 'required') {
+    const missing = String(fault.params.missingProperty ?? '');
+    const properties = (fault.parentSchema as { properties?: Record<string, unknown> } | undefined)
+      ?.properties;
+    return required(titleOf(properties?.[missing]) ?? missing);
+  }
+  const label = titleOf(fault.parentSchema) ?? nameInPath(fault.instancePath);
+  const bounds = fault.parentSchema as { minimum?: number; maximum?: number } | undefined;
+  switch (fault.keyword) {
+    case 'type':
+    case 'enum':
+      return blankValue(fault.data) ? required(label) : malformed(label);
+    case 'minimum':
+    case 'maximum':
+      return outOfRange(label, { min: bounds?.minimum, max: bounds?.maximum });
+    default:
+      return malformed(label);
+  }
+}
+
+/**
+ * Fastify's answer to a request that breaks its route's schema: a path id that is not one is a resource that does
+ * not exist (404); a body or query value is named in French (422), as the hand-written readers name it.
+ */
+export function schemaFailure(faults: readonly SchemaFault[], part: string): ApiError {
+  const fault = faults[0];
+  if (part === 'params') return new ApiError(404, MESSAGES.notFound);
+  if (fault === undefined) return new ApiError(422, MESSAGES.badRequest);
+  if (part === 'body') return bodyFault(fault);
+  const name =
+    fault.keyword === 'required'
+      ? String(fault.params.missingProperty ?? '')
+      : nameInPath(fault.instancePath);
+  return invalid(`Le paramètre « ${name} » n’est pas valide.`);
+}

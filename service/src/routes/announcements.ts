@@ -1,3 +1,4 @@
+import { ANNOUNCEMENT_TARGETS, AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -9,11 +10,13 @@ import { forbidden, invalid } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
 import { int, oneOf, text } from '../validate.ts';
 
-const TARGETS = ['subscriber', 'line', 'all'] as const;
+const TARGETS = ANNOUNCEMENT_TARGETS;
 const ROLES: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /announcements': { body: AnnouncementBody, answer: AnnouncementAnswer },
+  });
   const db = ctx.db;
 
   r.post('/announcements', ROLES, async (call) => {

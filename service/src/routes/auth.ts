@@ -1,3 +1,10 @@
+import {
+  ForgotPasswordBody,
+  LoginAnswer,
+  LoginBody,
+  MessageAnswer,
+  ResetPasswordBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import {
   RESET_CODE_ATTEMPTS,
@@ -53,7 +60,12 @@ function attemptKey(login: string, account: AccountRow | undefined): string {
 }
 
 export function authRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /auth/login': { body: LoginBody, answer: LoginAnswer },
+    'POST /auth/logout': { answer: MessageAnswer },
+    'POST /auth/forgot-password': { body: ForgotPasswordBody, answer: MessageAnswer },
+    'POST /auth/reset-password': { body: ResetPasswordBody, answer: MessageAnswer },
+  });
 
   r.post('/auth/login', 'public', async ({ body, req }) => {
     const login = text(body, 'login', { label: 'identifiant', max: 254 }).toLowerCase();

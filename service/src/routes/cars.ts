@@ -1,3 +1,4 @@
+import { CAR_STATUSES, Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -8,15 +9,6 @@ import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { boundedInt, oneOf, text, type Body } from '../validate.ts';
-
-export const CAR_STATUSES = [
-  'available',
-  'assigned',
-  'in_service',
-  'maintenance',
-  'breakdown',
-  'inactive',
-] as const;
 
 const CAR_SELECT = `
   SELECT c.id, c.code, c.registration_number, c.capacity, c.status, c.car_manager_user_id,
@@ -41,7 +33,11 @@ function carInput(body: Body): CarInput {
 
 /** Writes on coaches; they are read through `GET /cars` (fleet.ts). */
 export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /cars': { body: CarBody, answer: One(Car) },
+    'PUT /cars/:id': { params: IdParams, body: CarBody, answer: One(Car) },
+    'DELETE /cars/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A code or a registration already used by another coach of the company is a conflict. */
   const checkFree = (companyId: number, input: CarInput, exceptId: number): void => {

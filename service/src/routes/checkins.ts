@@ -1,3 +1,4 @@
+import { CheckinAnswer, CheckinBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
@@ -94,7 +95,9 @@ function isUniqueClash(error: unknown): boolean {
 
 export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /passenger-checkins': { body: CheckinBody, answer: CheckinAnswer },
+  });
 
   r.post('/passenger-checkins', CHECKERS, ({ caller, body }) => {
     const tripId = int(body, 'trip_id', 'course');

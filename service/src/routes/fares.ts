@@ -1,3 +1,13 @@
+import {
+  ACTIVITY_STATUSES,
+  CreateFareBody,
+  Fare,
+  IdParams,
+  List,
+  MessageAnswer,
+  One,
+  UpdateFareBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -8,7 +18,7 @@ import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { int, number, oneOf, type Body } from '../validate.ts';
 
-const FARE_STATUSES = ['active', 'inactive'] as const;
+const FARE_STATUSES = ACTIVITY_STATUSES;
 const MAX_AMOUNT = 10_000_000;
 
 /** Full `Fare` records; a stop's position is read from the fare's own route. */
@@ -35,7 +45,12 @@ function amountOf(body: Body): number {
 }
 
 export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /fares': { answer: List(Fare) },
+    'POST /fares': { body: CreateFareBody, answer: One(Fare) },
+    'PUT /fares/:id': { params: IdParams, body: UpdateFareBody, answer: One(Fare) },
+    'DELETE /fares/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   const fareOf = (caller: Caller, id: number) =>
     scopedRow<{ id: number }>(

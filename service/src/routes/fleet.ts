@@ -1,3 +1,13 @@
+import {
+  Breakdown,
+  BreakdownDecisionBody,
+  Car,
+  CarPosition,
+  IdParams,
+  List,
+  MessageAnswer,
+  ReplaceCarBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { carScope, companyScope, tripScope, type Scope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -97,7 +107,15 @@ const BREAKDOWN_SELECT = `
   WHERE i.is_breakdown = 1`;
 
 export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /cars': { answer: List(Car) },
+    'GET /cars/network': { answer: List(Car) },
+    'GET /cars/positions': { answer: List(CarPosition) },
+    'GET /breakdowns': { answer: List(Breakdown) },
+    'POST /breakdowns/:id/resolve': { params: IdParams, body: BreakdownDecisionBody, answer: MessageAnswer },
+    'POST /trips/:id/replace-car': { params: IdParams, body: ReplaceCarBody, answer: MessageAnswer },
+    'PUT /lines/:id/whatsapp': { params: IdParams, answer: MessageAnswer },
+  });
 
   r.get('/cars', FLEET_ROLES, ({ caller }) => {
     const scope = carScope(caller, ctx.clock());

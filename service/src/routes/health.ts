@@ -1,3 +1,4 @@
+import { HealthAnswer } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ApiError } from '../errors.ts';
@@ -8,7 +9,7 @@ import { routes } from '../route.ts';
  * tables are read (the schema, an account and a session), so that a damaged file is seen.
  */
 export function healthRoutes(api: FastifyInstance, ctx: Ctx): void {
-  routes(api).get('/health', 'public', () => {
+  routes(api, { 'GET /health': { answer: HealthAnswer } }).get('/health', 'public', () => {
     try {
       ctx.db.get('SELECT count(*) FROM sqlite_schema');
       ctx.db.get('SELECT id, email, status FROM users ORDER BY id LIMIT 1');

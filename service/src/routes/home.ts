@@ -1,3 +1,4 @@
+import { Dashboard, IdParams, MessageAnswer, NotificationsAnswer } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -30,11 +31,15 @@ const DASHBOARD_TABLES = ['trips', 'routes', 'lines', 'cars', 'users', 'subscrip
 const DASHBOARD_CACHE_SIZE = 5000;
 
 export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /dashboard': { answer: Dashboard },
+    'GET /notifications': { answer: NotificationsAnswer },
+    'POST /notifications/:id/read': { params: IdParams, answer: MessageAnswer },
+  });
   type DashboardRow = Record<string, unknown> & { id: number; line_id: number | null };
   const cache = new Map<number, { key: string; rows: DashboardRow[]; notice: Record<string, unknown> }>();
 
-  r.get('/dashboard', ANY_ROLE, ({ caller, reply }) => {
+  r.get('/dashboard', ANY_ROLE, ({ caller }) => {
     const now = ctx.clock();
     const scope = tripScope(caller, now);
     const key = `${scope.params.today}|${ctx.db.version(DASHBOARD_TABLES)}`;
@@ -59,10 +64,9 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
       cache.set(caller.id, entry);
     }
     // Passages move with the clock and the coaches' positions: they are added to every answer (which the
-    // compression hook compresses once it is over a kilobyte).
+    // compression hook compresses once it is over a kilobyte), written from the Dashboard schema.
     const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
-    const body = JSON.stringify({ date: scope.params.today, role: caller.role, trips, ...entry.notice });
-    return reply.type('application/json; charset=utf-8').send(body);
+    return { date: scope.params.today, role: caller.role, trips, ...entry.notice };
   });
 
   r.get('/notifications', ANY_ROLE, ({ caller }) => {

@@ -1,3 +1,12 @@
+import {
+  INCIDENT_KINDS,
+  IdParams,
+  Incident,
+  IncidentBody,
+  IncidentReportAnswer,
+  List,
+  MessageAnswer,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Ctx } from '../context.ts';
@@ -10,17 +19,6 @@ import { stored, wireSql } from '../time.ts';
 import { int, oneOf, text } from '../validate.ts';
 
 const REPORTERS: readonly Role[] = ['driver', 'line_manager'];
-
-export const INCIDENT_KINDS = [
-  'engine',
-  'tyre',
-  'electrical',
-  'accident',
-  'fuel',
-  'delay',
-  'security',
-  'other',
-] as const;
 
 /** Kinds that stop the coach: the trip is held as broken down until the fleet decides. */
 export const BREAKDOWN_KINDS: readonly string[] = ['engine', 'tyre', 'accident'];
@@ -48,7 +46,9 @@ interface IncidentTrip {
 
 export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /incidents': { body: IncidentBody, answer: IncidentReportAnswer },
+  });
 
   r.post('/incidents', REPORTERS, ({ caller, body, reply }) => {
     const tripId = int(body, 'trip_id', 'course');
@@ -127,7 +127,10 @@ const INCIDENT_SELECT = `
 
 /** The administrators' side of incidents; breakdowns are decided under "Pannes" and left out here. */
 export function incidentAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /incidents': { answer: List(Incident) },
+    'POST /incidents/:id/resolve': { params: IdParams, answer: MessageAnswer },
+  });
 
   r.get('/incidents', ADMIN_ROLES, ({ caller }) => {
     const scope = companyScope(caller, ctx.clock(), 'i');

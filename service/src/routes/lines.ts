@@ -1,3 +1,13 @@
+import {
+  ACTIVITY_STATUSES,
+  IdParams,
+  Line,
+  LineBody,
+  List,
+  MessageAnswer,
+  Occupancy,
+  One,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -11,7 +21,7 @@ import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { oneOf, text, type Body } from '../validate.ts';
 
-const LINE_STATUSES = ['active', 'inactive'] as const;
+const LINE_STATUSES = ACTIVITY_STATUSES;
 const OCCUPANCY_READERS: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 /** Trips whose coach is on the road or about to leave; a finished, cancelled or broken-down one has no seats to offer. */
@@ -27,7 +37,13 @@ function lineInput(body: Body): { name: string; code: string; status: string } {
 }
 
 export function lineRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /lines': { answer: List(Line) },
+    'GET /lines/occupancy': { answer: List(Occupancy) },
+    'POST /lines': { body: LineBody, answer: One(Line) },
+    'PUT /lines/:id': { params: IdParams, body: LineBody, answer: One(Line) },
+    'DELETE /lines/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A line code is unique in the company whatever its case (bp01 is BP01). */
   const checkCodeFree = (companyId: number, code: string, exceptId: number): void => {

@@ -1,3 +1,4 @@
+import { ChangePasswordBody, DeviceBody, MessageAnswer, One, UpdateMeBody, User } from '@marlune/protocol';
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -93,7 +94,13 @@ function arrivalAlerts(body: Body): boolean | undefined {
 }
 
 export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /me': { answer: User },
+    'PUT /me': { body: UpdateMeBody, answer: One(User) },
+    'POST /me/password': { body: ChangePasswordBody, answer: MessageAnswer },
+    'POST /me/photo': { answer: One(User) },
+    'POST /devices': { body: DeviceBody, answer: MessageAnswer },
+  });
   const readUser = (id: number): UserRow => {
     const u = ctx.db.get<UserRow>(USER_SQL, [id]);
     if (!u) throw new ApiError(401, 'Votre session a expiré. Veuillez vous reconnecter.');

@@ -1,3 +1,4 @@
+import { IdParams, List, PathPoint, Route } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { routeScope, scopedRow } from '../access.ts';
 import { routes } from '../route.ts';
@@ -56,7 +57,10 @@ export function routeRecords(db: Db, rows: RouteRow[]): Record<string, unknown>[
 }
 
 export function networkRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /routes': { answer: List(Route) },
+    'GET /routes/:id/directions': { params: IdParams, answer: List(PathPoint) },
+  });
   r.get('/routes', ANY_ROLE, ({ caller }) => {
     const scope = routeScope(caller, ctx.clock());
     const rows = ctx.db.all<RouteRow>(

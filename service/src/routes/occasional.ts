@@ -1,3 +1,4 @@
+import { Fare, IdParams, List, OccasionalPassengerBody, RegisterOccasionalAnswer } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
@@ -41,7 +42,10 @@ function registered(sale: { id: number; amount: number; currency: string }) {
 }
 
 export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /trips/:id/fares': { params: IdParams, answer: List(Fare) },
+    'POST /occasional-passengers': { body: OccasionalPassengerBody, answer: RegisterOccasionalAnswer },
+  });
   const db = ctx.db;
 
   const tripOf = (caller: Caller, id: number): TripRow =>

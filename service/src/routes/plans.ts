@@ -1,3 +1,12 @@
+import {
+  ACTIVITY_STATUSES,
+  CreatePlanBody,
+  IdParams,
+  List,
+  One,
+  SubscriptionPlan,
+  UpdatePlanBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -27,10 +36,14 @@ function durationDays(body: Body): number | undefined {
   return raw;
 }
 
-const STATUSES = ['active', 'inactive'] as const;
+const STATUSES = ACTIVITY_STATUSES;
 
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /subscription-plans': { answer: List(SubscriptionPlan) },
+    'POST /subscription-plans': { body: CreatePlanBody, answer: One(SubscriptionPlan) },
+    'PUT /subscription-plans/:id': { params: IdParams, body: UpdatePlanBody, answer: One(SubscriptionPlan) },
+  });
   const db = ctx.db;
 
   r.get('/subscription-plans', ADMIN_ROLES, async (call) => {

@@ -1,3 +1,4 @@
+import { ReportSummary } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { reportSummary } from '../domain/reports.ts';
@@ -5,7 +6,9 @@ import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 
 export function reportRoutes(api: FastifyInstance, ctx: Ctx): void {
-  routes(api).get('/reports/summary', ADMIN_ROLES, ({ caller }) =>
-    reportSummary(ctx.db, caller.company_id, ctx.clock()),
+  routes(api, { 'GET /reports/summary': { answer: ReportSummary } }).get(
+    '/reports/summary',
+    ADMIN_ROLES,
+    ({ caller }) => reportSummary(ctx.db, caller.company_id, ctx.clock()),
   );
 }

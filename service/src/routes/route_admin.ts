@@ -1,3 +1,12 @@
+import {
+  CreateRouteBody,
+  DIRECTIONS,
+  IdParams,
+  MessageAnswer,
+  One,
+  Route,
+  UpdateRouteBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -12,8 +21,6 @@ import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
 import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
 import { ROUTE_FROM, routeRecords } from './network_routes.ts';
-
-const DIRECTIONS = ['OUTBOUND', 'INBOUND'] as const;
 
 interface RouteRow {
   id: number;
@@ -78,7 +85,11 @@ function refuseRemovingRiddenStops(
 
 /** Writes on routes; they are read through `GET /routes` (network_routes.ts). */
 export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /routes': { body: CreateRouteBody, answer: One(Route) },
+    'PUT /routes/:id': { params: IdParams, body: UpdateRouteBody, answer: One(Route) },
+    'DELETE /routes/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   const routeOf = (caller: Caller, id: number): RouteRow =>
     scopedRow<RouteRow>(

@@ -1,3 +1,13 @@
+import {
+  ACTIVITY_STATUSES,
+  CreateStaffBody,
+  IdParams,
+  List,
+  MessageAnswer,
+  One,
+  StaffMember,
+  UpdateStaffBody,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
@@ -11,7 +21,7 @@ import { email, oneOf, optionalPhone, text, type Body } from '../validate.ts';
 
 /** Roles an administrator may give through the staff sheets. */
 export const STAFF_FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
-const STAFF_STATUSES = ['active', 'inactive'] as const;
+const STAFF_STATUSES = ACTIVITY_STATUSES;
 
 const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un autre compte.';
 const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un autre compte.';
@@ -37,7 +47,12 @@ function roleOf(body: Body, storedRole: Role | null): Role {
 }
 
 export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /staff': { answer: List(StaffMember) },
+    'POST /staff': { body: CreateStaffBody, answer: One(StaffMember) },
+    'PUT /staff/:id': { params: IdParams, body: UpdateStaffBody, answer: One(StaffMember) },
+    'DELETE /staff/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   /** A staff member of the caller's company; only a super_admin acts on a super_admin. */
   const memberOf = (caller: Caller, id: number): MemberRow => {

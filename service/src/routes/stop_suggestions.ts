@@ -1,3 +1,4 @@
+import { IdParams, List, MessageAnswer, StopSuggestion } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Caller } from '../auth.ts';
@@ -65,7 +66,11 @@ export function insertionPlace(
 }
 
 export function stopSuggestionRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /stop-suggestions': { answer: List(StopSuggestion) },
+    'POST /stop-suggestions/:id/approve': { params: IdParams, answer: MessageAnswer },
+    'POST /stop-suggestions/:id/reject': { params: IdParams, answer: MessageAnswer },
+  });
   const db = ctx.db;
 
   const load = (caller: Caller, id: number): SuggestionRow => {

@@ -1,3 +1,4 @@
+import { IdParams, List, MessageAnswer, One, Stop, StopBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -31,7 +32,12 @@ function stopInput(body: Body) {
 }
 
 export function stopsRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /stops': { answer: List(Stop) },
+    'POST /stops': { body: StopBody, answer: One(Stop) },
+    'PUT /stops/:id': { params: IdParams, body: StopBody, answer: One(Stop) },
+    'DELETE /stops/:id': { params: IdParams, answer: MessageAnswer },
+  });
 
   const stopOf = (caller: Caller, id: number): StopRow =>
     scopedRow<StopRow>(ctx.db, `${STOP_SELECT} WHERE s.id = @id`, companyScope(caller, ctx.clock(), 's'), id);

@@ -1,3 +1,15 @@
+import {
+  AbsenceRangeAnswer,
+  AvailabilityBody,
+  AvailabilityDay,
+  AvailabilityRangeBody,
+  List,
+  MessageAnswer,
+  StopSuggestionBody,
+  SubscriptionHistory,
+  SubscriptionQr,
+  Trip,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { routeScope, scopedRow, tripScope } from '../access.ts';
 import { routes } from '../route.ts';
@@ -44,7 +56,15 @@ export function runningSubscriptions(db: Db, userId: number, today: string): Run
 
 export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /subscription/qr': { answer: SubscriptionQr },
+    'GET /subscriptions/history': { answer: SubscriptionHistory },
+    'GET /availability': { answer: List(AvailabilityDay) },
+    'POST /availability': { body: AvailabilityBody, answer: MessageAnswer },
+    'POST /availability/range': { body: AvailabilityRangeBody, answer: AbsenceRangeAnswer },
+    'GET /alternative-trips': { answer: List(Trip) },
+    'POST /stop-suggestions': { body: StopSuggestionBody, answer: MessageAnswer },
+  });
 
   // ---- boarding QR
   r.get('/subscription/qr', SUBSCRIBER, ({ caller }) => {

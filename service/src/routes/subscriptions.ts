@@ -1,3 +1,14 @@
+import {
+  CreateSubscriptionAnswer,
+  CreateSubscriptionBody,
+  IdParams,
+  MessageAnswer,
+  Page,
+  PageQuery,
+  RenewSubscriptionBody,
+  Subscriber,
+  Subscription,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MANAGED_LINES_SQL } from '../access.ts';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
@@ -140,7 +151,15 @@ const TRANSITIONS: Record<
 };
 
 export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const r = routes(api);
+  const r = routes(api, {
+    'GET /subscriptions': { query: PageQuery, answer: Page(Subscription) },
+    'POST /subscriptions': { body: CreateSubscriptionBody, answer: CreateSubscriptionAnswer },
+    'POST /subscriptions/:id/suspend': { params: IdParams, answer: MessageAnswer },
+    'POST /subscriptions/:id/activate': { params: IdParams, answer: MessageAnswer },
+    'POST /subscriptions/:id/cancel': { params: IdParams, answer: MessageAnswer },
+    'POST /subscriptions/:id/renew': { params: IdParams, body: RenewSubscriptionBody, answer: MessageAnswer },
+    'GET /subscribers': { query: PageQuery, answer: Page(Subscriber) },
+  });
   const db = ctx.db;
   const today = (): string => localDate(ctx.clock());
 

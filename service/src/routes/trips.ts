@@ -1,3 +1,4 @@
+import { IdParams, LocationBody, MessageAnswer, Occupancy } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -59,7 +60,12 @@ function reading(body: Body, key: string, label: string, min: number, max: numbe
 
 export function tripRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const r = routes(api);
+  const r = routes(api, {
+    'POST /trips/:id/start': { params: IdParams, answer: MessageAnswer },
+    'POST /trips/:id/complete': { params: IdParams, answer: MessageAnswer },
+    'POST /trips/:id/location': { params: IdParams, body: LocationBody, answer: MessageAnswer },
+    'GET /trips/:id/occupancy': { params: IdParams, answer: Occupancy },
+  });
 
   /** The trip as the caller may see it: a driver's own, a manager's in scope; else 404. */
   const visibleTrip = (caller: Caller, id: number): TripRow =>
