@@ -21,6 +21,7 @@ import {
   SUBSCRIPTION_STATUS_LABELS,
   TAKEN_PAYMENT_METHODS,
   TRIP_STATUSES,
+  type Role,
 } from '@marlune/protocol/values';
 import type * as Protocol from '@marlune/protocol';
 
@@ -116,6 +117,7 @@ function labelOf(labels: Readonly<Record<string, string>>, value: unknown): stri
 }
 
 export { ROLES, ROLE_LABELS };
+export type { Role };
 
 export function roleLabel(role: unknown): string {
   return labelOf(ROLE_LABELS, role);
