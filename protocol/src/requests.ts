@@ -280,3 +280,17 @@ export const AnnouncementBody = Body({
   line_id: Maybe(Int('ligne')),
 });
 export type AnnouncementBody = Static<typeof AnnouncementBody>;
+
+/** A staff member's line form names its day (`date`, a calendar day); a subscriber's own form reads none. */
+export const AvailabilityQuery = Type.Object(
+  { date: Type.Optional(Type.String({ title: 'date' })) },
+  { additionalProperties: true },
+);
+export type AvailabilityQuery = Static<typeof AvailabilityQuery>;
+
+/** The trip the subscriber missed or cannot take. */
+export const AlternativeTripsQuery = Type.Object(
+  { current_trip_id: Type.String({ title: 'course actuelle', pattern: '^-?[0-9]{1,15}$' }) },
+  { additionalProperties: true },
+);
+export type AlternativeTripsQuery = Static<typeof AlternativeTripsQuery>;

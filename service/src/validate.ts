@@ -253,26 +253,30 @@ const nameInPath = (path: string): string => path.split('/').filter(Boolean)[0] 
 const blankValue = (value: unknown): boolean =>
   value === undefined || value === null || (typeof value === 'string' && BLANK.test(value));
 
-/** The 422 of a body field that broke its schema, in the words the readers above use. */
-function bodyFault(fault: SchemaFault): ApiError {
-  if (fault.instancePath === '' && fault.keyword === 'type') return new ApiError(422, MESSAGES.bodyNotObject);
+/**
+ * The 422 of a field that broke its schema, in the words the readers above use; null for a query parameter
+ * whose schema gives no French name. A body's blank text counts as missing, as `text` reads it; a query's empty
+ * value does, as `queryInt` reads it.
+ */
+function fieldFault(fault: SchemaFault, part: 'body' | 'querystring'): ApiError | null {
+  const blank = (value: unknown): boolean =>
+    value === undefined || value === null || (part === 'body' ? blankValue(value) : value === '');
   if (fault.keyword === 'required') {
     const missing = String(fault.params.missingProperty ?? '');
     const properties = (fault.parentSchema as { properties?: Record<string, unknown> } | undefined)
       ?.properties;
-    return required(titleOf(properties?.[missing]) ?? missing);
+    const label = titleOf(properties?.[missing]) ?? (part === 'body' ? missing : null);
+    return label === null ? null : required(label);
   }
-  const label = titleOf(fault.parentSchema) ?? nameInPath(fault.instancePath);
+  const label = titleOf(fault.parentSchema) ?? (part === 'body' ? nameInPath(fault.instancePath) : null);
+  if (label === null) return null;
   const bounds = fault.parentSchema as { minimum?: number; maximum?: number } | undefined;
   switch (fault.keyword) {
-    case 'type':
-    case 'enum':
-      return blankValue(fault.data) ? required(label) : malformed(label);
     case 'minimum':
     case 'maximum':
       return outOfRange(label, { min: bounds?.minimum, max: bounds?.maximum });
     default:
-      return malformed(label);
+      return blank(fault.data) ? required(label) : malformed(label);
   }
 }
 
@@ -284,7 +288,13 @@ export function schemaFailure(faults: readonly SchemaFault[], part: string): Api
   const fault = faults[0];
   if (part === 'params') return new ApiError(404, MESSAGES.notFound);
   if (fault === undefined) return new ApiError(422, MESSAGES.badRequest);
-  if (part === 'body') return bodyFault(fault);
+  if (part === 'body') {
+    if (fault.instancePath === '' && fault.keyword === 'type')
+      return new ApiError(422, MESSAGES.bodyNotObject);
+    return fieldFault(fault, 'body') ?? new ApiError(422, MESSAGES.badRequest);
+  }
+  const named = part === 'querystring' ? fieldFault(fault, 'querystring') : null;
+  if (named !== null) return named;
   const name =
     fault.keyword === 'required'
       ? String(fault.params.missingProperty ?? '')

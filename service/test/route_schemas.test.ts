@@ -127,6 +127,32 @@ describe('real routes check their bodies through their schemas', () => {
   });
 });
 
+describe('queries that break their schema answer in French', () => {
+  it.each([
+    ['subscriber', '/alternative-trips', 'Le champ « course actuelle » est obligatoire.'],
+    ['subscriber', '/alternative-trips?current_trip_id=', 'Le champ « course actuelle » est obligatoire.'],
+    [
+      'subscriber',
+      '/alternative-trips?current_trip_id=trois',
+      'Le champ « course actuelle » n’est pas valide.',
+    ],
+    [
+      'subscriber',
+      '/alternative-trips?current_trip_id=1&current_trip_id=2',
+      'Le champ « course actuelle » n’est pas valide.',
+    ],
+    ['line_manager', '/availability?date=2026-03-10&date=2026-03-11', 'Le champ « date » n’est pas valide.'],
+    ['company_admin', '/subscribers?limit=5&limit=6', 'Le paramètre « limit » n’est pas valide.'],
+  ] as const)('%s GET %s', async (role, url, message) => {
+    const res = await t.app.inject({
+      url: `${API}${url}`,
+      headers: bearer(await login(t.app, demoEmail(role))),
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ message });
+  });
+});
+
 it('a schema whose route does not exist stops the service from starting', async () => {
   await expect(
     demoApp({

@@ -1,7 +1,9 @@
 import {
   AbsenceRangeAnswer,
+  AlternativeTripsQuery,
   AvailabilityBody,
   AvailabilityDay,
+  AvailabilityQuery,
   AvailabilityRangeBody,
   List,
   MessageAnswer,
@@ -59,10 +61,10 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api, {
     'GET /subscription/qr': { answer: SubscriptionQr },
     'GET /subscriptions/history': { answer: SubscriptionHistory },
-    'GET /availability': { answer: List(AvailabilityDay) },
+    'GET /availability': { query: AvailabilityQuery, answer: List(AvailabilityDay) },
     'POST /availability': { body: AvailabilityBody, answer: MessageAnswer },
     'POST /availability/range': { body: AvailabilityRangeBody, answer: AbsenceRangeAnswer },
-    'GET /alternative-trips': { answer: List(Trip) },
+    'GET /alternative-trips': { query: AlternativeTripsQuery, answer: List(Trip) },
     'POST /stop-suggestions': { body: StopSuggestionBody, answer: MessageAnswer },
   });
 
