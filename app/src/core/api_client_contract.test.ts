@@ -1,56 +1,23 @@
 // @vitest-environment node
 // The client against the real stand-in service: every read of every role decodes against the schemas the client
 // holds its answers to, so a record the service writes differently from what the client reads fails here.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type RunningService } from '../../e2e/support/environment';
 import { FakeTokenStore } from '../../test/fakes';
 import { ApiClient, ApiFailure, ShapeError } from './api_client';
 
-const SERVICE_DIR = fileURLToPath(new URL('../../../service', import.meta.url));
 const PASSWORD = 'Contrat-des-reponses-1';
 
-let service: ChildProcess | null = null;
+let service: RunningService | null = null;
 let baseUrl = '';
 
 beforeAll(async () => {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--db',
-      ':memory:',
-      '--seed',
-      'demo',
-    ],
-    {
-      cwd: SERVICE_DIR,
-      env: { ...process.env, MARLUNE_DEMO_PASSWORD: PASSWORD },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  service = child;
-  baseUrl = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /listening on (https?:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(`${match[1]}/api/v1`);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code}):\n${output}`)));
-  });
+  service = await startTestService('client_contract.log', 60_000, [], { MARLUNE_DEMO_PASSWORD: PASSWORD });
+  baseUrl = `${service.url}/api/v1`;
 }, 60_000);
 
-afterAll(() => {
-  service?.kill('SIGTERM');
+afterAll(async () => {
+  await service?.stop();
 });
 
 async function signedIn(email: string): Promise<ApiClient> {
