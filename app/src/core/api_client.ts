@@ -338,6 +338,9 @@ interface RequestSpec {
   readonly form?: FormData;
 }
 
+/** What an operation sends: its method, its path and what goes with them. */
+type Call = [method: string, path: string, spec?: RequestSpec];
+
 interface Answer {
   readonly status: number;
   readonly text: string;
@@ -533,9 +536,7 @@ export class ApiClient {
 
   /** Sends, and checks the answer with the checks loaded beside the request. */
   private async checked<R>(
-    method: string,
-    path: string,
-    spec: RequestSpec | undefined,
+    [method, path, spec]: Call,
     check: (checks: Awaited<ReturnType<typeof answerChecks>>, body: unknown) => R,
   ): Promise<R> {
     const [body, checks] = await Promise.all([this.read(method, path, spec), answerChecks()]);
@@ -543,7 +544,7 @@ export class ApiClient {
   }
 
   private list<K extends RowName>(rows: K, path: string, query?: Query): Promise<RecordOf<K>[]> {
-    return this.checked('GET', path, { query }, (checks, body) => checks.rowsOf(rows, body));
+    return this.checked(['GET', path, { query }], (checks, body) => checks.rowsOf(rows, body));
   }
 
   /** One page of a paged list: its `data` as a list read's, and the cursor of the next page (null after the last). */
@@ -558,7 +559,7 @@ export class ApiClient {
     if (options.after) query.after = options.after;
     if (options.limit !== undefined) query.limit = options.limit;
     const spec = Object.keys(query).length > 0 ? { query } : {};
-    return this.checked('GET', path, spec, (checks, body) => checks.pageOf(rows, body));
+    return this.checked(['GET', path, spec], (checks, body) => checks.pageOf(rows, body));
   }
 
   /** `list`, made by the list reader when there is one (a reader that cannot run says so at once, every time). */
@@ -663,33 +664,18 @@ export class ApiClient {
   }
 
   /** A whole answer, which must be a `name`. */
-  private whole<K extends RecordName>(
-    name: K,
-    method: string,
-    path: string,
-    spec?: RequestSpec,
-  ): Promise<RecordOf<K>> {
-    return this.checked(method, path, spec, (checks, body) => checks.recordOf(name, body));
+  private whole<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.recordOf(name, body));
   }
 
   /** A whole answer that must be a `name` holding at least one of its keys (see `filledRecordOf`). */
-  private record<K extends RecordName>(
-    name: K,
-    method: string,
-    path: string,
-    spec?: RequestSpec,
-  ): Promise<RecordOf<K>> {
-    return this.checked(method, path, spec, (checks, body) => checks.filledRecordOf(name, body));
+  private record<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.filledRecordOf(name, body));
   }
 
   /** The `data` object of the answer, which must be a `name`. */
-  private wrapped<K extends RecordName>(
-    name: K,
-    method: string,
-    path: string,
-    spec?: RequestSpec,
-  ): Promise<RecordOf<K>> {
-    return this.checked(method, path, spec, (checks, body) => checks.wrappedOf(name, body));
+  private wrapped<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.wrappedOf(name, body));
   }
 
   private async none(method: string, path: string, body?: BodyObject): Promise<void> {
