@@ -161,30 +161,28 @@ function isList(answer: object): answer is { data: unknown[] } {
 }
 
 describe('lists read in pieces and away from the page hold their rows to the schema', () => {
-  it('a streamed subscription with an amount in text fails the read', async () => {
-    server.use(
-      http.get(apiUrl('/subscriptions'), () =>
-        HttpResponse.json({
-          data: [
-            { id: 1, subscriber_name: 'Awa' },
-            { id: 2, amount: '15000' },
-          ],
-        }),
-      ),
-    );
-    const failure = await api()
-      .lineSubscriptions()
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ShapeError);
-  });
-
-  it('a streamed subscription with an unknown status and unknown keys comes as it is', async () => {
-    const rows = [
-      { id: 1, effective_status: 'grace', subscriber_name: 'Awa', seat: { row: 3 } },
-      { id: 2, effective_status: null },
-    ];
+  it.each([
+    [
+      'an amount in text fails the read',
+      [
+        { id: 1, subscriber_name: 'Awa' },
+        { id: 2, amount: '15000' },
+      ],
+      ShapeError,
+    ],
+    [
+      'an unknown status and unknown keys come as they are',
+      [
+        { id: 1, effective_status: 'grace', subscriber_name: 'Awa', seat: { row: 3 } },
+        { id: 2, effective_status: null },
+      ],
+      null,
+    ],
+  ])('streamed subscriptions: %s', async (_label, rows, expected) => {
     server.use(http.get(apiUrl('/subscriptions'), () => HttpResponse.json({ data: rows })));
-    await expect(api().lineSubscriptions()).resolves.toEqual(rows);
+    const read = api().lineSubscriptions();
+    if (expected) await expect(read).rejects.toBeInstanceOf(expected);
+    else await expect(read).resolves.toEqual(rows);
   });
 
   it.each([
