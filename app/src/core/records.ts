@@ -5,6 +5,7 @@
  */
 
 import {
+  ACTIVITY_STATUSES,
   AVAILABILITY_STATUSES,
   CAR_STATUSES,
   CAR_STATUS_LABELS,
@@ -21,6 +22,7 @@ import {
   SUBSCRIPTION_STATUS_LABELS,
   TAKEN_PAYMENT_METHODS,
   TRIP_STATUSES,
+  type ActivityStatus,
   type Role,
 } from '@marlune/protocol/values';
 import type * as Protocol from '@marlune/protocol';
@@ -198,6 +200,11 @@ export function directionLabel(direction: unknown): string {
 }
 
 export { AVAILABILITY_STATUSES };
+
+/** The choices of an `active` / `inactive` field, in the protocol's order, with the form's own words for them. */
+export function activityChoices(labels: Readonly<Record<ActivityStatus, string>>) {
+  return ACTIVITY_STATUSES.map((value) => ({ value, label: labels[value] }));
+}
 
 export { PLAN_TYPES };
 

@@ -3,7 +3,16 @@ import Typography from '@mui/material/Typography';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import { queries } from '../../core/queries';
-import { int, roleLabel, str, text, type JsonRecord, type Role, type StaffMember } from '../../core/records';
+import {
+  activityChoices,
+  int,
+  roleLabel,
+  str,
+  text,
+  type JsonRecord,
+  type Role,
+  type StaffMember,
+} from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type FormFieldSpec } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -126,10 +135,7 @@ export function StaffFormSheet({ member, close }: StaffFormSheetProps) {
       key: 'status',
       label: 'Statut',
       defaultValue: 'active',
-      options: [
-        { value: 'active', label: 'Actif' },
-        { value: 'inactive', label: 'Inactif' },
-      ],
+      options: activityChoices({ active: 'Actif', inactive: 'Inactif' }),
       disabled: selfEdit,
     },
     {

@@ -3,7 +3,14 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import { queries } from '../../core/queries';
-import { PLAN_TYPES, planTypeLabel, text, type Json, type JsonRecord } from '../../core/records';
+import {
+  activityChoices,
+  PLAN_TYPES,
+  planTypeLabel,
+  text,
+  type Json,
+  type JsonRecord,
+} from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type FormCheck } from '../../widgets/form_sheet';
@@ -117,10 +124,7 @@ export function PlanFormSheet({ plan = null, close }: PlanFormSheetProps) {
           kind: 'choice',
           key: 'status',
           label: 'Statut',
-          options: [
-            { value: 'active', label: 'Active' },
-            { value: 'inactive', label: 'Inactive' },
-          ],
+          options: activityChoices({ active: 'Active', inactive: 'Inactive' }),
           defaultValue: 'active',
         },
       ]}
