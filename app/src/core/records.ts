@@ -6,7 +6,6 @@
 
 import {
   ACTIVITY_STATUSES,
-  AVAILABILITY_STATUSES,
   CAR_STATUSES,
   CAR_STATUS_LABELS,
   DIRECTIONS,
@@ -16,12 +15,10 @@ import {
   PAYMENT_METHOD_LABELS,
   PLAN_TYPES,
   PLAN_TYPE_LABELS,
-  ROLES,
   ROLE_LABELS,
   SUBSCRIPTION_START_WINDOW,
   SUBSCRIPTION_STATUS_LABELS,
   TAKEN_PAYMENT_METHODS,
-  TRIP_STATUSES,
   type ActivityStatus,
   type Role,
 } from '@marlune/protocol/values';
@@ -86,13 +83,11 @@ export type NotificationsAnswer = Decoded<Protocol.NotificationsAnswer>;
 export type Car = Decoded<Protocol.Car>;
 export type CarPosition = Decoded<Protocol.CarPosition>;
 export type Line = Decoded<Protocol.Line>;
-export type RouteStop = Decoded<Protocol.RouteStop>;
 export type Route = Decoded<Protocol.Route>;
 export type Stop = Decoded<Protocol.Stop>;
 export type PathPoint = Decoded<Protocol.PathPoint>;
 export type Fare = Decoded<Protocol.Fare>;
 export type StaffMember = Decoded<Protocol.StaffMember>;
-export type Payment = Decoded<Protocol.Payment>;
 export type Subscription = Decoded<Protocol.Subscription>;
 export type SubscriptionHistory = Decoded<Protocol.SubscriptionHistory>;
 export type Subscriber = Decoded<Protocol.Subscriber>;
@@ -118,7 +113,6 @@ function labelOf(labels: Readonly<Record<string, string>>, value: unknown): stri
   return Object.hasOwn(labels, key) ? (labels[key] ?? key) : key;
 }
 
-export { ROLES, ROLE_LABELS };
 export type { Role };
 
 export function roleLabel(role: unknown): string {
@@ -144,7 +138,7 @@ export function roleGroup(role: unknown): RoleGroup {
   }
 }
 
-export { CAR_STATUSES, CAR_STATUS_LABELS, TRIP_STATUSES };
+export { CAR_STATUSES };
 
 export function carStatusLabel(status: unknown): string {
   return labelOf(CAR_STATUS_LABELS, status);
@@ -157,7 +151,7 @@ export interface StatusStyle {
   readonly pulse: boolean;
 }
 
-export const SUBSCRIPTION_STATUS_STYLES: Readonly<Record<string, StatusStyle>> = {
+const SUBSCRIPTION_STATUS_STYLES: Readonly<Record<string, StatusStyle>> = {
   active: { label: SUBSCRIPTION_STATUS_LABELS.active, color: '#16866B', pulse: true },
   expired: { label: SUBSCRIPTION_STATUS_LABELS.expired, color: '#9AA6B4', pulse: false },
   suspended: { label: SUBSCRIPTION_STATUS_LABELS.suspended, color: '#D88A16', pulse: false },
@@ -181,25 +175,21 @@ export const PAYMENT_METHOD_CHOICES = TAKEN_PAYMENT_METHODS.map((value) => ({
   label: PAYMENT_METHOD_LABELS[value],
 }));
 
-export { PAYMENT_METHOD_LABELS };
-
 export function paymentMethodLabel(method: unknown): string {
   return labelOf(PAYMENT_METHOD_LABELS, method);
 }
 
-export { INCIDENT_KINDS, INCIDENT_KIND_LABELS };
+export { INCIDENT_KINDS };
 
 export function incidentKindLabel(kind: unknown): string {
   return labelOf(INCIDENT_KIND_LABELS, kind);
 }
 
-export { DIRECTIONS, DIRECTION_LABELS };
+export { DIRECTIONS };
 
 export function directionLabel(direction: unknown): string {
   return labelOf(DIRECTION_LABELS, direction);
 }
-
-export { AVAILABILITY_STATUSES };
 
 /** The choices of an `active` / `inactive` field, in the protocol's order, with the form's own words for them. */
 export function activityChoices(labels: Readonly<Record<ActivityStatus, string>>) {
