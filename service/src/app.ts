@@ -22,6 +22,7 @@ import { COMPRESS_THRESHOLD } from './compressed.ts';
 import { constraintAnswer, constraintFailure } from './constraints.ts';
 import { Db } from './db/database.ts';
 import { isDemoDatabase } from './demo/seed.ts';
+import { misfit, type TSchema } from '@marlune/protocol';
 import { ApiError, MESSAGES } from './errors.ts';
 import { schemaFailure } from './validate.ts';
 import type { Logger } from './log.ts';
@@ -87,6 +88,11 @@ export interface AppOptions {
   outbox?: Outbox;
   /** Where one line per request is written; no request log when not given. */
   log?: Logger;
+  /**
+   * Check each answer against its route's answer schema before writing it, a misfit failing the request (500):
+   * the tests hold every answer to the protocol the app decodes with. Off in service, where it costs time.
+   */
+  checkAnswers?: boolean;
 }
 
 declare module 'fastify' {
@@ -126,6 +132,8 @@ function statusMessage(err: FastifyError, req: FastifyRequest): { status: number
   if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return { status: 500, message: MESSAGES.internal };
 }
+
+const stringify = (data: unknown): string => JSON.stringify(data);
 
 const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
   HPE_HEADER_OVERFLOW: { status: 431, message: MESSAGES.headersTooLarge },
@@ -213,6 +221,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors, part) => schemaFailure(errors, part),
   });
   app.decorate('ctx', ctx);
+  // Answers are written by JSON.stringify, with every member they have: code compiled from the record
+  // schemas (fast-json-stringify) measured slower on these records, whose members may all be null.
+  app.setSerializerCompiler(({ schema, url }) => {
+    if (opts.checkAnswers !== true) return stringify;
+    return (data: unknown) => {
+      const why = misfit(schema as TSchema, data);
+      if (why !== null) throw new Error(`the answer of ${url} does not fit its schema: ${why}`);
+      return JSON.stringify(data);
+    };
+  });
   const routeSchemas = new Map<string, FastifySchema | undefined>();
   app.decorate('routeSchemas', routeSchemas);
   app.addHook('onRoute', (route) => {

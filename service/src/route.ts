@@ -38,9 +38,8 @@ export interface RouteOptions {
 
 /**
  * The schemas of a module's routes, by "METHOD /path" as the routes are declared. Fastify checks the path, the
- * query and the body against them before the handler runs (`schemaFailure` gives the answers), and writes a
- * successful answer from `answer`: a record schema keeps every member it does not list, so the answer is the
- * handler's value, written faster.
+ * query and the body against them before the handler runs (`schemaFailure` gives the answers); `answer` is the
+ * record the app decodes the answer with, which the tests hold every answer to (`checkAnswers` in app.ts).
  */
 export type RouteSchemas = Readonly<Record<string, RouteSchema>>;
 

@@ -27,6 +27,7 @@ export async function demoApp(
     appDist: null,
     clock: () => new Date(t),
     demoSeed: true,
+    checkAnswers: true,
     ...opts,
     settings: { loginLimitPerIp: 10_000, ...opts.settings },
   });

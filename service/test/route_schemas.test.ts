@@ -28,6 +28,11 @@ beforeAll(async () => {
           },
         });
         r.post('/probe/:id', ANY_ROLE, ({ id, body }) => ({ id, name: body.name, echo: body }));
+        routes(api, { 'GET /misfit': { answer: Rec({ id: Type.Integer() }) } }).get(
+          '/misfit',
+          ANY_ROLE,
+          () => ({ id: 'sept' }),
+        );
       },
     ],
   });
@@ -100,6 +105,12 @@ describe('a body that breaks its route schema answers in French, as the field re
       name: 'Awa',
       echo: { ...good, note: null, extra: { deep: [1, 'deux'] } },
     });
+  });
+
+  it('an answer that does not fit its schema fails the request, so the tests catch it', async () => {
+    const res = await t.app.inject({ url: `${API}/misfit`, headers: bearer(token) });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ message: 'Une erreur interne est survenue. Veuillez réessayer.' });
   });
 
   it('the signed-out caller is refused before the body is looked at', async () => {

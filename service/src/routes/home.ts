@@ -64,7 +64,7 @@ export function homeRoutes(api: FastifyInstance, ctx: Ctx): void {
       cache.set(caller.id, entry);
     }
     // Passages move with the clock and the coaches' positions: they are added to every answer (which the
-    // compression hook compresses once it is over a kilobyte), written from the Dashboard schema.
+    // compression hook compresses once it is over a kilobyte).
     const trips = entry.rows.map((t) => ({ ...t, ...dashboardTripMembers(ctx.db, caller, t, now) }));
     return { date: scope.params.today, role: caller.role, trips, ...entry.notice };
   });
