@@ -179,16 +179,27 @@ describe('MarluneApp', () => {
     expect(screen.getByLabelText('E-mail ou téléphone')).toHaveValue('');
   });
 
-  it('a user record of the wrong shape never leaves a blank screen', async () => {
+  it('a user record of the wrong shape never leaves a blank screen: the restore fails and the login shows', async () => {
     server.use(
       http.get(apiUrl('/me'), () => HttpResponse.json({ name: 12, role: ['x'] })),
+      http.post(apiUrl('/devices'), () => new HttpResponse(null, { status: 204 })),
+    );
+    const { container } = testContainer({ token: 't0k' });
+    render(<MarluneApp container={container} />);
+    expect(await screen.findByRole('button', { name: 'SE CONNECTER' })).toBeInTheDocument();
+  });
+
+  it('a dashboard and notifications of the wrong shape fail their reads, shown with a retry, not a blank screen', async () => {
+    server.use(
+      http.get(apiUrl('/me'), () => HttpResponse.json({ name: 'Moussa Diop', role: 'line_manager' })),
       http.get(apiUrl('/dashboard'), () => HttpResponse.json({ trips: 'none' })),
       http.get(apiUrl('/notifications'), () => HttpResponse.json({ unread_count: '3' })),
       http.post(apiUrl('/devices'), () => new HttpResponse(null, { status: 204 })),
     );
     const { container } = testContainer({ token: 't0k' });
     render(<MarluneApp container={container} />);
-    expect(await screen.findByText('Contrôle de la ligne')).toBeInTheDocument();
+    expect((await screen.findAllByText('Une erreur inattendue est survenue.')).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('button', { name: 'Réessayer' }).length).toBeGreaterThan(0);
     expect(screen.queryByTestId('notifications-badge')).not.toBeInTheDocument();
   });
 

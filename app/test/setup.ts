@@ -12,3 +12,7 @@ afterEach(() => {
 
 // jsdom has no 2D canvas (it would say so on every call): the canvas map layer then keeps only its hit areas.
 if (typeof HTMLCanvasElement !== 'undefined') HTMLCanvasElement.prototype.getContext = () => null;
+
+// The client loads its answer checks with its first request, as a chunk of their own. Loaded here once, before any
+// test, they are at hand as a browser that has the chunk cached has them, even for a test under fake timers.
+await import('../src/core/answer_check');

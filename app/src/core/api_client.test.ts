@@ -142,7 +142,13 @@ const ROWS: Row[] = [
     'none',
   ),
   // subscriber and availability
-  row('subscriptionQr', (a) => a.subscriptionQr(), 'GET', '/subscription/qr', 'whole'),
+  // The boarding token is always there: an answer without one is not a QR answer.
+  record(
+    row('subscriptionQr', (a) => a.subscriptionQr(), 'GET', '/subscription/qr', 'whole'),
+    {
+      token: 'qr.token.sig',
+    },
+  ),
   record(
     row('subscriptionHistory', (a) => a.subscriptionHistory(), 'GET', '/subscriptions/history', 'whole'),
     {

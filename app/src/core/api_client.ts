@@ -1,4 +1,5 @@
 import type { TokenStore } from '../platform/token_store';
+import type { RecordName, RecordOf, RowName } from './answer_check';
 import {
   isRecord,
   type AvailabilityDay,
@@ -11,8 +12,8 @@ import {
   type Dashboard,
   type Fare,
   type Incident,
-  type JsonRecord,
   type Line,
+  type MessageAnswer,
   type NotificationsAnswer,
   type Occupancy,
   type PathPoint,
@@ -291,11 +292,15 @@ export interface ApiClientOptions {
   listReader?: ListReader | null;
 }
 
-/** One list read away from the page: the whole URL, the session's token (none: no token), the connect timeout. */
-export interface ListRequest {
+/**
+ * One list read away from the page: the whole URL, the session's token (none: no token), the connect timeout, and
+ * the record its rows are checked as.
+ */
+export interface ListRequest<K extends RowName = RowName> {
   readonly url: string;
   readonly token: string | null;
   readonly timeoutMs: number;
+  readonly rows: K;
 }
 
 export interface ListReader {
@@ -303,7 +308,7 @@ export interface ListReader {
    * The rows of a GET of `request.url`, fetched and checked as `ApiClient` does; rejects with the same failures,
    * or with `ListReaderUnavailable` when the reader cannot run (the request is then made again here).
    */
-  list(request: ListRequest): Promise<JsonRecord[]>;
+  list<K extends RowName>(request: ListRequest<K>): Promise<RecordOf<K>[]>;
 }
 
 /** The list reader cannot run (its worker did not start, or stopped): not a failure of the request. */
@@ -332,6 +337,9 @@ interface RequestSpec {
   readonly body?: BodyObject;
   readonly form?: FormData;
 }
+
+/** What an operation sends: its method, its path and what goes with them. */
+type Call = [method: string, path: string, spec?: RequestSpec];
 
 interface Answer {
   readonly status: number;
@@ -393,65 +401,19 @@ async function bodyText(response: Response): Promise<string> {
 function decode(text: string): unknown {
   if (text === '') return null;
   try {
-    return JSON.parse(text) as unknown;
+    const value: unknown = JSON.parse(text);
+    return value;
   } catch {
     return text;
   }
 }
 
-function listOf(body: unknown): JsonRecord[] {
-  if (!isRecord(body)) throw new ShapeError('answer is not an object');
-  const data = body.data;
-  if (!Array.isArray(data)) throw new ShapeError('answer has no data array');
-  if (!data.every(isRecord)) throw new ShapeError('data holds an element that is not an object');
-  return data;
-}
+/** The user a profile change answers with: its caller reads nothing of it that must be there. */
+export type UpdatedUser = RecordOf<'updatedUser'>;
 
-function wholeOf(body: unknown): JsonRecord {
-  if (!isRecord(body)) throw new ShapeError('answer is not an object');
-  return body;
-}
-
-/**
- * A whole answer that must be one record of a known kind: an object in which at least one of the record's keys
- * holds a value. Any of them may be missing or null (shown empty or as "—"), but an object holding none of them
- * (`{"data": null}`, another operation's answer) is not that record, and must not be shown as an empty one.
- */
-function recordOf(body: unknown, keys: readonly string[]): JsonRecord {
-  const record = wholeOf(body);
-  if (!keys.some((key) => record[key] !== undefined && record[key] !== null)) {
-    throw new ShapeError('answer is not the expected record');
-  }
-  return record;
-}
-
-/** The signed-in user: its `name` and `role` must be present, the home screen is chosen from them. */
-function userOf(value: unknown): User {
-  if (!isRecord(value)) throw new ShapeError('answer has no user');
-  if (value.name === undefined || value.name === null || value.role === undefined || value.role === null) {
-    throw new ShapeError('user has no name or role');
-  }
-  return value;
-}
-
-const NOTIFICATIONS_KEYS = ['data', 'unread_count'] as const;
-const HISTORY_KEYS = ['stats', 'data'] as const;
-const OCCUPANCY_KEYS = [
-  'expected_available',
-  'capacity',
-  'boarded',
-  'occasional',
-  'subscribers_present_expected',
-  'subscribers_absent_today',
-] as const;
-const REPORT_KEYS = ['from', 'to', 'transport', 'passengers', 'cars', 'finance'] as const;
-const CHECKIN_KEYS = ['message', 'occupancy', 'capacity'] as const;
-const OCCASIONAL_KEYS = ['message', 'amount', 'currency'] as const;
-
-function wrappedOf(body: unknown): JsonRecord {
-  const data = isRecord(body) ? body.data : undefined;
-  if (!isRecord(data)) throw new ShapeError('answer has no data object');
-  return data;
+/** The checks of the answers against their schemas, loaded with the first request that reads one. */
+function answerChecks() {
+  return import('./answer_check');
 }
 
 export class ApiClient {
@@ -470,7 +432,10 @@ export class ApiClient {
   }
 
   /** A list reader's side of `ListReader.list`: the request made and checked by a client of its own, as `list`. */
-  static readList(request: ListRequest, fetchImpl?: typeof fetch): Promise<JsonRecord[]> {
+  static readList<K extends RowName>(
+    request: ListRequest<K>,
+    fetchImpl?: typeof fetch,
+  ): Promise<RecordOf<K>[]> {
     const client = new ApiClient({
       baseUrl: request.url,
       tokenStore: {
@@ -481,7 +446,7 @@ export class ApiClient {
       fetch: fetchImpl,
       connectTimeoutMs: request.timeoutMs,
     });
-    return client.list('');
+    return client.list(request.rows, '');
   }
 
   // -- transport ------------------------------------------------------------------------------------------------
@@ -562,46 +527,58 @@ export class ApiClient {
     const answer = await this.send(method, path, spec);
     if (answer.text === '') return null;
     try {
-      return JSON.parse(answer.text) as unknown;
+      const value: unknown = JSON.parse(answer.text);
+      return value;
     } catch {
       throw new ShapeError('answer is not JSON');
     }
   }
 
-  private async list<T extends JsonRecord>(path: string, query?: Query): Promise<T[]> {
-    return listOf(await this.read('GET', path, { query })) as T[];
+  /** Sends, and checks the answer with the checks loaded beside the request. */
+  private async checked<R>(
+    [method, path, spec]: Call,
+    check: (checks: Awaited<ReturnType<typeof answerChecks>>, body: unknown) => R,
+  ): Promise<R> {
+    const [body, checks] = await Promise.all([this.read(method, path, spec), answerChecks()]);
+    return check(checks, body);
+  }
+
+  private list<K extends RowName>(rows: K, path: string, query?: Query): Promise<RecordOf<K>[]> {
+    return this.checked(['GET', path, { query }], (checks, body) => checks.rowsOf(rows, body));
   }
 
   /** One page of a paged list: its `data` as a list read's, and the cursor of the next page (null after the last). */
-  private async page<T extends JsonRecord>(path: string, options: PageOptions): Promise<ListPage<T>> {
+  private page<K extends RowName>(
+    rows: K,
+    path: string,
+    options: PageOptions,
+  ): Promise<ListPage<RecordOf<K>>> {
     const query: Record<string, string | number> = {};
     const q = options.q?.trim() ?? '';
     if (q !== '') query.q = q;
     if (options.after) query.after = options.after;
     if (options.limit !== undefined) query.limit = options.limit;
-    const body = await this.read('GET', path, Object.keys(query).length > 0 ? { query } : {});
-    const data = listOf(body) as T[];
-    const next = (body as JsonRecord).next;
-    if (next !== null && typeof next !== 'string') throw new ShapeError('answer has no next cursor');
-    return { data, next };
+    const spec = Object.keys(query).length > 0 ? { query } : {};
+    return this.checked(['GET', path, spec], (checks, body) => checks.pageOf(rows, body));
   }
 
   /** `list`, made by the list reader when there is one (a reader that cannot run says so at once, every time). */
-  private async listAway<T extends JsonRecord>(path: string): Promise<T[]> {
+  private async listAway<K extends RowName>(rows: K, path: string): Promise<RecordOf<K>[]> {
     const reader = this.listReader;
     if (reader) {
       const request = {
         url: `${this.baseUrl}${path}`,
         token: await this.token(),
         timeoutMs: this.connectTimeoutMs,
+        rows,
       };
       try {
-        return (await reader.list(request)) as T[];
+        return await reader.list(request);
       } catch (error) {
         if (!(error instanceof ListReaderUnavailable)) throw error;
       }
     }
-    return this.list(path);
+    return this.list(rows, path);
   }
 
   /**
@@ -611,16 +588,21 @@ export class ApiClient {
    * the checks of `list`: a malformed one throws `ShapeError`, possibly after some pieces. Stops reading, and
    * ends, once `signal` is aborted.
    */
-  private async *listPieces<T extends JsonRecord>(path: string, signal?: AbortSignal): AsyncGenerator<T[]> {
+  private async *listPieces<K extends RowName>(
+    rows: K,
+    path: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<RecordOf<K>[]> {
     // The reader is loaded with the first such list, beside its request, and stays out of the start-up code.
-    const [response, { ListShapeError, ListStreamReader }] = await Promise.all([
+    const [response, { ListShapeError, ListStreamReader }, checks] = await Promise.all([
       this.respond('GET', path),
       import('./list_stream'),
+      answerChecks(),
     ]);
     const reader = new ListStreamReader();
-    const shaped = (read: () => JsonRecord[]): T[] => {
+    const shaped = (read: () => unknown[]): RecordOf<K>[] => {
       try {
-        return read() as T[];
+        return checks.checkedRows(rows, read());
       } catch (error) {
         if (error instanceof ListShapeError) throw new ShapeError(error.message);
         throw error;
@@ -636,7 +618,7 @@ export class ApiClient {
     }
     const stream = body.getReader();
     const decoder = new TextDecoder();
-    let pending: T[] = [];
+    let pending: RecordOf<K>[] = [];
     let given = 0;
     let finished = false;
     try {
@@ -681,22 +663,19 @@ export class ApiClient {
     }
   }
 
-  private async whole<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
-    return wholeOf(await this.read(method, path, spec)) as T;
+  /** A whole answer, which must be a `name`. */
+  private whole<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.recordOf(name, body));
   }
 
-  /** A whole answer that must be one record holding at least one of `keys` (see `recordOf`). */
-  private async record<T extends JsonRecord>(
-    keys: readonly string[],
-    method: string,
-    path: string,
-    spec?: RequestSpec,
-  ): Promise<T> {
-    return recordOf(await this.read(method, path, spec), keys) as T;
+  /** A whole answer that must be a `name` holding at least one of its keys (see `filledRecordOf`). */
+  private record<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.filledRecordOf(name, body));
   }
 
-  private async wrapped<T extends JsonRecord>(method: string, path: string, spec?: RequestSpec): Promise<T> {
-    return wrappedOf(await this.read(method, path, spec)) as T;
+  /** The `data` object of the answer, which must be a `name`. */
+  private wrapped<K extends RecordName>(name: K, ...call: Call): Promise<RecordOf<K>> {
+    return this.checked(call, (checks, body) => checks.wrappedOf(name, body));
   }
 
   private async none(method: string, path: string, body?: BodyObject): Promise<void> {
@@ -707,11 +686,14 @@ export class ApiClient {
 
   /** Stores the answer's token before returning the user. */
   async login(login: string, password: string): Promise<User> {
-    const answer = await this.read('POST', '/auth/login', { body: { login, password } });
+    const [answer, checks] = await Promise.all([
+      this.read('POST', '/auth/login', { body: { login, password } }),
+      answerChecks(),
+    ]);
     const token = isRecord(answer) ? answer.token : undefined;
     if (typeof token !== 'string') throw new ShapeError('login answer has no token');
     await this.tokenStore.write(token);
-    return userOf(isRecord(answer) ? answer.user : undefined);
+    return checks.recordOf('user', isRecord(answer) ? answer.user : undefined);
   }
 
   /** Deletes the stored token when the request ends, whatever its outcome; a failure is then passed on. */
@@ -733,8 +715,8 @@ export class ApiClient {
     return Boolean(await this.tokenStore.read());
   }
 
-  async me(): Promise<User> {
-    return userOf(await this.read('GET', '/me'));
+  me(): Promise<User> {
+    return this.whole('user', 'GET', '/me');
   }
 
   forgotPassword(email: string): Promise<void> {
@@ -746,15 +728,20 @@ export class ApiClient {
   }
 
   /** `currentPassword` is sent only when given: the service asks for it when the e-mail or telephone changes. */
-  updateProfile(name: string, email: string, phone?: string | null, currentPassword?: string): Promise<User> {
-    return this.wrapped('PUT', '/me', {
+  updateProfile(
+    name: string,
+    email: string,
+    phone?: string | null,
+    currentPassword?: string,
+  ): Promise<UpdatedUser> {
+    return this.wrapped('updatedUser', 'PUT', '/me', {
       body: { name, email, phone: present(phone), current_password: currentPassword },
     });
   }
 
   /** Turns the "your coach is coming" alerts on or off; answers the updated user. */
-  setArrivalAlerts(on: boolean): Promise<User> {
-    return this.wrapped('PUT', '/me', { body: { arrival_alerts: on } });
+  setArrivalAlerts(on: boolean): Promise<UpdatedUser> {
+    return this.wrapped('updatedUser', 'PUT', '/me', { body: { arrival_alerts: on } });
   }
 
   updatePassword(currentPassword: string, password: string): Promise<void> {
@@ -762,11 +749,11 @@ export class ApiClient {
   }
 
   /** Multipart upload with one JPEG file part named `photo`. */
-  uploadAvatar(bytes: Blob | Uint8Array<ArrayBuffer>): Promise<User> {
+  uploadAvatar(bytes: Blob | Uint8Array<ArrayBuffer>): Promise<UpdatedUser> {
     const form = new FormData();
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes], { type: 'image/jpeg' });
     form.append('photo', new File([blob], 'avatar.jpg', { type: 'image/jpeg' }));
-    return this.wrapped('POST', '/me/photo', { form });
+    return this.wrapped('updatedUser', 'POST', '/me/photo', { form });
   }
 
   registerDevice(token: string, platform: string): Promise<void> {
@@ -774,11 +761,11 @@ export class ApiClient {
   }
 
   dashboard(): Promise<Dashboard> {
-    return this.whole('GET', '/dashboard');
+    return this.whole('dashboard', 'GET', '/dashboard');
   }
 
   notifications(): Promise<NotificationsAnswer> {
-    return this.record(NOTIFICATIONS_KEYS, 'GET', '/notifications');
+    return this.record('notificationsAnswer', 'GET', '/notifications');
   }
 
   markNotificationRead(id: string): Promise<void> {
@@ -788,15 +775,15 @@ export class ApiClient {
   // -- subscriber and availability ------------------------------------------------------------------------------
 
   subscriptionQr(): Promise<SubscriptionQr> {
-    return this.whole('GET', '/subscription/qr');
+    return this.whole('subscriptionQr', 'GET', '/subscription/qr');
   }
 
   subscriptionHistory(): Promise<SubscriptionHistory> {
-    return this.record(HISTORY_KEYS, 'GET', '/subscriptions/history');
+    return this.record('subscriptionHistory', 'GET', '/subscriptions/history');
   }
 
   myAvailability(): Promise<AvailabilityDay[]> {
-    return this.list('/availability');
+    return this.list('availabilityDay', '/availability');
   }
 
   /** `date` as YYYY-MM-DD, `status` "absent" or "present". */
@@ -810,11 +797,11 @@ export class ApiClient {
   }
 
   lineAbsences(date: string): Promise<AvailabilityDay[]> {
-    return this.list('/availability', { date });
+    return this.list('availabilityDay', '/availability', { date });
   }
 
   alternativeTrips(currentTripId: number): Promise<Trip[]> {
-    return this.list('/alternative-trips', { current_trip_id: currentTripId });
+    return this.list('trip', '/alternative-trips', { current_trip_id: currentTripId });
   }
 
   submitStopSuggestion(input: StopSuggestionInput): Promise<void> {
@@ -828,7 +815,7 @@ export class ApiClient {
   }
 
   routeDirections(routeId: number): Promise<PathPoint[]> {
-    return this.list(`/routes/${segment(routeId)}/directions`);
+    return this.list('pathPoint', `/routes/${segment(routeId)}/directions`);
   }
 
   // -- trips and driving ----------------------------------------------------------------------------------------
@@ -851,7 +838,7 @@ export class ApiClient {
   }
 
   checkin(tripId: number, qrToken: string): Promise<CheckinAnswer> {
-    return this.record(CHECKIN_KEYS, 'POST', '/passenger-checkins', {
+    return this.record('checkinAnswer', 'POST', '/passenger-checkins', {
       body: { trip_id: tripId, qr_token: qrToken },
     });
   }
@@ -861,15 +848,15 @@ export class ApiClient {
   }
 
   tripOccupancy(tripId: number): Promise<Occupancy> {
-    return this.record(OCCUPANCY_KEYS, 'GET', `/trips/${segment(tripId)}/occupancy`);
+    return this.record('occupancy', 'GET', `/trips/${segment(tripId)}/occupancy`);
   }
 
   fares(tripId: number): Promise<Fare[]> {
-    return this.list(`/trips/${segment(tripId)}/fares`);
+    return this.list('fare', `/trips/${segment(tripId)}/fares`);
   }
 
   registerOccasional(input: OccasionalInput): Promise<RegisterOccasionalAnswer> {
-    return this.record(OCCASIONAL_KEYS, 'POST', '/occasional-passengers', {
+    return this.record('registerOccasionalAnswer', 'POST', '/occasional-passengers', {
       body: {
         trip_id: input.tripId,
         fare_id: input.fareId,
@@ -887,15 +874,15 @@ export class ApiClient {
   // -- fleet ----------------------------------------------------------------------------------------------------
 
   cars(): Promise<Car[]> {
-    return this.list('/cars');
+    return this.list('car', '/cars');
   }
 
   networkCars(): Promise<Car[]> {
-    return this.list('/cars/network');
+    return this.list('car', '/cars/network');
   }
 
   carPositions(): Promise<CarPosition[]> {
-    return this.listAway('/cars/positions');
+    return this.listAway('carPosition', '/cars/positions');
   }
 
   createCar(input: CarInput): Promise<void> {
@@ -912,7 +899,7 @@ export class ApiClient {
   }
 
   breakdowns(): Promise<Breakdown[]> {
-    return this.list('/breakdowns');
+    return this.list('breakdown', '/breakdowns');
   }
 
   /** `action` is "resume" or "cancel". */
@@ -923,7 +910,7 @@ export class ApiClient {
   // -- lines, routes, stops and fares ---------------------------------------------------------------------------
 
   lines(): Promise<Line[]> {
-    return this.list('/lines');
+    return this.list('line', '/lines');
   }
 
   createLine(input: LineInput): Promise<void> {
@@ -943,11 +930,11 @@ export class ApiClient {
   }
 
   lineOccupancy(): Promise<Occupancy[]> {
-    return this.list('/lines/occupancy');
+    return this.list('occupancy', '/lines/occupancy');
   }
 
   lineRoutes(): Promise<Route[]> {
-    return this.list('/routes');
+    return this.list('route', '/routes');
   }
 
   createRoute(input: RouteInput): Promise<void> {
@@ -964,8 +951,8 @@ export class ApiClient {
   }
 
   /** The whole answer: its `message` says how many fares the edit made inactive (`fares_deactivated`). */
-  updateRoute(routeId: number, input: RouteUpdateInput): Promise<JsonRecord> {
-    return this.whole('PUT', `/routes/${segment(routeId)}`, {
+  updateRoute(routeId: number, input: RouteUpdateInput): Promise<MessageAnswer> {
+    return this.whole('messageAnswer', 'PUT', `/routes/${segment(routeId)}`, {
       body: {
         name: input.name,
         direction: input.direction,
@@ -979,7 +966,7 @@ export class ApiClient {
   }
 
   stops(): Promise<Stop[]> {
-    return this.list('/stops');
+    return this.list('stop', '/stops');
   }
 
   private stopBody(input: StopInput): BodyObject {
@@ -1004,7 +991,7 @@ export class ApiClient {
   }
 
   fareList(): Promise<Fare[]> {
-    return this.list('/fares');
+    return this.list('fare', '/fares');
   }
 
   createFare(input: FareInput): Promise<void> {
@@ -1029,7 +1016,7 @@ export class ApiClient {
   }
 
   stopSuggestions(): Promise<StopSuggestion[]> {
-    return this.list('/stop-suggestions');
+    return this.list('stopSuggestion', '/stop-suggestions');
   }
 
   approveStopSuggestion(suggestionId: number): Promise<void> {
@@ -1051,17 +1038,17 @@ export class ApiClient {
 
   /** The same list in pieces as it arrives (see `listPieces`), for a screen that shows the first rows at once. */
   lineSubscriptionPieces(signal?: AbortSignal): AsyncGenerator<Subscription[]> {
-    return this.listPieces('/subscriptions', signal);
+    return this.listPieces('subscription', '/subscriptions', signal);
   }
 
   /** One page of the subscriptions in reach, newest start first, those of the people matching `q` when given. */
   lineSubscriptionsPage(options: PageOptions = {}): Promise<ListPage<Subscription>> {
-    return this.page('/subscriptions', options);
+    return this.page('subscription', '/subscriptions', options);
   }
 
   createSubscription(input: SubscriptionInput): Promise<CreateSubscriptionAnswer> {
     const subscriber = input.newSubscriber;
-    return this.whole('POST', '/subscriptions', {
+    return this.whole('createSubscriptionAnswer', 'POST', '/subscriptions', {
       body: {
         subscriber_id: subscriber ? undefined : input.subscriberId,
         subscriber: subscriber
@@ -1100,7 +1087,7 @@ export class ApiClient {
   }
 
   subscriptionPlans(): Promise<SubscriptionPlan[]> {
-    return this.list('/subscription-plans');
+    return this.list('subscriptionPlan', '/subscription-plans');
   }
 
   createSubscriptionPlan(input: PlanInput): Promise<void> {
@@ -1123,22 +1110,22 @@ export class ApiClient {
   }
 
   subscribers(): Promise<Subscriber[]> {
-    return this.list('/subscribers');
+    return this.list('subscriber', '/subscribers');
   }
 
   /** One page of the subscribers in reach, by name, those matching `q` (name, e-mail or phone) when given. */
   subscribersPage(options: PageOptions = {}): Promise<ListPage<Subscriber>> {
-    return this.page('/subscribers', options);
+    return this.page('subscriber', '/subscribers', options);
   }
 
   // -- staff, incidents, reports and announcements --------------------------------------------------------------
 
   staffList(): Promise<StaffMember[]> {
-    return this.list('/staff');
+    return this.list('staffMember', '/staff');
   }
 
   createStaff(input: StaffInput): Promise<CreateStaffAnswer> {
-    return this.whole('POST', '/staff', {
+    return this.whole('createStaffAnswer', 'POST', '/staff', {
       body: {
         name: input.name,
         email: input.email,
@@ -1151,7 +1138,7 @@ export class ApiClient {
 
   /** The e-mail address is set at creation only and never sent here. */
   updateStaff(staffId: number, input: StaffUpdateInput): Promise<StaffMember> {
-    return this.wrapped('PUT', `/staff/${segment(staffId)}`, {
+    return this.wrapped('staffMember', 'PUT', `/staff/${segment(staffId)}`, {
       body: { name: input.name, phone: input.phone, role: input.role, status: input.status },
     });
   }
@@ -1161,7 +1148,7 @@ export class ApiClient {
   }
 
   incidents(): Promise<Incident[]> {
-    return this.list('/incidents');
+    return this.list('incident', '/incidents');
   }
 
   resolveIncident(incidentId: number): Promise<void> {
@@ -1169,12 +1156,12 @@ export class ApiClient {
   }
 
   reportsSummary(): Promise<ReportSummary> {
-    return this.record(REPORT_KEYS, 'GET', '/reports/summary');
+    return this.record('reportSummary', 'GET', '/reports/summary');
   }
 
   /** Resolves with the number of people reached. */
   async sendAnnouncement(input: AnnouncementInput): Promise<number> {
-    const answer = await this.read('POST', '/announcements', {
+    const answer = await this.whole('announcementAnswer', 'POST', '/announcements', {
       body: {
         target: input.target,
         subscriber_id: present(input.subscriberId),
@@ -1183,8 +1170,8 @@ export class ApiClient {
         body: input.body,
       },
     });
-    const recipients = isRecord(answer) ? answer.recipients : undefined;
-    if (typeof recipients !== 'number' || !Number.isInteger(recipients)) {
+    const recipients = answer.recipients;
+    if (recipients === null || recipients === undefined) {
       throw new ShapeError('announcement answer has no recipients count');
     }
     return recipients;

@@ -9,7 +9,7 @@ import {
   type ListReader,
   type ListRequest,
 } from './api_client';
-import type { JsonRecord } from './records';
+import type { RecordOf, RowName } from './answer_check';
 
 /** A failure as it crosses from the worker to the page (errors lose their class on the way). */
 export type ListFailure =
@@ -28,7 +28,7 @@ export interface ListAsk {
 }
 
 export type ListReply =
-  | { readonly type: 'list'; readonly id: number; readonly rows: JsonRecord[] }
+  | { readonly type: 'list'; readonly id: number; readonly rows: RecordOf<RowName>[] }
   | { readonly type: 'list'; readonly id: number; readonly failure: ListFailure };
 
 export function describeFailure(error: unknown): ListFailure {
@@ -65,19 +65,20 @@ export class WorkerListReader implements ListReader {
   private next = 0;
   private readonly waiting = new Map<
     number,
-    { resolve: (rows: JsonRecord[]) => void; reject: (error: Error) => void }
+    { resolve: (rows: RecordOf<RowName>[]) => void; reject: (error: Error) => void }
   >();
 
   constructor(private readonly start: () => ListWorker) {}
 
-  list(request: ListRequest): Promise<JsonRecord[]> {
+  list<K extends RowName>(request: ListRequest<K>): Promise<RecordOf<K>[]> {
     const worker = this.running();
     if (!worker) return Promise.reject(new ListReaderUnavailable());
     const id = ++this.next;
-    return new Promise((resolve, reject) => {
+    return new Promise<RecordOf<RowName>[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, request });
-    });
+      // The worker checked each row as `request.rows` (`ApiClient.readList`) before sending them.
+    }).then((rows) => rows as RecordOf<K>[]);
   }
 
   private running(): ListWorker | null {

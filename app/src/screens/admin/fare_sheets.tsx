@@ -4,7 +4,7 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import { useQuery } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
-import { int, list, text, type JsonRecord, type Route } from '../../core/records';
+import { activityChoices, int, list, text, type JsonRecord, type Route } from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -146,10 +146,7 @@ export function FareFormSheet({ fare, close }: FareFormSheetProps) {
           key: 'status',
           label: 'Statut',
           defaultValue: 'active',
-          options: [
-            { value: 'active', label: 'Actif' },
-            { value: 'inactive', label: 'Inactif' },
-          ],
+          options: activityChoices({ active: 'Actif', inactive: 'Inactif' }),
         },
       ]}
       // The route and stops of a fare are shown as text on an edit, never as choices.

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import { queries } from '../../core/queries';
-import { text, type JsonRecord } from '../../core/records';
+import { activityChoices, text, type JsonRecord } from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type ChoiceValue } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -65,10 +65,7 @@ function LineFormSheet({ line, close }: LineFormSheetProps) {
           key: 'status',
           label: 'Statut',
           defaultValue: 'active',
-          options: [
-            { value: 'active', label: 'Active' },
-            { value: 'inactive', label: 'Inactive' },
-          ],
+          options: activityChoices({ active: 'Active', inactive: 'Inactive' }),
         },
       ]}
       validate={(v) =>

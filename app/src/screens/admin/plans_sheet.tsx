@@ -3,26 +3,21 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import { queries } from '../../core/queries';
-import { text, type Json, type JsonRecord } from '../../core/records';
+import {
+  activityChoices,
+  PLAN_TYPES,
+  planTypeLabel,
+  text,
+  type Json,
+  type JsonRecord,
+} from '../../core/records';
 import { AppColors } from '../../theme';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type FormCheck } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
 import { StatusBeacon } from '../../widgets/status_beacon';
 
-export const PLAN_TYPES = [
-  { value: 'daily', label: 'Journalière' },
-  { value: 'weekly', label: 'Hebdomadaire' },
-  { value: 'monthly', label: 'Mensuelle' },
-  { value: 'quarterly', label: 'Trimestrielle' },
-  { value: 'yearly', label: 'Annuelle' },
-  { value: 'custom', label: 'Personnalisée' },
-] as const;
-
-export function planTypeLabel(type: unknown): string {
-  const value = text(type);
-  return PLAN_TYPES.find((t) => t.value === value)?.label ?? value;
-}
+const PLAN_TYPE_CHOICES = PLAN_TYPES.map((value) => ({ value, label: planTypeLabel(value) }));
 
 /** Subscription plans: the formulas offered by the subscription form while active. */
 export function PlansListSheet() {
@@ -113,7 +108,7 @@ export function PlanFormSheet({ plan = null, close }: PlanFormSheetProps) {
           kind: 'choice',
           key: 'type',
           label: 'Type',
-          options: PLAN_TYPES,
+          options: PLAN_TYPE_CHOICES,
           defaultValue: 'monthly',
           disabled: () => plan !== null,
           unlisted: (value) => String(value),
@@ -129,10 +124,7 @@ export function PlanFormSheet({ plan = null, close }: PlanFormSheetProps) {
           kind: 'choice',
           key: 'status',
           label: 'Statut',
-          options: [
-            { value: 'active', label: 'Active' },
-            { value: 'inactive', label: 'Inactive' },
-          ],
+          options: activityChoices({ active: 'Active', inactive: 'Inactive' }),
           defaultValue: 'active',
         },
       ]}

@@ -14,6 +14,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import { useQueries } from '@tanstack/react-query';
 import { queries } from '../../core/queries';
 import {
+  DIRECTIONS,
   directionLabel,
   int,
   isRecord,
@@ -322,10 +323,7 @@ export function RouteFormSheet({ route, close }: RouteFormSheetProps) {
           key: 'direction',
           label: 'Sens',
           defaultValue: 'OUTBOUND',
-          options: [
-            { value: 'OUTBOUND', label: 'Aller' },
-            { value: 'INBOUND', label: 'Retour' },
-          ],
+          options: DIRECTIONS.map((value) => ({ value, label: directionLabel(value) })),
         },
         {
           key: 'default_departure_time',

@@ -3,7 +3,16 @@ import Typography from '@mui/material/Typography';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import { queries } from '../../core/queries';
-import { int, roleLabel, str, text, type JsonRecord, type StaffMember } from '../../core/records';
+import {
+  activityChoices,
+  int,
+  roleLabel,
+  str,
+  text,
+  type JsonRecord,
+  type Role,
+  type StaffMember,
+} from '../../core/records';
 import { useAppContainer } from '../../widgets/app_context';
 import { FormSheet, type FormFieldSpec } from '../../widgets/form_sheet';
 import { ListSheet } from '../../widgets/list_sheet';
@@ -12,7 +21,12 @@ import { StatusBeacon } from '../../widgets/status_beacon';
 import { RowMeta, RowTitle, activeColor, useSignedInUserId } from './admin_rows';
 
 /** The roles the staff form offers, in its order; `super_admin` and `subscriber` never are. */
-const FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
+const FORM_ROLES = [
+  'company_admin',
+  'line_manager',
+  'car_manager',
+  'driver',
+] as const satisfies readonly Role[];
 
 const STATUS_LABELS: Readonly<Record<string, string>> = { active: 'Actif', inactive: 'Inactif' };
 const staffStatusLabel = (status: unknown): string => STATUS_LABELS[text(status)] ?? text(status);
@@ -121,10 +135,7 @@ export function StaffFormSheet({ member, close }: StaffFormSheetProps) {
       key: 'status',
       label: 'Statut',
       defaultValue: 'active',
-      options: [
-        { value: 'active', label: 'Actif' },
-        { value: 'inactive', label: 'Inactif' },
-      ],
+      options: activityChoices({ active: 'Actif', inactive: 'Inactif' }),
       disabled: selfEdit,
     },
     {

@@ -6,6 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import { queries } from '../../core/queries';
+import { INCIDENT_KINDS as INCIDENT_KIND_VALUES } from '../../core/records';
 import { AppColors } from '../../theme';
 import { useKeyboardInset } from '../../widgets/keyboard_inset';
 import { useOwnedMessages } from '../../widgets/owned_messages';
@@ -16,18 +17,20 @@ import { useSheetAction } from '../../widgets/sheet_action';
 const _FLOW = 'incident-report';
 
 /** The kinds a driver or line manager can report, in the order offered, with the form's own labels. */
-export const INCIDENT_KINDS = [
-  ['engine', 'Panne moteur'],
-  ['tyre', 'Pneu'],
-  ['electrical', 'Électricité'],
-  ['accident', 'Accident'],
-  ['fuel', 'Carburant'],
-  ['delay', 'Retard'],
-  ['security', 'Sécurité'],
-  ['other', 'Autre'],
-] as const;
+const FORM_LABELS: Readonly<Record<IncidentKind, string>> = {
+  engine: 'Panne moteur',
+  tyre: 'Pneu',
+  electrical: 'Électricité',
+  accident: 'Accident',
+  fuel: 'Carburant',
+  delay: 'Retard',
+  security: 'Sécurité',
+  other: 'Autre',
+};
 
-type IncidentKind = (typeof INCIDENT_KINDS)[number][0];
+export const INCIDENT_KINDS = INCIDENT_KIND_VALUES.map((kind) => [kind, FORM_LABELS[kind]] as const);
+
+type IncidentKind = (typeof INCIDENT_KIND_VALUES)[number];
 
 const DESCRIPTION_MIN = 5;
 const DESCRIPTION_MAX = 1000;

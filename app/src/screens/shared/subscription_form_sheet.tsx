@@ -12,6 +12,7 @@ import {
   int,
   list,
   num,
+  SUBSCRIPTION_START_WINDOW,
   text,
   type Car,
   type CreateSubscriptionAnswer,
@@ -58,8 +59,7 @@ interface SubscriptionFormLists {
 }
 
 /** How far before and after the moment of the tap a subscription may start. */
-export const START_DAYS_BEFORE = 30;
-export const START_DAYS_AFTER = 90;
+const START_WINDOW = SUBSCRIPTION_START_WINDOW;
 
 export const SUBSCRIPTION_MESSAGES = {
   noSubscriber: 'Choisissez un abonné existant ou saisissez-en un nouveau.',
@@ -280,8 +280,8 @@ function StartDateField({
       <DatePickerDialog
         title="Date de début"
         value={new Date(y ?? now.getFullYear(), (m ?? 1) - 1, d ?? 1)}
-        min={new Date(now.getFullYear(), now.getMonth(), now.getDate() - START_DAYS_BEFORE)}
-        max={new Date(now.getFullYear(), now.getMonth(), now.getDate() + START_DAYS_AFTER)}
+        min={new Date(now.getFullYear(), now.getMonth(), now.getDate() - START_WINDOW.before)}
+        max={new Date(now.getFullYear(), now.getMonth(), now.getDate() + START_WINDOW.after)}
         close={close}
       />
     ));

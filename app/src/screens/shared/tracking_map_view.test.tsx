@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, renderScreen, testContainer } from '../../../test/render';
 import { apiUrl, server, startMswServer } from '../../../test/server';
-import type { CarPosition } from '../../core/records';
+import type { CarPosition, JsonRecord } from '../../core/records';
 
 import { ageText, carStatusLabel, carMarkerColor, REFRESH_MS, TrackingMapView } from './tracking_map_view';
 
@@ -40,7 +40,7 @@ function servePositions(answers: ((n: number) => Response | Promise<Response>)[]
   };
 }
 
-const ok = (positions: CarPosition[]) => () => HttpResponse.json({ data: positions });
+const ok = (positions: JsonRecord[]) => () => HttpResponse.json({ data: positions });
 
 async function flush() {
   // Let fetch, the JSON decoding, React and the lazy map chunk settle under fake timers.
@@ -278,12 +278,18 @@ describe('TrackingMapView', () => {
   it.each([
     ['missing', { latitude: null, longitude: -17.3 }],
     ['out of range', { latitude: 14.7, longitude: 190 }],
-    ['text', { latitude: '14.7', longitude: '-17.3' }],
   ])('treats coaches whose coordinates are %s as not located', async (_case, coordinates) => {
     servePositions([ok([{ code: 'MR-04', status: 'in_service', ...coordinates }])]);
     renderMap();
     await flush();
     expect(screen.getByText('Aucun car localisé pour le moment.')).toBeInTheDocument();
+  });
+
+  it('fails the read of positions whose coordinates are text, which breaks their schema', async () => {
+    servePositions([ok([{ code: 'MR-04', status: 'in_service', latitude: '14.7', longitude: '-17.3' }])]);
+    renderMap();
+    await flush();
+    expect(screen.getByText('Une erreur inattendue est survenue.')).toBeInTheDocument();
   });
 
   it('shows a failed first load with a retry that recovers, and keeps the map silently on a failed refresh', async () => {

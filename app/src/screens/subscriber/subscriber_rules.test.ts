@@ -69,6 +69,7 @@ describe('route map derivations', () => {
   it('ignores a road of fewer than two points', () => {
     expect(roadPath(undefined)).toBeNull();
     expect(roadPath([{ latitude: 14, longitude: -17 }])).toBeNull();
+    // @ts-expect-error a latitude in text, which no decoded answer holds
     expect(roadPath([{ latitude: 14, longitude: -17 }, { latitude: 'x' }])).toBeNull();
     expect(
       roadPath([

@@ -20,7 +20,10 @@ function setup(answers: (() => Promise<unknown>)[]) {
   } as unknown as ApiClient;
   const platform = fakePlatform();
   const container = new AppContainer(platform, { api });
-  const view = renderScreen(<SubscriptionQrView user={{ name: 'Aminata Diallo' }} />, container);
+  const view = renderScreen(
+    <SubscriptionQrView user={{ name: 'Aminata Diallo', role: 'subscriber' }} />,
+    container,
+  );
   return { calls, view, platform };
 }
 
