@@ -1,3 +1,4 @@
+import { TRIP_STATUS_LABELS, labelOf } from '@marlune/protocol/values';
 import { clockTime, instant } from '../core/passages';
 
 const _weekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'] as const;
@@ -47,18 +48,9 @@ export function fmtAvailabilityDay(date: Date | string, today: Date = new Date()
   return `${weekday.charAt(0).toUpperCase()}${weekday.slice(1)} ${day.d} ${_months[day.m] ?? ''}`;
 }
 
-const _tripStatusLabels: Readonly<Record<string, string>> = {
-  scheduled: 'Planifiée',
-  boarding: 'Embarquement',
-  in_progress: 'En route',
-  delayed: 'Retardée',
-  breakdown: 'En panne',
-  completed: 'Terminée',
-};
-
-/** The label of a trip status; an unknown status is shown as it is. */
+/** The label of a trip status, as the protocol gives it; an unknown status is shown as it is. */
 export function tripStatusLabel(status: string): string {
-  return Object.hasOwn(_tripStatusLabels, status) ? (_tripStatusLabels[status] as string) : status;
+  return labelOf(TRIP_STATUS_LABELS, status);
 }
 
 const _pad2 = (n: number): string => String(n).padStart(2, '0');
