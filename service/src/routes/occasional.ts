@@ -1,11 +1,17 @@
-import { Fare, IdParams, List, OccasionalPassengerBody, RegisterOccasionalAnswer } from '@marlune/protocol';
+import {
+  Fare,
+  IdParams,
+  List,
+  OccasionalPassengerBody,
+  RegisterOccasionalAnswer,
+  TAKEN_PAYMENT_METHODS,
+} from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
-import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { stored } from '../time.ts';
 import { int, oneOf, optionalText } from '../validate.ts';
@@ -82,7 +88,7 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
     const trip = tripOf(caller, int(body, 'trip_id', 'course'));
     const fareId = int(body, 'fare_id', 'tarif');
     const name = optionalText(body, 'name', { label: 'nom', max: 120 }) ?? '';
-    const method = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const method = oneOf(body, 'payment_method', TAKEN_PAYMENT_METHODS, 'mode de paiement');
     const fare = db.get<{ id: number; amount: number; currency: string }>(
       `${TRIP_FARES_SQL} AND f.id = @fare`,
       { route: trip.route_id, fare: fareId },

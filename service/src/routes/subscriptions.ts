@@ -8,6 +8,7 @@ import {
   RenewSubscriptionBody,
   Subscriber,
   Subscription,
+  TAKEN_PAYMENT_METHODS,
 } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MANAGED_LINES_SQL } from '../access.ts';
@@ -23,7 +24,6 @@ import {
   type NewHolder,
   type NewSubscription,
 } from '../domain/new_subscription.ts';
-import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { EMAIL_TAKEN, PHONE_TAKEN } from '../domain/accounts.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
@@ -127,7 +127,7 @@ function newSubscription(body: Body): NewSubscription {
   const roundTrip = bool(body, 'round_trip', 'aller-retour');
   const preferredCarId = optionalInt(body, 'preferred_car_id', 'car préféré');
   const startDate = calendarDate(body, 'start_date', 'date de début');
-  const paymentMethod = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+  const paymentMethod = oneOf(body, 'payment_method', TAKEN_PAYMENT_METHODS, 'mode de paiement');
   return {
     holder,
     planId,
@@ -257,7 +257,7 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/subscriptions/:id/renew', ADMIN_ROLES, async (call) => {
     const caller = call.caller;
     const row = loadForChange(caller, call.param('id'));
-    const method = oneOf(call.body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const method = oneOf(call.body, 'payment_method', TAKEN_PAYMENT_METHODS, 'mode de paiement');
     // The end date the renewing person saw: a repeat of the same renewal (a retry, a second press) finds
     // it moved and renews nothing. Older callers send none and renew what is there.
     const expectedEnd =
