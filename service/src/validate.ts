@@ -274,6 +274,8 @@ function fieldFault(fault: SchemaFault, part: 'body' | 'querystring'): ApiError 
   switch (fault.keyword) {
     case 'minimum':
     case 'maximum':
+      // The bounds of a safe integer are no rule of the field's: beyond them a number is just not one, as `int` says.
+      if (Math.abs(Number(fault.params.limit)) === Number.MAX_SAFE_INTEGER) return malformed(label);
       return outOfRange(label, { min: bounds?.minimum, max: bounds?.maximum });
     default:
       return blank(fault.data) ? required(label) : malformed(label);

@@ -77,6 +77,12 @@ describe('a body that breaks its route schema answers in French, as the field re
       { ...good, count: 'deux' },
       'Le champ « nombre » n’est pas valide.',
     ],
+    [
+      'a whole number past what JSON carries exactly',
+      { ...good, count: 2 ** 53 },
+      'Le champ « nombre » n’est pas valide.',
+    ],
+    ['a negative one', { ...good, count: -(2 ** 53) }, 'Le champ « nombre » n’est pas valide.'],
     ['a list for a body', [good], 'Le corps de la requête doit être un objet JSON.'],
     ['a text for a body', 'bonjour', 'Le corps de la requête doit être un objet JSON.'],
   ])('%s', async (_case, payload, message) => {
