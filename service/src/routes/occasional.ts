@@ -1,11 +1,4 @@
-import {
-  Fare,
-  IdParams,
-  List,
-  OccasionalPassengerBody,
-  RegisterOccasionalAnswer,
-  TAKEN_PAYMENT_METHODS,
-} from '@marlune/protocol';
+import { Fare, IdParams, List, OccasionalPassengerBody, RegisterOccasionalAnswer } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { scopedRow, tripScope } from '../access.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
@@ -14,7 +7,7 @@ import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { stored } from '../time.ts';
-import { int, oneOf, optionalText } from '../validate.ts';
+import { optionalText } from '../validate.ts';
 
 const ROLES: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
 
@@ -85,10 +78,10 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
       );
       if (first !== undefined) return registered(first);
     }
-    const trip = tripOf(caller, int(body, 'trip_id', 'course'));
-    const fareId = int(body, 'fare_id', 'tarif');
+    const trip = tripOf(caller, body.trip_id);
+    const fareId = body.fare_id;
     const name = optionalText(body, 'name', { label: 'nom', max: 120 }) ?? '';
-    const method = oneOf(body, 'payment_method', TAKEN_PAYMENT_METHODS, 'mode de paiement');
+    const method = body.payment_method;
     const fare = db.get<{ id: number; amount: number; currency: string }>(
       `${TRIP_FARES_SQL} AND f.id = @fare`,
       { route: trip.route_id, fare: fareId },
