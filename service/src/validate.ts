@@ -165,7 +165,7 @@ export function number(body: Body, key: string, label: string, rule: NumberRule 
 }
 
 /** A required whole number within the rule's bounds. */
-export function boundedInt(body: Body, key: string, label: string, rule: NumberRule = {}): number {
+function boundedInt(body: Body, key: string, label: string, rule: NumberRule = {}): number {
   return inRange(int(body, key, label), label, rule);
 }
 
@@ -179,17 +179,6 @@ export function optionalInt(
   const raw = body[key];
   if (raw === undefined || raw === null) return raw;
   return boundedInt(body, key, label, rule);
-}
-
-/** A required list of whole numbers. */
-export function intList(body: Body, key: string, label: string): number[] {
-  const raw = body[key];
-  if (raw === undefined || raw === null) throw required(label);
-  if (!Array.isArray(raw) || raw.length > 500) throw malformed(label);
-  return raw.map((v) => {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw malformed(label);
-    return v;
-  });
 }
 
 const HHMM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
