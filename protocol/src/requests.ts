@@ -196,6 +196,7 @@ export type CreatePlanBody = Static<typeof CreatePlanBody>;
 
 /** A plan's type is fixed once it exists (sending another one is refused with its own sentence). */
 export const UpdatePlanBody = Body({
+  type: Type.Optional(Type.Unknown()),
   name: Text('nom'),
   amount: Num('montant'),
   status: OneOf(ACTIVITY_STATUSES, 'statut'),

@@ -61,11 +61,11 @@ function bodyOrEmpty(req: FastifyRequest, _reply: FastifyReply, done: () => void
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
- * The body a route's handler reads: what its body schema says once Fastify has checked it (the schema's fields,
- * other keys kept), else any object.
+ * The body a route's handler reads: what its body schema says once Fastify has checked it, else any object. Other
+ * keys are kept in the value but not in the type, so that a handler reads only the fields its schema names.
  */
 type BodyOf<S extends RouteSchemas, K extends string> = S[K] extends { body: infer B extends TSchema }
-  ? Static<B> & Body
+  ? Static<B>
   : Body;
 
 type Handler<P extends string, A extends Access, B> = (call: Call<P, A, B>) => unknown;
