@@ -1,11 +1,4 @@
-import {
-  CreatePlanBody,
-  IdParams,
-  List,
-  One,
-  SubscriptionPlan,
-  UpdatePlanBody,
-} from '@marlune/protocol';
+import { CreatePlanBody, IdParams, List, One, SubscriptionPlan, UpdatePlanBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
