@@ -25,14 +25,19 @@ function Body<P extends Record<string, TSchema>>(properties: P) {
 }
 
 export const Text = (title: string) => Type.String({ title });
-export const Int = (title: string) => Type.Integer({ title });
+/**
+ * A whole number that JSON carries exactly (a safe integer). Past those bounds a value is "not valid" rather than
+ * out of range: the service's answer names no bound it never chose.
+ */
+export const Int = (title: string) =>
+  Type.Integer({ title, minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 export const Num = (title: string) => Type.Number({ title });
 export const Bool = (title: string) => Type.Boolean({ title });
 /** One value of a set; checked as a text first, so that a number is "not valid" and a blank "missing". */
 export function OneOf<const V extends readonly string[]>(values: V, title: string) {
   return Type.Unsafe<V[number]>({ type: 'string', enum: [...values], title });
 }
-export const IntList = (title: string) => Type.Array(Type.Integer({ title }), { title, maxItems: 500 });
+export const IntList = (title: string) => Type.Array(Int(title), { title, maxItems: 500 });
 
 /** A path with one id: digits only (anything else is a resource that does not exist). */
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -191,6 +196,7 @@ export type CreatePlanBody = Static<typeof CreatePlanBody>;
 
 /** A plan's type is fixed once it exists (sending another one is refused with its own sentence). */
 export const UpdatePlanBody = Body({
+  type: Type.Optional(Type.Unknown()),
   name: Text('nom'),
   amount: Num('montant'),
   status: OneOf(ACTIVITY_STATUSES, 'statut'),

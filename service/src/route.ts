@@ -1,4 +1,4 @@
-import type { TSchema } from '@marlune/protocol';
+import type { Static, TSchema } from '@marlune/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { type Access, callerOf } from './access.ts';
 import type { Caller } from './auth.ts';
@@ -6,10 +6,10 @@ import type { ConstraintMessages } from './constraints.ts';
 import type { Role } from './roles.ts';
 import { type Body, bodyObject, pathId } from './validate.ts';
 
-/** What every handler is given. */
-export interface PublicCall {
+/** What every handler is given; `B` is the body as its route's schema types it. */
+export interface PublicCall<B = Body> {
   /** The JSON body as an object ({} when there is none); anything else answers 422. */
-  readonly body: Body;
+  readonly body: B;
   /** Another id of the path (`/lines/:id/stops/:stopId` → `param('stopId')`); not digits → 404. */
   param(name: string): number;
   readonly req: FastifyRequest;
@@ -17,7 +17,7 @@ export interface PublicCall {
 }
 
 /** What the handler of a route for signed-in roles is given: also its caller. */
-export interface SignedInCall extends PublicCall {
+export interface SignedInCall<B = Body> extends PublicCall<B> {
   readonly caller: Caller;
 }
 
@@ -26,7 +26,9 @@ type WithId<P extends string> = P extends `${string}/:id` | `${string}/:id/${str
   ? { readonly id: number }
   : unknown;
 
-export type Call<P extends string, A extends Access> = (A extends 'public' ? PublicCall : SignedInCall) &
+export type Call<P extends string, A extends Access, B = Body> = (A extends 'public'
+  ? PublicCall<B>
+  : SignedInCall<B>) &
   WithId<P>;
 
 export interface RouteOptions {
@@ -56,20 +58,33 @@ function bodyOrEmpty(req: FastifyRequest, _reply: FastifyReply, done: () => void
   done();
 }
 
-type Handler<P extends string, A extends Access> = (call: Call<P, A>) => unknown;
-type Register = <P extends string, const A extends 'public' | readonly Role[]>(
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/**
+ * The body a route's handler reads: what its body schema says once Fastify has checked it, else any object. Other
+ * keys are kept in the value but not in the type, so that a handler reads only the fields its schema names.
+ */
+type BodyOf<S extends RouteSchemas, K extends string> = S[K] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : Body;
+
+type Handler<P extends string, A extends Access, B> = (call: Call<P, A, B>) => unknown;
+type Register<S extends RouteSchemas, M extends Method> = <
+  P extends string,
+  const A extends 'public' | readonly Role[],
+>(
   path: P,
   access: A,
-  handler: Handler<P, A>,
+  handler: Handler<P, A, BodyOf<S, `${M} ${P}`>>,
   options?: RouteOptions,
 ) => void;
 
-export interface Routes {
-  get: Register;
-  post: Register;
-  put: Register;
-  patch: Register;
-  delete: Register;
+export interface Routes<S extends RouteSchemas = RouteSchemas> {
+  get: Register<S, 'GET'>;
+  post: Register<S, 'POST'>;
+  put: Register<S, 'PUT'>;
+  patch: Register<S, 'PATCH'>;
+  delete: Register<S, 'DELETE'>;
 }
 
 function callOf(req: FastifyRequest, reply: FastifyReply, access: Access): SignedInCall & { id: number } {
@@ -99,22 +114,27 @@ function callOf(req: FastifyRequest, reply: FastifyReply, access: Access): Signe
  *   const r = routes(api, { 'GET /cars/:id': { params: IdParams, answer: One(Car) } });
  *   r.get('/cars/:id', ADMIN_ROLES, ({ caller, id }) => ({ data: carRecord(ctx, caller, id) }));
  *
- * Each route's schema is looked up by its method and path in the table given.
+ * Each route's schema is looked up by its method and path in the table given; a route with a body schema hands
+ * its handler the body typed by it.
  */
-export function routes(api: FastifyInstance, schemas: RouteSchemas = {}): Routes {
-  const unused = new Set(Object.keys(schemas));
+export function routes<const S extends RouteSchemas = RouteSchemas>(
+  api: FastifyInstance,
+  schemas?: S,
+): Routes<S> {
+  const table: RouteSchemas = schemas ?? {};
+  const unused = new Set(Object.keys(table));
   // A schema whose route was renamed or dropped would silently stop applying.
   api.addHook('onReady', async () => {
     if (unused.size > 0) throw new Error(`schemas of no route: ${[...unused].join(', ')}`);
   });
   const add =
-    (method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'): Register =>
+    <M extends Method>(method: M): Register<S, M> =>
     (path, access, handler, options = {}) => {
       const key = `${method} ${path}`;
       unused.delete(key);
       const config: RouteShorthandOptions['config'] = { access, constraints: options.constraints };
       if (options.rateLimit) Object.assign(config, { rateLimit: options.rateLimit });
-      const schema = schemas[key];
+      const schema = table[key];
       api.route({
         method,
         url: path,

@@ -165,7 +165,7 @@ export function number(body: Body, key: string, label: string, rule: NumberRule 
 }
 
 /** A required whole number within the rule's bounds. */
-export function boundedInt(body: Body, key: string, label: string, rule: NumberRule = {}): number {
+function boundedInt(body: Body, key: string, label: string, rule: NumberRule = {}): number {
   return inRange(int(body, key, label), label, rule);
 }
 
@@ -179,17 +179,6 @@ export function optionalInt(
   const raw = body[key];
   if (raw === undefined || raw === null) return raw;
   return boundedInt(body, key, label, rule);
-}
-
-/** A required list of whole numbers. */
-export function intList(body: Body, key: string, label: string): number[] {
-  const raw = body[key];
-  if (raw === undefined || raw === null) throw required(label);
-  if (!Array.isArray(raw) || raw.length > 500) throw malformed(label);
-  return raw.map((v) => {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw malformed(label);
-    return v;
-  });
 }
 
 const HHMM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -274,6 +263,8 @@ function fieldFault(fault: SchemaFault, part: 'body' | 'querystring'): ApiError 
   switch (fault.keyword) {
     case 'minimum':
     case 'maximum':
+      // The bounds of a safe integer are no rule of the field's: beyond them a number is just not one, as `int` says.
+      if (Math.abs(Number(fault.params.limit)) === Number.MAX_SAFE_INTEGER) return malformed(label);
       return outOfRange(label, { min: bounds?.minimum, max: bounds?.maximum });
     default:
       return blank(fault.data) ? required(label) : malformed(label);

@@ -420,6 +420,13 @@ describe('announcements', () => {
     ],
     ['no subscriber', 'company_admin', { target: 'subscriber' }, 422, 'Le champ « abonné » est obligatoire.'],
     [
+      'no line',
+      'company_admin',
+      { target: 'line', line_id: null },
+      422,
+      'Le champ « ligne » est obligatoire.',
+    ],
+    [
       'a line the caller does not run',
       'line_manager',
       { target: 'line', line_id: 2 },

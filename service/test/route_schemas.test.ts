@@ -27,7 +27,14 @@ beforeAll(async () => {
             answer: Rec({ id: Type.Integer(), name: Type.String() }),
           },
         });
-        r.post('/probe/:id', ANY_ROLE, ({ id, body }) => ({ id, name: body.name, echo: body }));
+        r.post('/probe/:id', ANY_ROLE, ({ id, body }) => {
+          // The handler reads the body as its schema types it (checked by the typecheck, not at run time).
+          const typed: { name: string; seats: number; kind: 'a' | 'b'; count?: number | null } = body;
+          // @ts-expect-error a value of the set is one of its texts
+          const other: 'c' = body.kind;
+          void [typed, other];
+          return { id, name: body.name, echo: body };
+        });
         routes(api, { 'GET /misfit': { answer: Rec({ id: Type.Integer() }) } }).get(
           '/misfit',
           ANY_ROLE,
@@ -77,6 +84,12 @@ describe('a body that breaks its route schema answers in French, as the field re
       { ...good, count: 'deux' },
       'Le champ « nombre » n’est pas valide.',
     ],
+    [
+      'a whole number past what JSON carries exactly',
+      { ...good, count: 2 ** 53 },
+      'Le champ « nombre » n’est pas valide.',
+    ],
+    ['a negative one', { ...good, count: -(2 ** 53) }, 'Le champ « nombre » n’est pas valide.'],
     ['a list for a body', [good], 'Le corps de la requête doit être un objet JSON.'],
     ['a text for a body', 'bonjour', 'Le corps de la requête doit être un objet JSON.'],
   ])('%s', async (_case, payload, message) => {
@@ -131,6 +144,18 @@ describe('real routes check their bodies through their schemas', () => {
       'Le champ « plateforme » n’est pas valide.',
     ],
     ['PUT', '/me', { name: ['Awa'] }, 'Le champ « nom » n’est pas valide.'],
+    [
+      'POST',
+      '/stop-suggestions',
+      { route_id: 2 ** 53, name: 'Marché', latitude: 14.7, longitude: -17.4 },
+      'Le champ « trajet » n’est pas valide.',
+    ],
+    [
+      'POST',
+      '/availability/range',
+      { from: '2099-01-01', to: '2099-01-02', status: 'present' },
+      'Le champ « statut » n’est pas valide.',
+    ],
   ] as const)('%s %s %j', async (method, url, payload, message) => {
     const res = await t.app.inject({ method, url: `${API}${url}`, headers: bearer(token), payload });
     expect(res.statusCode).toBe(422);

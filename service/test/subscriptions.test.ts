@@ -389,6 +389,14 @@ describe('POST /subscriptions', () => {
     ],
     ['a staff member as subscriber', { subscriber_id: 3 }, 422, 'Le champ « abonné » n’est pas valide.'],
     ['another company’s person', { subscriber_id: 'other' }, 422, 'Le champ « abonné » n’est pas valide.'],
+    ['no plan', { subscription_plan_id: undefined }, 422, 'Le champ « formule » est obligatoire.'],
+    ['a null line', { line_id: null }, 422, 'Le champ « ligne » est obligatoire.'],
+    [
+      'no boarding stop',
+      { outbound_boarding_stop_id: undefined },
+      422,
+      'Le champ « arrêt de montée » est obligatoire.',
+    ],
     ['an inactive plan', { subscription_plan_id: 7 }, 422, 'Cette formule n’est plus proposée à la vente.'],
     ['an unknown plan', { subscription_plan_id: 999 }, 422, 'Le champ « formule » n’est pas valide.'],
     [

@@ -1,3 +1,4 @@
+import { SUBSCRIPTION_START_WINDOW, type TAKEN_PAYMENT_METHODS } from '@marlune/protocol';
 import { hashSecret, temporaryPassword, type Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/database.ts';
@@ -5,14 +6,10 @@ import { ApiError, invalid } from '../errors.ts';
 import { addDays, frenchDate, localDate, stored } from '../time.ts';
 import { EMAIL_TAKEN, PHONE_TAKEN, phoneDigits } from './accounts.ts';
 import { notifyUsers, userRecipient } from './notify.ts';
-import type { PAYMENT_METHODS } from './payments.ts';
 import { planDuration } from './plans.ts';
 
 export const OVERLAP =
   'Cet abonné a déjà un abonnement actif ou suspendu sur cette ligne pour cette période.';
-
-/** Days before and after today within which a subscription may start (the form's date picker). */
-export const START_WINDOW = { before: 30, after: 90 } as const;
 
 /** The person a subscription is sold to: one already known, or one whose account it opens. */
 export type NewHolder = { id: number } | { name: string; email: string; phone: string | null };
@@ -27,7 +24,7 @@ export interface NewSubscription {
   roundTrip: boolean;
   preferredCarId: number | null;
   startDate: string;
-  paymentMethod: (typeof PAYMENT_METHODS)[number];
+  paymentMethod: (typeof TAKEN_PAYMENT_METHODS)[number];
 }
 
 /** Another active or suspended subscription of the same person on the same line meeting the period. */
@@ -123,8 +120,8 @@ export async function createSubscription(
     throw invalid('Le champ « car préféré » n’est pas valide.');
 
   const start = input.startDate;
-  const earliest = addDays(day, -START_WINDOW.before);
-  const latest = addDays(day, START_WINDOW.after);
+  const earliest = addDays(day, -SUBSCRIPTION_START_WINDOW.before);
+  const latest = addDays(day, SUBSCRIPTION_START_WINDOW.after);
   if (start < earliest || start > latest)
     throw invalid(
       `La date de début doit être comprise entre le ${frenchDate(earliest)} et le ${frenchDate(latest)}.`,

@@ -1,6 +1,4 @@
-import { PLAN_TYPE_DURATION_DAYS, PLAN_TYPES, type PlanType } from '@marlune/protocol';
-
-export { PLAN_TYPES };
+import { PLAN_TYPE_DURATION_DAYS, type PlanType } from '@marlune/protocol';
 
 /** Days of one period of each type; a custom plan states its own. */
 export const TYPE_DURATION_DAYS = PLAN_TYPE_DURATION_DAYS;

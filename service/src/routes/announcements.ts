@@ -1,4 +1,4 @@
-import { ANNOUNCEMENT_TARGETS, AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
+import { AnnouncementAnswer, AnnouncementBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES, isAdmin, type Role } from '../roles.ts';
 import type { Ctx } from '../context.ts';
@@ -8,9 +8,8 @@ import { callerLinesSql, HOLDING_SQL, visibleSubscribersSql } from '../domain/ho
 import { notifyUsers, type Recipients } from '../domain/notify.ts';
 import { forbidden, invalid } from '../errors.ts';
 import { localDate, stored } from '../time.ts';
-import { int, oneOf, text } from '../validate.ts';
+import { int, text } from '../validate.ts';
 
-const TARGETS = ANNOUNCEMENT_TARGETS;
 const ROLES: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -22,7 +21,7 @@ export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/announcements', ROLES, async (call) => {
     const caller = call.caller;
     const body = call.body;
-    const target = oneOf(body, 'target', TARGETS, 'destinataires');
+    const target = body.target;
     const title = text(body, 'title', { label: 'titre', max: 120 });
     const message = text(body, 'body', { label: 'message', min: 3, max: 1000, multiline: true });
     const scope = { cid: caller.company_id, uid: caller.id, today: localDate(ctx.clock()) };
@@ -31,6 +30,7 @@ export function announcementRoutes(api: FastifyInstance, ctx: Ctx): void {
     let lineId: number | null = null;
     let subscriberId: number | null = null;
     if (target === 'subscriber') {
+      // Needed with this target only, so the schema lets it be absent.
       subscriberId = int(body, 'subscriber_id', 'abonné');
       const visible = db.get(`SELECT 1 WHERE @subscriber IN (${visibleSubscribersSql(caller)})`, {
         ...scope,

@@ -1,4 +1,4 @@
-import { CAR_STATUSES, Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
+import { Car, CarBody, IdParams, MessageAnswer, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -8,7 +8,7 @@ import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { boundedInt, oneOf, text, type Body } from '../validate.ts';
+import { text } from '../validate.ts';
 
 const CAR_SELECT = `
   SELECT c.id, c.code, c.registration_number, c.capacity, c.status, c.car_manager_user_id,
@@ -22,12 +22,12 @@ interface CarInput {
   status: string;
 }
 
-function carInput(body: Body): CarInput {
+function carInput(body: CarBody): CarInput {
   return {
     registration_number: text(body, 'registration_number', { label: 'immatriculation', max: 32 }),
     code: text(body, 'code', { label: 'code', max: 32 }),
-    capacity: boundedInt(body, 'capacity', 'capacité', { min: 1, max: 200 }),
-    status: oneOf(body, 'status', CAR_STATUSES, 'statut'),
+    capacity: body.capacity,
+    status: body.status,
   };
 }
 
@@ -70,15 +70,6 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!ok) throw invalid('Le champ « responsable du car » doit désigner un responsable de car actif.');
   };
 
-  const managerOf = (body: Body): number | null | undefined => {
-    const raw = body['car_manager_user_id'];
-    if (raw === undefined || raw === null) return raw;
-    if (typeof raw !== 'number' || !Number.isSafeInteger(raw)) {
-      throw invalid('Le champ « responsable du car » n’est pas valide.');
-    }
-    return raw;
-  };
-
   /** Passengers aboard the coach's trip that is not over (checked in and occasional); 0 without one. */
   const aboardRunningTrip = (carId: number): number =>
     ctx.db.get<{ n: number | null }>(
@@ -98,7 +89,7 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   r.post('/cars', ADMIN_ROLES, ({ caller, body, reply }) => {
     const input = carInput(body);
-    const manager = managerOf(body) ?? null;
+    const manager = body.car_manager_user_id ?? null;
     if (manager !== null) checkManager(caller.company_id, manager);
     checkFree(caller.company_id, input, -1);
     const now = stored(ctx.clock());
@@ -125,7 +116,7 @@ export function carsRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.put('/cars/:id', ADMIN_ROLES, ({ caller, id, body }) => {
     const car = carOf(caller, id);
     const input = carInput(body);
-    const sent = managerOf(body);
+    const sent = body.car_manager_user_id;
     // Absent keeps the manager; null clears it; the current one passes even if their role changed since.
     const manager = sent === undefined ? car.car_manager_user_id : sent;
     if (manager !== null && manager !== car.car_manager_user_id) checkManager(caller.company_id, manager);

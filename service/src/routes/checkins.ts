@@ -9,7 +9,6 @@ import { ApiError } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { frenchDate, localDate, stored, wire } from '../time.ts';
-import { int } from '../validate.ts';
 
 const CHECKERS: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
 export const QR_TOKEN_MAX = 512;
@@ -90,7 +89,7 @@ export function checkinRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/passenger-checkins', CHECKERS, ({ caller, body }) => {
-    const tripId = int(body, 'trip_id', 'course');
+    const tripId = body.trip_id;
     const token = body.qr_token;
     if (token === undefined || token === null || token === '') {
       throw refused('Le champ « QR code » est obligatoire.');

@@ -1,13 +1,4 @@
-import {
-  ACTIVITY_STATUSES,
-  CreateFareBody,
-  Fare,
-  IdParams,
-  List,
-  MessageAnswer,
-  One,
-  UpdateFareBody,
-} from '@marlune/protocol';
+import { CreateFareBody, Fare, IdParams, List, MessageAnswer, One, UpdateFareBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -16,9 +7,8 @@ import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { int, number, oneOf, type Body } from '../validate.ts';
+import { number, type Body } from '../validate.ts';
 
-const FARE_STATUSES = ACTIVITY_STATUSES;
 const MAX_AMOUNT = 10_000_000;
 
 /** Full `Fare` records; a stop's position is read from the fare's own route. */
@@ -67,7 +57,7 @@ export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/fares', ADMIN_ROLES, ({ caller, body, reply }) => {
-    const routeId = int(body, 'route_id', 'trajet');
+    const routeId = body.route_id;
     if (
       !ctx.db.get(
         'SELECT 1 FROM routes r JOIN lines l ON l.id = r.line_id WHERE r.id = ? AND l.company_id = ?',
@@ -76,8 +66,7 @@ export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
     ) {
       throw invalid('Le champ « trajet » désigne un trajet introuvable.');
     }
-    const positionOn = (key: string, label: string): number => {
-      const stopId = int(body, key, label);
+    const positionOn = (stopId: number, label: string): number => {
       const row = ctx.db.get<{ position: number }>(
         'SELECT position FROM route_stops WHERE route_id = ? AND stop_id = ?',
         [routeId, stopId],
@@ -85,13 +74,13 @@ export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!row) throw invalid(`Le champ « ${label} » doit désigner un arrêt de ce trajet.`);
       return row.position;
     };
-    const from = positionOn('from_stop_id', 'arrêt de départ');
-    const to = positionOn('to_stop_id', 'arrêt d’arrivée');
+    const fromStop = body.from_stop_id;
+    const toStop = body.to_stop_id;
+    const from = positionOn(fromStop, 'arrêt de départ');
+    const to = positionOn(toStop, 'arrêt d’arrivée');
     if (from >= to) throw invalid('L’arrêt de départ doit précéder l’arrêt d’arrivée sur ce trajet.');
     const amount = amountOf(body);
-    const status = oneOf(body, 'status', FARE_STATUSES, 'statut');
-    const fromStop = body['from_stop_id'] as number;
-    const toStop = body['to_stop_id'] as number;
+    const status = body.status;
     if (
       ctx.db.get('SELECT 1 FROM fares WHERE route_id = ? AND from_stop_id = ? AND to_stop_id = ?', [
         routeId,
@@ -120,7 +109,7 @@ export function faresRoutes(api: FastifyInstance, ctx: Ctx): void {
     const fare = fareOf(caller, id);
     // The route and the two stops are fixed once the fare exists.
     const amount = amountOf(body);
-    const status = oneOf(body, 'status', FARE_STATUSES, 'statut');
+    const status = body.status;
     ctx.db.run('UPDATE fares SET amount = ?, status = ?, updated_at = ? WHERE id = ?', [
       amount,
       status,

@@ -28,7 +28,6 @@ import { ADMIN_ROLES, ANY_ROLE, isAdmin, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { SEND_RULES } from '../sender_limits.ts';
 import { stored, wireSql } from '../time.ts';
-import { int, oneOf } from '../validate.ts';
 
 /** Who runs the fleet: administrators for the company, a car manager for their own coaches (`carScope`). */
 const FLEET_ROLES: readonly Role[] = [...ADMIN_ROLES, 'car_manager'];
@@ -213,7 +212,7 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
       { ...scope.params, id },
     );
     if (!found) throw notFound();
-    const action = oneOf<Decision>(body, 'action', ['resume', 'cancel'], 'action');
+    const action: Decision = body.action;
     ctx.limits.senders.within(caller.id, [SEND_RULES.tripNotice], now.getTime(), () =>
       decideBreakdown(ctx.db, ctx.push, id, action, caller.id, now),
     );
@@ -228,7 +227,7 @@ export function fleetRoutes(api: FastifyInstance, ctx: Ctx): void {
       { ...scope.params, id },
     );
     if (!found) throw notFound();
-    const newCarId = int(body, 'new_car_id', 'nouveau car');
+    const newCarId = body.new_car_id;
     const own = ctx.db.get(`SELECT c.id FROM cars c WHERE c.id = @car AND ${scope.sql}`, {
       ...scope.params,
       car: newCarId,

@@ -16,7 +16,7 @@ import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { SEND_RULES } from '../sender_limits.ts';
 import { stored, wireSql } from '../time.ts';
-import { int, oneOf, text } from '../validate.ts';
+import { text } from '../validate.ts';
 
 const REPORTERS: readonly Role[] = ['driver', 'line_manager'];
 
@@ -51,8 +51,8 @@ export function incidentRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   r.post('/incidents', REPORTERS, ({ caller, body, reply }) => {
-    const tripId = int(body, 'trip_id', 'course');
-    const type = oneOf(body, 'type', INCIDENT_KINDS, 'type');
+    const tripId = body.trip_id;
+    const type = body.type;
     const description = text(body, 'description', {
       label: 'description',
       min: 5,

@@ -1,13 +1,4 @@
-import {
-  ACTIVITY_STATUSES,
-  IdParams,
-  Line,
-  LineBody,
-  List,
-  MessageAnswer,
-  Occupancy,
-  One,
-} from '@marlune/protocol';
+import { IdParams, Line, LineBody, List, MessageAnswer, Occupancy, One } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow, tripScope } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -19,20 +10,19 @@ import { TRIP_CURRENT_ORDER } from '../records.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { oneOf, text, type Body } from '../validate.ts';
+import { text } from '../validate.ts';
 
-const LINE_STATUSES = ACTIVITY_STATUSES;
 const OCCUPANCY_READERS: readonly Role[] = ['line_manager', 'car_manager', ...ADMIN_ROLES];
 
 /** Trips whose coach is on the road or about to leave; a finished, cancelled or broken-down one has no seats to offer. */
 const RUNNING_OR_NEXT = `('scheduled', 'boarding', 'in_progress', 'delayed')`;
 const LINE_SELECT = 'SELECT id, name, code, status, whatsapp_group_url FROM lines';
 
-function lineInput(body: Body): { name: string; code: string; status: string } {
+function lineInput(body: LineBody): { name: string; code: string; status: string } {
   return {
     name: text(body, 'name', { label: 'nom', max: 120 }),
     code: text(body, 'code', { label: 'code', max: 32 }),
-    status: oneOf(body, 'status', LINE_STATUSES, 'statut'),
+    status: body.status,
   };
 }
 

@@ -14,7 +14,7 @@ import { webSubscription } from '../push_web.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
 import { readOneFile } from '../uploads.ts';
-import { email, givenPassword, newPassword, oneOf, optionalPhone, text, type Body } from '../validate.ts';
+import { email, givenPassword, newPassword, optionalPhone, text, type Body } from '../validate.ts';
 
 export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -210,7 +210,7 @@ export function meRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   r.post('/devices', ANY_ROLE, ({ caller, body }) => {
     const token = text(body, 'token', { label: 'jeton', max: 4096 });
-    const platform = oneOf(body, 'platform', ['android', 'ios', 'web'] as const, 'plateforme');
+    const platform = body.platform;
     if (platform === 'web' && webSubscription(token) === null) {
       throw invalid('Le champ « jeton » doit être un abonnement Web Push (adresse https et clés).');
     }

@@ -5,10 +5,9 @@ import { ADMIN_ROLES, type Role } from '../roles.ts';
 import type { Caller } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
-import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { ApiError, invalid } from '../errors.ts';
 import { stored } from '../time.ts';
-import { int, oneOf, optionalText } from '../validate.ts';
+import { optionalText } from '../validate.ts';
 
 const ROLES: readonly Role[] = ['line_manager', ...ADMIN_ROLES];
 
@@ -79,10 +78,10 @@ export function occasionalRoutes(api: FastifyInstance, ctx: Ctx): void {
       );
       if (first !== undefined) return registered(first);
     }
-    const trip = tripOf(caller, int(body, 'trip_id', 'course'));
-    const fareId = int(body, 'fare_id', 'tarif');
+    const trip = tripOf(caller, body.trip_id);
+    const fareId = body.fare_id;
     const name = optionalText(body, 'name', { label: 'nom', max: 120 }) ?? '';
-    const method = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const method = body.payment_method;
     const fare = db.get<{ id: number; amount: number; currency: string }>(
       `${TRIP_FARES_SQL} AND f.id = @fare`,
       { route: trip.route_id, fare: fareId },

@@ -1,20 +1,12 @@
-import {
-  ACTIVITY_STATUSES,
-  CreatePlanBody,
-  IdParams,
-  List,
-  One,
-  SubscriptionPlan,
-  UpdatePlanBody,
-} from '@marlune/protocol';
+import { CreatePlanBody, IdParams, List, One, SubscriptionPlan, UpdatePlanBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_ROLES } from '../roles.ts';
 import type { Ctx } from '../context.ts';
 import { routes } from '../route.ts';
-import { MAX_DURATION_DAYS, PLAN_TYPES, TYPE_DURATION_DAYS } from '../domain/plans.ts';
+import { MAX_DURATION_DAYS, TYPE_DURATION_DAYS } from '../domain/plans.ts';
 import { invalid, notFound } from '../errors.ts';
 import { stored } from '../time.ts';
-import { oneOf, text, type Body } from '../validate.ts';
+import { text, type Body } from '../validate.ts';
 
 const PLAN_SELECT = 'SELECT id, name, type, duration_days, amount, currency, status FROM subscription_plans';
 
@@ -36,8 +28,6 @@ function durationDays(body: Body): number | undefined {
   return raw;
 }
 
-const STATUSES = ACTIVITY_STATUSES;
-
 export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api, {
     'GET /subscription-plans': { answer: List(SubscriptionPlan) },
@@ -57,13 +47,13 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const caller = call.caller;
     const body = call.body;
     const name = text(body, 'name', { label: 'nom', max: 120 });
-    const type = oneOf(body, 'type', PLAN_TYPES, 'type');
+    const type = body.type;
     let days = durationDays(body);
     if (type === 'custom' && days === undefined)
       throw invalid('Une formule personnalisée nécessite une durée en jours.');
     days ??= TYPE_DURATION_DAYS[type as Exclude<typeof type, 'custom'>];
     const price = amount(body);
-    const status = body.status === undefined ? 'active' : oneOf(body, 'status', STATUSES, 'statut');
+    const status = body.status ?? 'active';
     const now = stored(ctx.clock());
     const id = Number(
       db.run(
@@ -89,7 +79,7 @@ export function planRoutes(api: FastifyInstance, ctx: Ctx): void {
     const name = text(body, 'name', { label: 'nom', max: 120 });
     const price = amount(body);
     const days = durationDays(body);
-    const status = oneOf(body, 'status', STATUSES, 'statut');
+    const status = body.status;
     // The price applies to later sales and renewals; subscriptions already sold keep theirs.
     db.run(
       `UPDATE subscription_plans SET name = @name, amount = @amount, status = @status,

@@ -1,12 +1,4 @@
-import {
-  CreateRouteBody,
-  DIRECTIONS,
-  IdParams,
-  MessageAnswer,
-  One,
-  Route,
-  UpdateRouteBody,
-} from '@marlune/protocol';
+import { CreateRouteBody, IdParams, MessageAnswer, One, Route, UpdateRouteBody } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { companyScope, scopedRow } from '../access.ts';
 import type { Caller } from '../auth.ts';
@@ -20,7 +12,7 @@ import { ApiError, invalid } from '../errors.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { localDate, stored } from '../time.ts';
-import { int, intList, oneOf, optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
+import { optionalInt, optionalTimeOfDay, text, type Body } from '../validate.ts';
 
 type RouteRow = RouteListRow & { duration_minutes: number };
 
@@ -88,8 +80,7 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     );
 
   /** Two or more distinct stops of the company, in the order given. */
-  const stopIdsOf = (companyId: number, body: Body): number[] => {
-    const ids = intList(body, 'stop_ids', 'arrêts');
+  const stopIdsOf = (companyId: number, ids: number[]): number[] => {
     if (ids.length < 2) throw invalid('Un trajet doit avoir au moins 2 arrêts.');
     if (new Set(ids).size !== ids.length)
       throw invalid('Un arrêt ne peut figurer qu’une fois sur un trajet.');
@@ -101,7 +92,7 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ids;
   };
 
-  /** An optional reference to a row of the company, or a 422 naming the field. */
+  /** An optional reference to a row of the company, or a 422 naming the field (the schema lists no such key). */
   const reference = (
     body: Body,
     key: string,
@@ -120,12 +111,12 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   r.post('/routes', ADMIN_ROLES, ({ caller, body, reply }) => {
     const cid = caller.company_id;
-    const lineId = int(body, 'line_id', 'ligne');
+    const lineId = body.line_id;
     if (!ctx.db.get('SELECT 1 FROM lines WHERE id = ? AND company_id = ?', [lineId, cid])) {
       throw invalid('Le champ « ligne » désigne une ligne introuvable.');
     }
     const name = text(body, 'name', { label: 'nom', max: 120 });
-    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
+    const direction = body.direction;
     const departure = optionalTimeOfDay(body, 'default_departure_time', 'heure de départ');
     const car = reference(
       body,
@@ -148,7 +139,7 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       "SELECT 1 FROM users WHERE id = ? AND company_id = ? AND role = 'line_manager'",
       cid,
     );
-    const stopIds = stopIdsOf(cid, body);
+    const stopIds = stopIdsOf(cid, body.stop_ids);
     const now = stored(ctx.clock());
     const id = ctx.db.tx(() => {
       const routeId = Number(
@@ -171,8 +162,8 @@ export function routeAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     const route = routeOf(caller, id);
     // The line and the trips' defaults are set at creation; they are not read here.
     const name = text(body, 'name', { label: 'nom', max: 120 });
-    const direction = oneOf(body, 'direction', DIRECTIONS, 'sens');
-    const stopIds = stopIdsOf(cid, body);
+    const direction = body.direction;
+    const stopIds = stopIdsOf(cid, body.stop_ids);
     const current = ctx.db
       .all<{ stop_id: number }>('SELECT stop_id FROM route_stops WHERE route_id = ? ORDER BY position', [
         route.id,

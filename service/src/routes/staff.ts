@@ -1,5 +1,4 @@
 import {
-  ACTIVITY_STATUSES,
   CreateStaffBody,
   IdParams,
   List,
@@ -18,11 +17,10 @@ import { ApiError, forbidden, invalid } from '../errors.ts';
 import { ADMIN_ROLES, type Role } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { email, oneOf, optionalPhone, text, type Body } from '../validate.ts';
+import { email, optionalPhone, text, type Body } from '../validate.ts';
 
 /** Roles an administrator may give through the staff sheets. */
 export const STAFF_FORM_ROLES = ['company_admin', 'line_manager', 'car_manager', 'driver'] as const;
-const STAFF_STATUSES = ACTIVITY_STATUSES;
 
 const SELF_LOCK = 'Vous ne pouvez pas changer le rôle ni le statut de votre propre compte.';
 const SELF_DELETE = 'Vous ne pouvez pas supprimer votre propre compte.';
@@ -94,7 +92,7 @@ export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
       const address = email(body, 'email');
       const phone = optionalPhone(body, 'phone') ?? null;
       const role = roleOf(body, null);
-      const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
+      const status = body.status;
       if (ctx.db.get('SELECT 1 FROM users WHERE email = ?', [address])) throw new ApiError(409, EMAIL_TAKEN);
       checkPhoneFree(phone, -1);
 
@@ -125,7 +123,7 @@ export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
       // An empty phone clears it; the e-mail is set at creation and never changed here.
       const phone = optionalPhone(body, 'phone') ?? null;
       const role = roleOf(body, member.role);
-      const status = oneOf(body, 'status', STAFF_STATUSES, 'statut');
+      const status = body.status;
       if (member.id === caller.id && (role !== member.role || status !== member.status)) {
         throw new ApiError(403, SELF_LOCK);
       }

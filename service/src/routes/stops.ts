@@ -8,7 +8,7 @@ import { replanRoutesOfStop } from '../domain/road_geometry.ts';
 import { ADMIN_ROLES } from '../roles.ts';
 import { routes } from '../route.ts';
 import { stored } from '../time.ts';
-import { number, optionalInt, text, type Body } from '../validate.ts';
+import { text } from '../validate.ts';
 
 const STOP_SELECT = 'SELECT s.id, s.name, s.latitude, s.longitude, s.geofence_radius FROM stops s';
 export const DEFAULT_GEOFENCE_M = 150;
@@ -22,12 +22,13 @@ interface StopRow {
   geofence_radius: number;
 }
 
-function stopInput(body: Body) {
+/** The schema has checked the figures and their bounds; the name is trimmed and checked here. */
+function stopInput(body: StopBody) {
   return {
     name: text(body, 'name', { label: 'nom', max: 120 }),
-    latitude: number(body, 'latitude', 'latitude', { min: -90, max: 90 }),
-    longitude: number(body, 'longitude', 'longitude', { min: -180, max: 180 }),
-    radius: optionalInt(body, 'geofence_radius', 'rayon de détection', { min: 1, max: 5000 }) ?? null,
+    latitude: body.latitude,
+    longitude: body.longitude,
+    radius: body.geofence_radius ?? null,
   };
 }
 

@@ -28,7 +28,7 @@ import { TRIP_FROM, TRIP_SELECT } from '../records.ts';
 import { addDays, localDate, stored, wire } from '../time.ts';
 import { lineAbsences, LINE_ABSENCE_ROLES } from '../domain/line_absences.ts';
 import { ROUTE_FROM } from '../domain/route_records.ts';
-import { type Body, calendarDate, int, numberIn, oneOf, optionalText, queryInt, text } from '../validate.ts';
+import { type Body, calendarDate, numberIn, optionalText, queryInt, text } from '../validate.ts';
 
 const SUBSCRIBER = ['subscriber'] as const;
 const AVAILABILITY_READERS = ['subscriber', ...LINE_ABSENCE_ROLES] as const;
@@ -190,7 +190,7 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/availability', SUBSCRIBER, ({ caller, body }) => {
     const today = localDate(ctx.clock());
     const date = dayInWindow(body, 'date', 'date', today);
-    const status = oneOf(body, 'status', ['absent', 'present'] as const, 'statut');
+    const status = body.status;
     declare(caller.id, [date], status);
     return { message: status === 'absent' ? 'Absence enregistrée.' : 'Présence enregistrée.' };
   });
@@ -200,7 +200,6 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
     const from = dayInWindow(body, 'from', 'du', today);
     const to = dayInWindow(body, 'to', 'au', today);
     if (to < from) throw invalid('La fin de la période doit suivre son début.');
-    if (body.status !== undefined) oneOf(body, 'status', ['absent'] as const, 'statut');
     const dates: string[] = [];
     for (let d = from; d <= to; d = addDays(d, 1)) dates.push(d);
     declare(caller.id, dates, 'absent');
@@ -284,7 +283,7 @@ export function subscriberRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   // ---- stop proposals
   r.post('/stop-suggestions', SUBSCRIBER, ({ caller, body }) => {
-    const routeId = int(body, 'route_id', 'trajet');
+    const routeId = body.route_id;
     const name = text(body, 'name', { label: 'nom du lieu', min: 2, max: 80 }).replace(/\s+/g, ' ');
     const note = optionalText(body, 'note', { label: 'précision', max: 300 }) ?? null;
     const point: Point = {

@@ -8,6 +8,7 @@ import {
   RenewSubscriptionBody,
   Subscriber,
   Subscription,
+  TAKEN_PAYMENT_METHODS,
 } from '@marlune/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MANAGED_LINES_SQL } from '../access.ts';
@@ -23,7 +24,6 @@ import {
   type NewHolder,
   type NewSubscription,
 } from '../domain/new_subscription.ts';
-import { PAYMENT_METHODS } from '../domain/payments.ts';
 import { EMAIL_TAKEN, PHONE_TAKEN } from '../domain/accounts.ts';
 import { planDuration } from '../domain/plans.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
@@ -96,13 +96,11 @@ function bool(body: Body, key: string, label: string): boolean {
   return raw;
 }
 
-function optionalInt(body: Body, key: string, label: string): number | null {
-  if (body[key] === undefined || body[key] === null) return null;
-  return int(body, key, label);
-}
-
-/** The sale form's body, each value read in the form's order; the data it names is checked by `createSubscription`. */
-function newSubscription(body: Body): NewSubscription {
+/**
+ * The sale form's body, each value read in the form's order; the data it names is checked by `createSubscription`.
+ * The schema has checked each value's type; which of them are needed depends on the others, so they are required here.
+ */
+function newSubscription(body: CreateSubscriptionBody): NewSubscription {
   const hasExisting = body.subscriber_id !== undefined && body.subscriber_id !== null;
   const hasNew = body.subscriber !== undefined && body.subscriber !== null;
   if (!hasExisting && !hasNew) throw invalid('Le champ « abonné » est obligatoire.');
@@ -125,9 +123,9 @@ function newSubscription(body: Body): NewSubscription {
   const boardingStopId = int(body, 'outbound_boarding_stop_id', 'arrêt de montée');
   const dropoffStopId = int(body, 'outbound_dropoff_stop_id', 'arrêt de descente');
   const roundTrip = bool(body, 'round_trip', 'aller-retour');
-  const preferredCarId = optionalInt(body, 'preferred_car_id', 'car préféré');
+  const preferredCarId = body.preferred_car_id ?? null;
   const startDate = calendarDate(body, 'start_date', 'date de début');
-  const paymentMethod = oneOf(body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+  const paymentMethod = oneOf(body, 'payment_method', TAKEN_PAYMENT_METHODS, 'mode de paiement');
   return {
     holder,
     planId,
@@ -257,7 +255,7 @@ export function subscriptionRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.post('/subscriptions/:id/renew', ADMIN_ROLES, async (call) => {
     const caller = call.caller;
     const row = loadForChange(caller, call.param('id'));
-    const method = oneOf(call.body, 'payment_method', PAYMENT_METHODS, 'mode de paiement');
+    const method = call.body.payment_method;
     // The end date the renewing person saw: a repeat of the same renewal (a retry, a second press) finds
     // it moved and renews nothing. Older callers send none and renew what is there.
     const expectedEnd =
