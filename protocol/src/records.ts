@@ -352,7 +352,12 @@ export const CreateSubscriptionAnswer = Rec({
 });
 export type CreateSubscriptionAnswer = Static<typeof CreateSubscriptionAnswer>;
 
-export const CreateStaffAnswer = Rec({ temporary_password: Maybe(S) });
+/** The new member, with the temporary password shown once to the administrator who created the account. */
+export const CreateStaffAnswer = Rec({
+  message: Maybe(S),
+  data: Maybe(StaffMember),
+  temporary_password: Maybe(S),
+});
 export type CreateStaffAnswer = Static<typeof CreateStaffAnswer>;
 
 export const RegisterOccasionalAnswer = Rec({ message: Maybe(S), amount: Maybe(Amount), currency: Maybe(S) });

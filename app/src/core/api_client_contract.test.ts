@@ -22,11 +22,7 @@ import type { RecordName } from './answer_check';
  * Faults of the contract known and not mended yet, each as the test words it: the list must shrink to nothing,
  * and a fault mended must leave it.
  */
-const KNOWN_FAULTS = [
-  // The service answers the new member's temporary password beside `data`, which its schema does not declare, so
-  // no test holds that member to the text the client reads.
-  'createStaff (POST /api/v1/staff): answers another schema than the client decodes with (recordOf createStaffAnswer)',
-];
+const KNOWN_FAULTS: string[] = [];
 
 type Check = 'recordOf' | 'filledRecordOf' | 'wrappedOf' | 'rowsOf' | 'checkedRows' | 'pageOf';
 

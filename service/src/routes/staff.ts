@@ -1,4 +1,5 @@
 import {
+  CreateStaffAnswer,
   CreateStaffBody,
   IdParams,
   List,
@@ -44,7 +45,7 @@ function roleOf(body: Body, storedRole: Role | null): Role {
 export function staffRoutes(api: FastifyInstance, ctx: Ctx): void {
   const r = routes(api, {
     'GET /staff': { answer: List(StaffMember) },
-    'POST /staff': { body: CreateStaffBody, answer: One(StaffMember) },
+    'POST /staff': { body: CreateStaffBody, answer: CreateStaffAnswer },
     'PUT /staff/:id': { params: IdParams, body: UpdateStaffBody, answer: One(StaffMember) },
     'DELETE /staff/:id': { params: IdParams, answer: MessageAnswer },
   });
