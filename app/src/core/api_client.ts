@@ -411,9 +411,15 @@ function decode(text: string): unknown {
 /** The user a profile change answers with: its caller reads nothing of it that must be there. */
 export type UpdatedUser = RecordOf<'updatedUser'>;
 
-/** The checks of the answers against their schemas, loaded with the first request that reads one. */
+/**
+ * The checks of the answers against their schemas, loaded with the first request that reads one. Their file not
+ * arriving (offline on a first visit, before the offline worker holds it) is a network failure like the request's
+ * own; the next operation asks for it again.
+ */
 function answerChecks() {
-  return import('./answer_check');
+  return import('./answer_check').catch(() => {
+    throw new ApiFailure('connectionError');
+  });
 }
 
 export class ApiClient {
