@@ -602,7 +602,9 @@ export class ApiClient {
     // The reader is loaded with the first such list, beside its request, and stays out of the start-up code.
     const [response, { ListShapeError, ListStreamReader }, checks] = await Promise.all([
       this.respond('GET', path),
-      import('./list_stream'),
+      import('./list_stream').catch(() => {
+        throw new ApiFailure('connectionError');
+      }),
       answerChecks(),
     ]);
     const reader = new ListStreamReader();
