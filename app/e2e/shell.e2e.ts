@@ -127,6 +127,25 @@ test.describe('signing in', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
+  test('a first visit whose answer checks cannot be fetched says the connection message, then signs in once they can', async ({
+    page,
+  }) => {
+    // Without the offline worker, the checks of the answers come from the network with the first request.
+    const checks = (url: URL) => /\/assets\/answer_check-[^/]+\.js$/.test(url.pathname);
+    await page.route(checks, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(loginButton(page)).toBeEnabled();
+    await fillLogin(page, ACCOUNTS.subscriber.email, DEMO_PASSWORD);
+    await loginButton(page).click();
+    await expect(page.getByText(CONNECTION_ERROR, { exact: true })).toBeVisible();
+    await expect(page.getByText(UNEXPECTED_ERROR)).toHaveCount(0);
+
+    await page.unroute(checks);
+    await fillLogin(page, ACCOUNTS.subscriber.email, DEMO_PASSWORD);
+    await loginButton(page).click();
+    await expectHome(page, ACCOUNTS.subscriber);
+  });
+
   test('a service that never answers gives the connection message after the 10-second connect timeout', async ({
     page,
   }) => {
