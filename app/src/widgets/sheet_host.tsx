@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -15,6 +16,7 @@ import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
 import { AppColors, sheetRadius } from '../theme';
 import { RenderFailureBoundary } from './render_failure_boundary';
+import { Spinner } from './spinner';
 
 export interface SheetOptions {
   /** Let the sheet grow up to the top of the screen (otherwise it stops at about half of it). */
@@ -251,8 +253,11 @@ function LayerView({
   const content = (
     <LayerContext.Provider value={context}>
       <NamedByHeading>
-        {/* A sheet that cannot be shown (its file did not arrive) says so inside itself, the app stays. */}
-        <RenderFailureBoundary>{layer.render(onClose)}</RenderFailureBoundary>
+        {/* A sheet that cannot be shown (its file did not arrive) says so inside itself, the app stays; while its
+            code is on its way (a sheet fetched on first use), the sheet shows the spinner. */}
+        <RenderFailureBoundary>
+          <Suspense fallback={<Spinner padding={40} />}>{layer.render(onClose)}</Suspense>
+        </RenderFailureBoundary>
       </NamedByHeading>
     </LayerContext.Provider>
   );

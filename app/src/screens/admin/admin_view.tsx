@@ -1,4 +1,4 @@
-import { Suspense, type ElementType, type ReactNode } from 'react';
+import type { ElementType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -31,7 +31,6 @@ import { RoutesListSheet } from './route_sheets';
 import { StaffListSheet } from './staff_sheets';
 import { StopsListSheet } from './stop_sheets';
 import { lazyView } from '../../widgets/lazy_view';
-import { Spinner } from '../../widgets/spinner';
 
 // Sheets of the other subsystems, loaded when first opened.
 const LineSubscriptionsSheet = lazyView(() =>
@@ -52,10 +51,6 @@ const BreakdownsListSheet = lazyView(() =>
   import('../shared/breakdowns_list_sheet').then((m) => m.BreakdownsListSheet),
 );
 
-function Loading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<Spinner />}>{children}</Suspense>;
-}
-
 /** One entry of a menu: its label, its icon and the sheet it opens (full height, result ignored). */
 interface MenuEntry {
   label: string;
@@ -65,8 +60,7 @@ interface MenuEntry {
 
 function useOpen(): (sheet: (close: () => void) => ReactNode) => void {
   const { showSheet } = useSheets();
-  return (sheet) =>
-    void showSheet((close) => <Loading>{sheet(() => close())}</Loading>, { fullHeight: true });
+  return (sheet) => void showSheet((close) => sheet(() => close()), { fullHeight: true });
 }
 
 function MenuButtons({ entries }: { entries: readonly MenuEntry[] }) {

@@ -1,4 +1,3 @@
-import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,7 +33,6 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { RowMeta, RowTitle } from './admin_rows';
 import { lazyView } from '../../widgets/lazy_view';
-import { Spinner } from '../../widgets/spinner';
 
 // The map and its Leaflet chunk load when a route is first shown.
 const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
@@ -63,14 +61,12 @@ function MapButton({ route }: { route: Route }) {
   const open = () =>
     void showSheet(
       () => (
-        <Suspense fallback={<Spinner />}>
-          <RouteMapSheet
-            routeId={int(route.id)}
-            title={text(route.name)}
-            subtitle={directionLabel(route.direction)}
-            stops={list(route.stops)}
-          />
-        </Suspense>
+        <RouteMapSheet
+          routeId={int(route.id)}
+          title={text(route.name)}
+          subtitle={directionLabel(route.direction)}
+          stops={list(route.stops)}
+        />
       ),
       { fullHeight: true },
     );

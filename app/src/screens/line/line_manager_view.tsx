@@ -17,7 +17,6 @@ import { AppColors, tone } from '../../theme';
 import { HeadingCard } from '../../widgets/heading_card';
 import { useAppContainer } from '../../widgets/app_context';
 import { useSheets, type SheetRender } from '../../widgets/sheet_host';
-import { lazySheet } from '../../widgets/lazy_sheet';
 import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
@@ -116,7 +115,7 @@ export function LineManagerView({ dashboard, onScan }: LineManagerViewProps) {
       messenger.show(NO_ACTIVE_TRIP, { durationMs: 4000, flow: 'line-entry' });
       return;
     }
-    void showSheet(lazySheet(render), { fullHeight: true });
+    void showSheet(render, { fullHeight: true });
   };
 
   return (

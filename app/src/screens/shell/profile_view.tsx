@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -95,12 +95,7 @@ export function ProfileView({ user, onLogout }: ProfileViewProps) {
           {
             label: 'Historique de mon abonnement',
             icon: <ReceiptLongOutlined />,
-            onClick: () =>
-              open(() => (
-                <Suspense fallback={<Spinner padding={40} />}>
-                  <SubscriptionHistorySheet />
-                </Suspense>
-              )),
+            onClick: () => open(() => <SubscriptionHistorySheet />),
           },
         ]
       : []),

@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -18,7 +18,6 @@ import { useSheets } from '../../widgets/sheet_host';
 import { StatusBeacon } from '../../widgets/status_beacon';
 import { lazyView } from '../../widgets/lazy_view';
 import { RiderPassage } from '../shared/rider_passage';
-import { Spinner } from '../../widgets/spinner';
 
 const TripStopsSheet = lazyView(() => import('./trip_stops_sheet').then((m) => m.TripStopsSheet));
 const ProposeStopSheet = lazyView(() => import('./propose_stop_sheet').then((m) => m.ProposeStopSheet));
@@ -77,7 +76,7 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
   const updatedAt = queryClient.getQueryState(queries.dashboard.all)?.dataUpdatedAt ?? 0;
 
   const open = (content: (close: () => void) => ReactNode) => {
-    void showSheet((close) => <Suspense fallback={<SheetLoading />}>{content(() => close())}</Suspense>, {
+    void showSheet((close) => content(() => close()), {
       fullHeight: true,
     });
   };
@@ -248,8 +247,4 @@ export function SubscriberView({ dashboard, onFollow }: SubscriberViewProps) {
       ) : null}
     </Box>
   );
-}
-
-function SheetLoading() {
-  return <Spinner padding={40} />;
 }

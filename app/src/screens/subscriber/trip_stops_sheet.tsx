@@ -1,4 +1,3 @@
-import { Suspense } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +12,6 @@ import { SectionHeading } from '../../widgets/section_heading';
 import { useSheets } from '../../widgets/sheet_host';
 import { useSheetQuery } from '../../widgets/sheet_query';
 import { EmptyBlock, queryRead, ReadView } from '../../widgets/read_view';
-import { Spinner } from '../../widgets/spinner';
 import { lazyView } from '../../widgets/lazy_view';
 
 const RouteMapSheet = lazyView(() => import('../shared/route_map_sheet').then((m) => m.RouteMapSheet));
@@ -84,14 +82,12 @@ export function TripStopsSheet({ routeId, routeName, trip }: TripStopsSheetProps
           onClick={() =>
             void showSheet(
               () => (
-                <Suspense fallback={<Spinner />}>
-                  <RouteMapSheet
-                    routeId={routeId}
-                    title="Itinéraire de mon trajet"
-                    subtitle={routeName}
-                    stops={stops}
-                  />
-                </Suspense>
+                <RouteMapSheet
+                  routeId={routeId}
+                  title="Itinéraire de mon trajet"
+                  subtitle={routeName}
+                  stops={stops}
+                />
               ),
               { fullHeight: true },
             )

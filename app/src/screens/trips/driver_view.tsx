@@ -18,7 +18,6 @@ import { EmptyView } from '../../widgets/empty_view';
 import { useReplacementGuard } from '../../widgets/replacement_guard';
 import { useSheetOpenRef, useSheets } from '../../widgets/sheet_host';
 import { DriverNextStop } from './driver_next_stop';
-import { lazySheet } from '../../widgets/lazy_sheet';
 import { lazyView } from '../../widgets/lazy_view';
 
 // Each sheet's code comes when it opens: the home loads none of it.
@@ -104,26 +103,17 @@ export function DriverView({ dashboard }: DriverViewProps) {
   const openRoute = () => {
     const routeId = int(trip.route_id);
     if (routeId === null) return;
-    void showSheet(
-      lazySheet(() => <RouteMapByIdSheet routeId={routeId} routeName={str(trip.route_name)} />),
-      {
-        fullHeight: true,
-      },
-    );
+    void showSheet(() => <RouteMapByIdSheet routeId={routeId} routeName={str(trip.route_name)} />, {
+      fullHeight: true,
+    });
   };
   const openOccupancy = () => {
     if (tripId === null) return;
-    void showSheet(
-      lazySheet(() => <TripOccupancySheet tripId={tripId} />),
-      { fullHeight: true },
-    );
+    void showSheet(() => <TripOccupancySheet tripId={tripId} />, { fullHeight: true });
   };
   const openIncident = () => {
     if (tripId === null) return;
-    void showSheet(
-      lazySheet((close) => <IncidentSheet tripId={tripId} close={close} />),
-      { fullHeight: true },
-    );
+    void showSheet((close) => <IncidentSheet tripId={tripId} close={close} />, { fullHeight: true });
   };
 
   return (
